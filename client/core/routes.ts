@@ -1,0 +1,19 @@
+import { Routes } from '@angular/router';
+
+const placeholder = () => import('./placeholder/placeholder').then((m) => m.Placeholder);
+
+/** The route table of the client page; each view module loads the first time its route opens. */
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', loadComponent: () => import('../main-window/main/main').then((m) => m.Main) },
+  { path: 'add-hypervisor', loadComponent: placeholder },
+  { path: 'configure', loadComponent: placeholder },
+  { path: 'settings', loadComponent: placeholder },
+  { path: 'input-password', loadComponent: placeholder },
+  { path: 'distination-auth', loadComponent: placeholder },
+  { path: 'kdr-auth', loadComponent: placeholder },
+  { path: 'update', loadComponent: placeholder },
+  { path: 'about', loadComponent: placeholder },
+  { path: 'download/efi', loadComponent: placeholder },
+  { path: 'dialog', loadComponent: placeholder },
+  { path: 'rfe', loadComponent: placeholder, children: [{ path: 'folder', loadComponent: placeholder }] },
+];

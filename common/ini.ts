@@ -1,0 +1,48 @@
+/** A parsed INI document: section name → key → value (null for a key written without a value). */
+export type IniDocument = Record<string, Record<string, string | null>>;
+
+/**
+ * Parses INI text leniently: "[Section]" headers, "key=value" lines, ";" and "#" comments.
+ * Lines that fit none of these are skipped, so damaged files still give what they can.
+ * The value "null" and an empty value read as no value.
+ */
+export function parseIni(text: string): IniDocument {
+  const doc: IniDocument = Object.create(null) as IniDocument;
+  let section: Record<string, string | null> | undefined;
+  for (const raw of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith(';') || line.startsWith('#')) continue;
+    const header = /^\[([^\]]*)\]$/.exec(line);
+    if (header) {
+      const name = header[1]!.trim();
+      section = doc[name] ??= Object.create(null) as Record<string, string | null>;
+      continue;
+    }
+    const eq = line.indexOf('=');
+    if (eq <= 0 || !section) continue;
+    const key = line.slice(0, eq).trim();
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    section[key] = value === '' || value === 'null' ? null : value;
+  }
+  return doc;
+}
+
+/** Serialises a document as INI text; keys without a value are written as "null". */
+export function stringifyIni(doc: IniDocument): string {
+  const out: string[] = [];
+  for (const [name, keys] of Object.entries(doc)) {
+    out.push(`[${name}]`);
+    for (const [key, value] of Object.entries(keys)) out.push(`${key}=${value ?? 'null'}`);
+    out.push('');
+  }
+  return out.join('\n');
+}
+
+/** Reads the service port from the text of "Quorvel.ini"; any gap gives the fallback. */
+export function portFromIni(text: string | undefined, fallback = 53236): number {
+  if (text === undefined) return fallback;
+  const value = parseIni(text)['Main']?.['Port'];
+  const port = value == null ? NaN : Number(value);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : fallback;
+}

@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { portFromIni } from '../common/ini.ts';
+
+/** Where the service runs from and keeps its state. */
+export interface ServiceConfig {
+  /** The application directory: the folder of the application manifest and the launcher. */
+  appDir: string;
+  /** The installation's files ("Quorvel.ini", "EFI_BE/"). */
+  installDir: string;
+  /** The service's data directory (database, certificate, logs, recovery points). */
+  dataDir: string;
+  /** The HTTPS port on 127.0.0.1. */
+  port: number;
+}
+
+/** The application directory, found from this file's place in it. */
+export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The default service data directory of this platform. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') return join(env['PROGRAMDATA'] ?? join(homedir(), 'AppData', 'Local'), 'Quorvel');
+  return join(env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share'), 'Quorvel');
+}
+
+/** Reads "Quorvel.ini" of the installation, or undefined when it cannot be read. */
+export function readInstallIni(installDir: string): string | undefined {
+  try {
+    return readFileSync(join(installDir, 'Quorvel.ini'), 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The configuration from the environment, with the defaults of a normal installation. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const installDir = env['QUORVEL_INSTALL_DIR'] || appDir;
+  return {
+    appDir,
+    installDir,
+    dataDir: env['QUORVEL_DATA_DIR'] || defaultDataDir(env),
+    port: portFromIni(readInstallIni(installDir)),
+  };
+}

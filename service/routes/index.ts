@@ -1,0 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { serviceRoutes } from './service.ts';
+
+/** Every route module of the service, one per area of the endpoint catalogue. */
+export const routeModules: Array<(app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>> = [serviceRoutes];

@@ -1,0 +1,94 @@
+import { request } from 'node:https';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { appDir } from '../config.ts';
+import type { ServiceLog } from '../log.ts';
+import { startService, type RunningService } from '../server.ts';
+
+/** An answer of the service: HTTP status, body as text and, when it is JSON, parsed. */
+export interface Answer<T = any> {
+  status: number;
+  text: string;
+  json: T;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** Sends one request to a service on loopback, trusting exactly its own certificate. */
+export function call<T = any>(port: number, ca: string, path: string, body?: string | object, method = 'POST', headers: Record<string, string> = {}): Promise<Answer<T>> {
+  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method, ca, servername: 'localhost', headers: { ...(payload !== undefined ? { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json' } : {}), ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const buf = Buffer.concat(chunks);
+          const text = buf.toString('utf8');
+          let json: any;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, text, json, headers: res.headers, body: buf });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (payload !== undefined) req.write(payload);
+    req.end();
+  });
+}
+
+/** A service started in this process on a free port and temporary directories. */
+export interface TestService {
+  service: RunningService;
+  port: number;
+  dataDir: string;
+  installDir: string;
+  ca: string;
+  lines: string[];
+  /** POSTs to an endpoint by name ("folder/get"); an object body is sent as JSON. */
+  post<T = any>(name: string, body?: string | object): Promise<Answer<T>>;
+  /** Stops the service (its data directory stays until `dispose`). */
+  stop(): Promise<void>;
+  /** Starts the service again on the same data directory. */
+  restart(): Promise<void>;
+  /** Stops the service and removes its directories. */
+  dispose(): Promise<void>;
+}
+
+/** Starts a real service for a test; `dataDir` may be given to reuse one. */
+export async function startTestService(options: { dataDir?: string; installDir?: string } = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qv-data-'));
+  const installDir = options.installDir ?? mkdtempSync(join(tmpdir(), 'qv-install-'));
+  const lines: string[] = [];
+  const log: ServiceLog = { info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) };
+  const start = () => startService({ config: { appDir, installDir, dataDir, port: 0 }, log });
+  const t: TestService = {
+    service: await start(),
+    port: 0,
+    dataDir,
+    installDir,
+    ca: '',
+    lines,
+    post: (name, body) => call(t.port, t.ca, '/api/v1/' + name, body),
+    stop: () => t.service.close(),
+    restart: async () => {
+      await t.service.close();
+      t.service = await start();
+      t.port = t.service.port;
+    },
+    dispose: async () => {
+      await t.service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.installDir) rmSync(installDir, { recursive: true, force: true });
+    },
+  };
+  t.port = t.service.port;
+  t.ca = readFileSync(join(dataDir, 'service.crt'), 'utf8');
+  return t;
+}

@@ -1,0 +1,2 @@
+// The console window page.
+document.title = 'Console';
