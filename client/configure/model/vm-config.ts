@@ -1,0 +1,158 @@
+// The record the configure dialog edits, and the rules that give its fields their first values.
+
+/** Folder for new recovery points when the user picks none; the service maps it onto its own folder. */
+export const DEFAULT_TVX_FOLDER = 'C:\\Program Files\\Brenvik\\Quorvel\\RecoveryPoints';
+
+/** Held in `reocveryPointTime` for "boot the newest point"; it travels as -1 (seconds). */
+export const LATEST_POINT = -1000;
+
+/** One network adapter as the service stores it; the field order is the order on the wire. */
+export interface NetworkEntry {
+  name: string;
+  adapter: string;
+  autoConnect: boolean;
+  type: number;
+  ip: string;
+  mac: string;
+  netmask: string;
+  defaultGateway: string;
+  dnsServerPrimary: string;
+  dnsServerScondary: string;
+}
+
+/** The VM configuration: every field the dialog edits, the request fields first and in wire order. */
+export interface VmConfig {
+  uuid: string;
+  imageFolder: string;
+  networkUser: string;
+  networkPassword: string;
+  imageKey: string;
+  imageGUID: string;
+  imageComputerName: string;
+  sourceDisks: string;
+  bootDisk: string;
+  imageFile: string;
+  /** Milliseconds since the epoch (UTC); `LATEST_POINT` for the newest point. */
+  reocveryPointTime: number;
+  notBootFromQuorvelRP: boolean;
+  usingLatestImage: boolean;
+  agentlessImage: boolean;
+  hostUUID: string;
+  localHypervisor: string;
+  vmName: string;
+  vmNic: string;
+  cpuNum: number;
+  memoryInMB: number;
+  vmOS: string;
+  vmGuestID: string;
+  vmDataStore: string;
+  vmHWVersion: number;
+  vmDiskController: number;
+  keepVMConfigue: boolean;
+  networkSettings: NetworkEntry[];
+  tvxFolder: string;
+  tvxFolderUser: string;
+  tvxFolderPassword: string;
+  autoOpenConsole: boolean;
+  /** 1 MBR, 2 EFI, 0 not chosen yet. */
+  vmFirmware: number;
+  updateEFI: boolean;
+  vmKeyboardLayout: string;
+  /** 0/1 on the wire; a checkbox edits it as a boolean. */
+  liveMigration: number | boolean;
+  hvDiskDynamic: number;
+  hvDynamicMemory: boolean;
+  keepCreatedTVX: boolean;
+  // Dialog-only fields, never sent.
+  memoryInGB: number;
+  sameLocation: boolean;
+  /** Key of the target hypervisor; empty while none is chosen. */
+  hypervisor: string;
+  imagePath: string;
+}
+
+/** Fields the dialog keeps for itself and never sends. */
+export type DialogOnlyField = 'memoryInGB' | 'sameLocation' | 'hypervisor' | 'imagePath';
+
+/** A fresh configuration holding the defaults. */
+export function createVmConfig(): VmConfig {
+  return {
+    uuid: '',
+    imageFolder: '',
+    networkUser: '',
+    networkPassword: '',
+    imageKey: '',
+    imageGUID: '',
+    imageComputerName: '',
+    sourceDisks: '',
+    bootDisk: '',
+    imageFile: '',
+    reocveryPointTime: 0,
+    notBootFromQuorvelRP: false,
+    usingLatestImage: true,
+    agentlessImage: true,
+    hostUUID: '',
+    localHypervisor: '',
+    vmName: '',
+    vmNic: '',
+    cpuNum: 0,
+    memoryInMB: 0,
+    vmOS: '',
+    vmGuestID: '',
+    vmDataStore: '',
+    vmHWVersion: 0,
+    vmDiskController: 0,
+    keepVMConfigue: true,
+    networkSettings: [],
+    tvxFolder: DEFAULT_TVX_FOLDER,
+    tvxFolderUser: '',
+    tvxFolderPassword: '',
+    autoOpenConsole: false,
+    vmFirmware: 0,
+    updateEFI: false,
+    vmKeyboardLayout: '',
+    liveMigration: 0,
+    hvDiskDynamic: 0,
+    hvDynamicMemory: false,
+    keepCreatedTVX: false,
+    memoryInGB: 0,
+    sameLocation: false,
+    hypervisor: '',
+    imagePath: '',
+  };
+}
+
+const KEYBOARD_LAYOUTS: Record<string, string> = { ja_JP: '0x411', de_DE: '0x407', fr_FR: '0x40C' };
+
+/** The guest's Windows keyboard layout for an interface language. */
+export function keyboardLayoutFor(language: string): string {
+  return KEYBOARD_LAYOUTS[language] ?? '0x409';
+}
+
+/** First memory size in GiB for a target with `maxMemory` GiB (0 without a target). */
+export function firstMemoryInGB(maxMemory: number): number {
+  return maxMemory >= 8 ? 4 : Math.max(Math.floor(maxMemory / 2), 1);
+}
+
+/** The name a new virtual machine starts with. */
+export function vmNameFor(clientName: string): string {
+  return `QV-${clientName}`;
+}
+
+/** Bytes to whole GiB, rounded up. */
+export function bytesToGiB(bytes: number): number {
+  return Math.ceil(bytes / 1024 ** 3);
+}
+
+/** Keeps a typed number inside [min, max]; an empty or unreadable value counts as 0. */
+export function clamp(value: unknown, min: number, max: number): number {
+  const n = Math.floor(Number(value) || 0);
+  if (n < min) return min;
+  return max >= min && n > max ? max : n;
+}
+
+/** Folder and file name of a path; both "\" and "/" separate folders. */
+export function splitImagePath(path: string): { folder: string; file: string } {
+  const cut = Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/'));
+  return cut < 0 ? { folder: '', file: path } : { folder: path.slice(0, cut), file: path.slice(cut + 1) };
+}
