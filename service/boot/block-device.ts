@@ -1,0 +1,65 @@
+import { open, type FileHandle } from 'node:fs/promises';
+
+/** A disk as the NBD export serves it: a size and reads at any byte offset inside it. */
+export interface BlockDevice {
+  readonly size: number;
+  /** Reads `length` bytes at `offset`; the range lies inside the disk. */
+  read(offset: number, length: number): Promise<Buffer>;
+  /** Releases what the device holds open. */
+  close?(): Promise<void>;
+}
+
+/** A disk that also takes writes. */
+export interface WritableBlockDevice extends BlockDevice {
+  write(offset: number, data: Buffer): Promise<void>;
+  /** Makes every write answered so far durable. */
+  flush(): Promise<void>;
+  /** Drops the data of a range; reads of it may then return anything the base held. */
+  trim?(offset: number, length: number): Promise<void>;
+}
+
+/** A raw disk file read as a block device. */
+export class RawFileDevice implements BlockDevice {
+  readonly size: number;
+  private readonly file: FileHandle;
+
+  private constructor(file: FileHandle, size: number) {
+    this.file = file;
+    this.size = size;
+  }
+
+  /** Opens a raw disk file for reading. */
+  static async open(path: string): Promise<RawFileDevice> {
+    const file = await open(path, 'r');
+    try {
+      const { size } = await file.stat();
+      return new RawFileDevice(file, size);
+    } catch (error) {
+      await file.close();
+      throw error;
+    }
+  }
+
+  async read(offset: number, length: number): Promise<Buffer> {
+    return readFully(this.file, offset, length);
+  }
+
+  async close(): Promise<void> {
+    await this.file.close();
+  }
+}
+
+/** Reads exactly `length` bytes at `offset`; bytes past the end of the file read as zeroes. */
+export async function readFully(file: FileHandle, offset: number, length: number, into?: Buffer): Promise<Buffer> {
+  const buffer = into ?? Buffer.allocUnsafe(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await file.read(buffer, done, length - done, offset + done);
+    if (bytesRead === 0) {
+      buffer.fill(0, done, length);
+      break;
+    }
+    done += bytesRead;
+  }
+  return buffer;
+}

@@ -1,0 +1,345 @@
+/**
+ * The server side of the NBD protocol (fixed newstyle handshake, simple replies) as a state machine
+ * fed with the bytes a client sends. It does no I/O: it hands out the bytes to send through
+ * `output` and the transmission requests through `request`; the caller performs each request and
+ * answers it with `reply`.
+ */
+
+export const NBD_MAGIC = 0x4e42444d41474943n; // "NBDMAGIC"
+export const IHAVEOPT = 0x49484156454f5054n; // "IHAVEOPT"
+export const OPTION_REPLY_MAGIC = 0x3e889045565a9n;
+export const REQUEST_MAGIC = 0x25609513;
+export const SIMPLE_REPLY_MAGIC = 0x67446698;
+
+export const HandshakeFlag = { FIXED_NEWSTYLE: 1, NO_ZEROES: 2 } as const;
+export const ClientFlag = { FIXED_NEWSTYLE: 1, NO_ZEROES: 2 } as const;
+export const Option = {
+  EXPORT_NAME: 1,
+  ABORT: 2,
+  LIST: 3,
+  STARTTLS: 5,
+  INFO: 6,
+  GO: 7,
+  STRUCTURED_REPLY: 8,
+} as const;
+export const Reply = {
+  ACK: 1,
+  SERVER: 2,
+  INFO: 3,
+  ERR_UNSUP: 0x80000001,
+  ERR_POLICY: 0x80000002,
+  ERR_INVALID: 0x80000003,
+  ERR_UNKNOWN: 0x80000006,
+} as const;
+export const Info = { EXPORT: 0, BLOCK_SIZE: 3 } as const;
+export const TransmissionFlag = {
+  HAS_FLAGS: 1,
+  READ_ONLY: 2,
+  SEND_FLUSH: 4,
+  SEND_FUA: 8,
+  SEND_TRIM: 32,
+  SEND_WRITE_ZEROES: 64,
+} as const;
+export const Command = { READ: 0, WRITE: 1, DISC: 2, FLUSH: 3, TRIM: 4, WRITE_ZEROES: 6 } as const;
+export const CommandFlag = { FUA: 1, NO_HOLE: 2 } as const;
+export const NbdError = { EPERM: 1, EIO: 5, ENOMEM: 12, EINVAL: 22, ENOSPC: 28, EOVERFLOW: 75, ESHUTDOWN: 108 } as const;
+
+/** The largest request a client may send (32 MiB, what common clients stay under). */
+export const MAX_REQUEST = 32 * 1024 * 1024;
+const MAX_OPTION = 64 * 1024;
+const REQUEST_HEADER = 28;
+
+/** An export as the handshake sees it. */
+export interface ExportInfo {
+  size: number;
+  readOnly: boolean;
+}
+
+/** One transmission request; `data` is present for WRITE. */
+export interface NbdRequest {
+  type: number;
+  flags: number;
+  handle: bigint;
+  offset: number;
+  length: number;
+  data?: Buffer;
+}
+
+type Phase = 'client-flags' | 'options' | 'transmission' | 'closed';
+const NEXT: Record<Phase, Phase[]> = {
+  'client-flags': ['options', 'closed'],
+  options: ['transmission', 'closed'],
+  transmission: ['closed'],
+  closed: [],
+};
+
+/** What the session needs from its owner. */
+export interface NbdSessionHooks {
+  /** Looks an export up by name; undefined when there is none of that name. */
+  findExport(name: string): ExportInfo | undefined;
+  /** Bytes to send to the client, in order. */
+  output(bytes: Buffer): void;
+  /** A transmission request to perform; answer it with `reply` (DISC is not passed on). */
+  request(request: NbdRequest, exportName: string): void;
+  /** The session has ended: the client went away, aborted or broke the protocol. */
+  close(reason: string): void;
+}
+
+/** One client connection's protocol state. */
+export class NbdSession {
+  private phase: Phase = 'client-flags';
+  private noZeroes = false;
+  private exportName = '';
+  private exportInfo: ExportInfo | undefined;
+  private readonly queue: Buffer[] = [];
+  private queued = 0;
+  private readonly hooks: NbdSessionHooks;
+
+  constructor(hooks: NbdSessionHooks, signal?: AbortSignal) {
+    this.hooks = hooks;
+    const greeting = Buffer.alloc(18);
+    greeting.writeBigUInt64BE(NBD_MAGIC, 0);
+    greeting.writeBigUInt64BE(IHAVEOPT, 8);
+    greeting.writeUInt16BE(HandshakeFlag.FIXED_NEWSTYLE | HandshakeFlag.NO_ZEROES, 16);
+    hooks.output(greeting);
+    signal?.addEventListener('abort', () => this.end('stopped'), { once: true });
+  }
+
+  /** The current phase: "client-flags", "options", "transmission" or "closed". */
+  get state(): Phase {
+    return this.phase;
+  }
+
+  /** The export chosen by the client, once in transmission. */
+  get export(): string {
+    return this.exportName;
+  }
+
+  /** Takes bytes received from the client. */
+  feed(bytes: Buffer): void {
+    if (this.phase === 'closed') return;
+    this.queue.push(bytes);
+    this.queued += bytes.length;
+    // Each step consumes one complete message; it answers false when more bytes are needed or the session ended.
+    while (this.step()) continue;
+  }
+
+  /** Answers a transmission request; `data` is the bytes read for a successful READ. */
+  reply(handle: bigint, error: number, data?: Buffer): void {
+    if (this.phase !== 'transmission') return;
+    const header = Buffer.allocUnsafe(16);
+    header.writeUInt32BE(SIMPLE_REPLY_MAGIC, 0);
+    header.writeUInt32BE(error, 4);
+    header.writeBigUInt64BE(handle, 8);
+    this.hooks.output(header);
+    if (error === 0 && data) this.hooks.output(data);
+  }
+
+  /** Ends the session. */
+  end(reason: string): void {
+    if (this.phase === 'closed') return;
+    this.move('closed');
+    this.queue.length = 0;
+    this.queued = 0;
+    this.hooks.close(reason);
+  }
+
+  private move(to: Phase): void {
+    if (!NEXT[this.phase].includes(to)) throw new Error(`NBD session cannot go from ${this.phase} to ${to}.`);
+    this.phase = to;
+  }
+
+  private peek(length: number): Buffer | undefined {
+    if (this.queued < length) return undefined;
+    if (length === 0) return Buffer.alloc(0);
+    if (this.queue[0]!.length < length) {
+      const joined = Buffer.concat(this.queue);
+      this.queue.length = 0;
+      this.queue.push(joined);
+    }
+    return this.queue[0]!.subarray(0, length);
+  }
+
+  private take(length: number): Buffer {
+    const first = this.peek(length)!;
+    if (length === 0) return first;
+    const head = this.queue[0]!;
+    if (head.length === length) this.queue.shift();
+    else this.queue[0] = head.subarray(length);
+    this.queued -= length;
+    return first;
+  }
+
+  private step(): boolean {
+    switch (this.phase) {
+      case 'client-flags': {
+        const flags = this.peek(4);
+        if (!flags) return false;
+        const value = this.take(4).readUInt32BE(0);
+        if (!(value & ClientFlag.FIXED_NEWSTYLE)) {
+          this.end('the client does not speak the fixed newstyle handshake');
+          return false;
+        }
+        this.noZeroes = (value & ClientFlag.NO_ZEROES) !== 0;
+        this.move('options');
+        return true;
+      }
+      case 'options':
+        return this.option();
+      case 'transmission':
+        return this.transmission();
+      default:
+        return false;
+    }
+  }
+
+  private option(): boolean {
+    const header = this.peek(16);
+    if (!header) return false;
+    if (header.readBigUInt64BE(0) !== IHAVEOPT) {
+      this.end('bad option magic');
+      return false;
+    }
+    const option = header.readUInt32BE(8);
+    const length = header.readUInt32BE(12);
+    if (length > MAX_OPTION) {
+      this.end('option too long');
+      return false;
+    }
+    if (this.queued < 16 + length) return false;
+    this.take(16);
+    const data = Buffer.from(this.take(length));
+
+    switch (option) {
+      case Option.EXPORT_NAME: {
+        const name = data.toString('utf8');
+        const info = this.hooks.findExport(name);
+        // This option has no error reply: an unknown name ends the connection.
+        if (!info) {
+          this.end(`unknown export "${name}"`);
+          return false;
+        }
+        const reply = Buffer.alloc(this.noZeroes ? 10 : 134);
+        reply.writeBigUInt64BE(BigInt(info.size), 0);
+        reply.writeUInt16BE(transmissionFlags(info), 8);
+        this.hooks.output(reply);
+        this.enter(name, info);
+        return true;
+      }
+      case Option.ABORT:
+        this.optionReply(option, Reply.ACK);
+        this.end('the client aborted the handshake');
+        return false;
+      case Option.INFO:
+      case Option.GO: {
+        if (data.length < 6 || data.readUInt32BE(0) + 6 > data.length) {
+          this.optionReply(option, Reply.ERR_INVALID, Buffer.from('malformed request'));
+          return true;
+        }
+        const nameLength = data.readUInt32BE(0);
+        const name = data.subarray(4, 4 + nameLength).toString('utf8');
+        const requests = data.readUInt16BE(4 + nameLength);
+        if (data.length !== 6 + nameLength + 2 * requests) {
+          this.optionReply(option, Reply.ERR_INVALID, Buffer.from('malformed request'));
+          return true;
+        }
+        const info = this.hooks.findExport(name);
+        if (!info) {
+          this.optionReply(option, Reply.ERR_UNKNOWN, Buffer.from(`unknown export "${name}"`));
+          return true;
+        }
+        const exportInfo = Buffer.alloc(12);
+        exportInfo.writeUInt16BE(Info.EXPORT, 0);
+        exportInfo.writeBigUInt64BE(BigInt(info.size), 2);
+        exportInfo.writeUInt16BE(transmissionFlags(info), 10);
+        this.optionReply(option, Reply.INFO, exportInfo);
+        const blockSize = Buffer.alloc(14);
+        blockSize.writeUInt16BE(Info.BLOCK_SIZE, 0);
+        blockSize.writeUInt32BE(1, 2);
+        blockSize.writeUInt32BE(4096, 6);
+        blockSize.writeUInt32BE(MAX_REQUEST, 10);
+        this.optionReply(option, Reply.INFO, blockSize);
+        this.optionReply(option, Reply.ACK);
+        if (option === Option.GO) this.enter(name, info);
+        return true;
+      }
+      case Option.LIST:
+        // Export names are not handed out: a client must know the one it was given.
+        this.optionReply(option, Reply.ERR_POLICY, Buffer.from('exports are not listed'));
+        return true;
+      default:
+        this.optionReply(option, Reply.ERR_UNSUP);
+        return true;
+    }
+  }
+
+  private enter(name: string, info: ExportInfo): void {
+    this.exportName = name;
+    this.exportInfo = info;
+    this.move('transmission');
+  }
+
+  private optionReply(option: number, type: number, data: Buffer = Buffer.alloc(0)): void {
+    const header = Buffer.alloc(20);
+    header.writeBigUInt64BE(OPTION_REPLY_MAGIC, 0);
+    header.writeUInt32BE(option, 8);
+    header.writeUInt32BE(type, 12);
+    header.writeUInt32BE(data.length, 16);
+    this.hooks.output(data.length ? Buffer.concat([header, data]) : header);
+  }
+
+  private transmission(): boolean {
+    const header = this.peek(REQUEST_HEADER);
+    if (!header) return false;
+    if (header.readUInt32BE(0) !== REQUEST_MAGIC) {
+      this.end('bad request magic');
+      return false;
+    }
+    const flags = header.readUInt16BE(4);
+    const type = header.readUInt16BE(6);
+    const handle = header.readBigUInt64BE(8);
+    const offset64 = header.readBigUInt64BE(16);
+    const length = header.readUInt32BE(24);
+    const hasPayload = type === Command.WRITE;
+    if (hasPayload && length > MAX_REQUEST) {
+      this.end('write request too large');
+      return false;
+    }
+    if (hasPayload && this.queued < REQUEST_HEADER + length) return false;
+    this.take(REQUEST_HEADER);
+    const data = hasPayload ? Buffer.from(this.take(length)) : undefined;
+
+    if (type === Command.DISC) {
+      this.end('the client disconnected');
+      return false;
+    }
+    const info = this.exportInfo!;
+    const offset = Number(offset64);
+    const ranged = type === Command.READ || type === Command.WRITE || type === Command.TRIM || type === Command.WRITE_ZEROES;
+    let error = 0;
+    if (type === Command.FLUSH) {
+      error = 0;
+    } else if (!ranged) {
+      error = NbdError.EINVAL;
+    } else if (offset64 + BigInt(length) > BigInt(info.size)) {
+      error = NbdError.EINVAL;
+    } else if (type === Command.READ && length > MAX_REQUEST) {
+      error = NbdError.EOVERFLOW;
+    } else if (type !== Command.READ && info.readOnly) {
+      error = NbdError.EPERM;
+    }
+    if (error) {
+      this.reply(handle, error);
+      return true;
+    }
+    this.hooks.request({ type, flags, handle, offset, length, ...(data ? { data } : {}) }, this.exportName);
+    return true;
+  }
+}
+
+function transmissionFlags(info: ExportInfo): number {
+  let flags = TransmissionFlag.HAS_FLAGS | TransmissionFlag.SEND_FLUSH | TransmissionFlag.SEND_FUA;
+  if (info.readOnly) flags |= TransmissionFlag.READ_ONLY;
+  else flags |= TransmissionFlag.SEND_TRIM | TransmissionFlag.SEND_WRITE_ZEROES;
+  return flags;
+}

@@ -1,0 +1,148 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import { rmSync } from 'node:fs';
+import type { BlockDevice, WritableBlockDevice } from './block-device.ts';
+import { Command, CommandFlag, NbdError, NbdSession, type NbdRequest } from './nbd-protocol.ts';
+
+/** Where an NBD server listens: a Unix socket path, or a TCP port on 127.0.0.1 (0 for a free one). */
+export type NbdListen = { path: string } | { port: number };
+
+function writable(device: BlockDevice): device is WritableBlockDevice {
+  return typeof (device as WritableBlockDevice).write === 'function';
+}
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return true; // Unix socket
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+/** An NBD server on this machine only, one export per disk, each served from a block device. */
+export class NbdServer {
+  private readonly exports = new Map<string, BlockDevice>();
+  private readonly connections = new Map<Socket, NbdSession>();
+  private server: Server | undefined;
+  private socketPath: string | undefined;
+  /** The TCP port, when listening on one. */
+  port = 0;
+
+  /** Serves `device` under `name`; a device without `write` is exported read-only. */
+  addExport(name: string, device: BlockDevice): void {
+    if (this.exports.has(name)) throw new Error(`The export "${name}" exists already.`);
+    this.exports.set(name, device);
+  }
+
+  /** Stops serving `name` and drops the connections that use it. */
+  removeExport(name: string): void {
+    this.exports.delete(name);
+    for (const [socket, session] of this.connections) if (session.export === name) socket.destroy();
+  }
+
+  /** Starts listening. */
+  async listen(where: NbdListen): Promise<void> {
+    const server = createServer({ noDelay: true }, (socket) => this.accept(socket));
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      const done = () => {
+        server.off('error', reject);
+        resolve();
+      };
+      if ('path' in where) {
+        rmSync(where.path, { force: true });
+        this.socketPath = where.path;
+        server.listen(where.path, done);
+      } else {
+        server.listen(where.port, '127.0.0.1', done);
+      }
+    });
+    const address = server.address();
+    if (address && typeof address === 'object') this.port = address.port;
+  }
+
+  /** Stops listening and drops every connection. */
+  async close(): Promise<void> {
+    for (const socket of this.connections.keys()) socket.destroy();
+    this.connections.clear();
+    const server = this.server;
+    this.server = undefined;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (this.socketPath) rmSync(this.socketPath, { force: true });
+  }
+
+  private accept(socket: Socket): void {
+    if (!isLoopback(socket.remoteAddress)) {
+      socket.destroy();
+      return;
+    }
+    const pending = new Set<Promise<void>>();
+    let waitingForDrain = false;
+    const session: NbdSession = new NbdSession({
+      findExport: (name) => {
+        const device = this.exports.get(name);
+        return device && { size: device.size, readOnly: !writable(device) };
+      },
+      output: (bytes) => {
+        if (!socket.write(bytes) && !waitingForDrain) {
+          waitingForDrain = true;
+          socket.pause();
+          socket.once('drain', () => {
+            waitingForDrain = false;
+            socket.resume();
+          });
+        }
+      },
+      request: (request, name) => {
+        const device = this.exports.get(name);
+        if (!device) {
+          session.reply(request.handle, NbdError.ESHUTDOWN);
+          return;
+        }
+        const task = perform(device, request, pending).then(
+          (data) => session.reply(request.handle, 0, data),
+          () => session.reply(request.handle, NbdError.EIO),
+        );
+        if (request.type !== Command.READ) {
+          pending.add(task);
+          void task.finally(() => pending.delete(task));
+        }
+      },
+      close: () => socket.end(),
+    });
+    this.connections.set(socket, session);
+    socket.on('data', (bytes: Buffer) => session.feed(bytes));
+    socket.on('error', () => socket.destroy());
+    socket.on('close', () => {
+      this.connections.delete(socket);
+      session.end('the connection closed');
+    });
+  }
+}
+
+const ZERO_CHUNK = Buffer.alloc(1024 * 1024);
+
+async function perform(device: BlockDevice, request: NbdRequest, pending: Set<Promise<void>>): Promise<Buffer | undefined> {
+  const target = device as WritableBlockDevice;
+  switch (request.type) {
+    case Command.READ:
+      return device.read(request.offset, request.length);
+    case Command.WRITE:
+      await target.write(request.offset, request.data!);
+      if (request.flags & CommandFlag.FUA) await target.flush();
+      return undefined;
+    case Command.WRITE_ZEROES:
+      for (let done = 0; done < request.length; done += ZERO_CHUNK.length) {
+        await target.write(request.offset + done, ZERO_CHUNK.subarray(0, Math.min(ZERO_CHUNK.length, request.length - done)));
+      }
+      if (request.flags & CommandFlag.FUA) await target.flush();
+      return undefined;
+    case Command.TRIM:
+      await target.trim?.(request.offset, request.length);
+      return undefined;
+    case Command.FLUSH:
+      // Writes answered before the flush was sent must be durable; wait for those still running too.
+      await Promise.allSettled([...pending]);
+      if (writable(device)) await device.flush();
+      return undefined;
+    default:
+      throw new Error(`unsupported command ${request.type}`);
+  }
+}

@@ -1,0 +1,189 @@
+import { open, rm, type FileHandle } from 'node:fs/promises';
+import { readFully, type BlockDevice, type WritableBlockDevice } from './block-device.ts';
+
+/** The unit the overlay tracks writes in. */
+export const OVERLAY_BLOCK = 4096;
+const PAGE_BYTES = 4096; // one page of the written-block map covers 32768 blocks (128 MiB)
+const PAGE_BLOCKS = PAGE_BYTES * 8;
+
+/** A written range of the overlay. */
+export interface WrittenRange {
+  offset: number;
+  length: number;
+}
+
+/**
+ * A copy-on-write disk over a read-only base: writes land in a sparse data file at their own
+ * offsets, and a map file records which 4 KiB blocks the data file holds. `flush` makes the data
+ * durable before the map that points at it.
+ */
+export class CowOverlay implements WritableBlockDevice {
+  readonly size: number;
+  readonly dataPath: string;
+  readonly mapPath: string;
+  private readonly base: BlockDevice;
+  private readonly data: FileHandle;
+  private readonly map: FileHandle;
+  private readonly pages = new Map<number, Uint8Array>();
+  private readonly dirtyPages = new Set<number>();
+  private writes: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  private constructor(base: BlockDevice, dataPath: string, mapPath: string, data: FileHandle, map: FileHandle) {
+    this.base = base;
+    this.size = base.size;
+    this.dataPath = dataPath;
+    this.mapPath = mapPath;
+    this.data = data;
+    this.map = map;
+  }
+
+  /** Starts an empty overlay over `base` in the files `<path>.data` and `<path>.map`. */
+  static async create(base: BlockDevice, path: string): Promise<CowOverlay> {
+    const dataPath = `${path}.data`;
+    const mapPath = `${path}.map`;
+    const data = await open(dataPath, 'w+', 0o600);
+    let map: FileHandle | undefined;
+    try {
+      map = await open(mapPath, 'w+', 0o600);
+      await data.truncate(base.size);
+      return new CowOverlay(base, dataPath, mapPath, data, map);
+    } catch (error) {
+      await data.close();
+      await map?.close();
+      await rm(dataPath, { force: true });
+      await rm(mapPath, { force: true });
+      throw error;
+    }
+  }
+
+  private has(block: number): boolean {
+    const page = this.pages.get(Math.floor(block / PAGE_BLOCKS));
+    if (!page) return false;
+    const bit = block % PAGE_BLOCKS;
+    return (page[bit >> 3]! & (1 << (bit & 7))) !== 0;
+  }
+
+  private mark(block: number): void {
+    const index = Math.floor(block / PAGE_BLOCKS);
+    let page = this.pages.get(index);
+    if (!page) this.pages.set(index, (page = new Uint8Array(PAGE_BYTES)));
+    const bit = block % PAGE_BLOCKS;
+    page[bit >> 3]! |= 1 << (bit & 7);
+    this.dirtyPages.add(index);
+  }
+
+  /** Whether the overlay holds a write anywhere. */
+  get written(): boolean {
+    return this.pages.size > 0;
+  }
+
+  async read(offset: number, length: number): Promise<Buffer> {
+    if (this.pages.size === 0) return this.base.read(offset, length);
+    const first = Math.floor(offset / OVERLAY_BLOCK);
+    const last = Math.floor((offset + length - 1) / OVERLAY_BLOCK);
+    let anyWritten = false;
+    for (let block = first; block <= last && !anyWritten; block++) anyWritten = this.has(block);
+    if (!anyWritten) return this.base.read(offset, length);
+
+    const out = Buffer.allocUnsafe(length);
+    let block = first;
+    while (block <= last) {
+      const fromOverlay = this.has(block);
+      let end = block;
+      while (end + 1 <= last && this.has(end + 1) === fromOverlay) end++;
+      const start = Math.max(offset, block * OVERLAY_BLOCK);
+      const stop = Math.min(offset + length, (end + 1) * OVERLAY_BLOCK);
+      if (fromOverlay) await readFully(this.data, start, stop - start, out.subarray(start - offset, stop - offset));
+      else (await this.base.read(start, stop - start)).copy(out, start - offset);
+      block = end + 1;
+    }
+    return out;
+  }
+
+  write(offset: number, data: Buffer): Promise<void> {
+    // Writes run one after another, so two partial writes of one block cannot interleave.
+    const task = this.writes.then(() => this.writeNow(offset, data));
+    this.writes = task.catch(() => undefined);
+    return task;
+  }
+
+  private async writeNow(offset: number, data: Buffer): Promise<void> {
+    if (this.closed) throw new Error('The overlay is closed.');
+    const end = offset + data.length;
+    const alignedStart = Math.floor(offset / OVERLAY_BLOCK) * OVERLAY_BLOCK;
+    const alignedEnd = Math.min(this.size, Math.ceil(end / OVERLAY_BLOCK) * OVERLAY_BLOCK);
+    let buffer = data;
+    if (alignedStart !== offset || alignedEnd !== end) {
+      // Fill the partly written blocks at both ends from what the disk held so far.
+      buffer = Buffer.allocUnsafe(alignedEnd - alignedStart);
+      if (alignedStart !== offset) (await this.read(alignedStart, Math.min(OVERLAY_BLOCK, alignedEnd - alignedStart))).copy(buffer, 0);
+      const tailStart = Math.max(alignedStart, alignedEnd - OVERLAY_BLOCK);
+      if (alignedEnd !== end) (await this.read(tailStart, alignedEnd - tailStart)).copy(buffer, tailStart - alignedStart);
+      data.copy(buffer, offset - alignedStart);
+    }
+    let done = 0;
+    while (done < buffer.length) {
+      const { bytesWritten } = await this.data.write(buffer, done, buffer.length - done, alignedStart + done);
+      done += bytesWritten;
+    }
+    for (let block = alignedStart / OVERLAY_BLOCK; block * OVERLAY_BLOCK < alignedEnd; block++) this.mark(block);
+  }
+
+  async flush(): Promise<void> {
+    await this.writes;
+    await this.data.datasync();
+    if (this.dirtyPages.size === 0) return;
+    for (const index of [...this.dirtyPages]) {
+      this.dirtyPages.delete(index);
+      await this.map.write(this.pages.get(index)!, 0, PAGE_BYTES, index * PAGE_BYTES);
+    }
+    await this.map.datasync();
+  }
+
+  /** The written ranges, in disk order, each a run of whole blocks (the last cut at the disk's end). */
+  *ranges(): Generator<WrittenRange> {
+    const indexes = [...this.pages.keys()].sort((a, b) => a - b);
+    let runStart = -1;
+    let runEnd = -1;
+    for (const index of indexes) {
+      const page = this.pages.get(index)!;
+      for (let byte = 0; byte < PAGE_BYTES; byte++) {
+        if (page[byte] === 0) continue;
+        for (let bit = 0; bit < 8; bit++) {
+          if (!(page[byte]! & (1 << bit))) continue;
+          const block = index * PAGE_BLOCKS + byte * 8 + bit;
+          if (block === runEnd) {
+            runEnd++;
+            continue;
+          }
+          if (runStart >= 0) yield this.range(runStart, runEnd);
+          runStart = block;
+          runEnd = block + 1;
+        }
+      }
+    }
+    if (runStart >= 0) yield this.range(runStart, runEnd);
+  }
+
+  private range(startBlock: number, endBlock: number): WrittenRange {
+    const offset = startBlock * OVERLAY_BLOCK;
+    return { offset, length: Math.min(this.size, endBlock * OVERLAY_BLOCK) - offset };
+  }
+
+  /** Closes the overlay's files (they stay on disk). */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.writes;
+    await this.data.close();
+    await this.map.close();
+  }
+
+  /** Closes the overlay and removes its files: the run's writes are gone. */
+  async discard(): Promise<void> {
+    await this.close();
+    await rm(this.dataPath, { force: true });
+    await rm(this.mapPath, { force: true });
+  }
+}
