@@ -1,0 +1,76 @@
+/** The interface every hypervisor driver implements, and the machine description it boots. */
+
+/** One disk of a machine, served over NBD on a Unix socket. */
+export interface MachineDisk {
+  socketPath: string;
+  exportName: string;
+}
+
+/** What a driver needs to start a machine. */
+export interface MachineSpec {
+  /** The machine's uuid. */
+  id: string;
+  name: string;
+  /** A private folder of the service for this run's sockets and files. */
+  runDir: string;
+  cpuNum: number;
+  memoryInMB: number;
+  /** 1 BIOS (SeaBIOS), 2 EFI (OVMF). */
+  firmware: number;
+  /** The disks, the boot disk first. */
+  disks: MachineDisk[];
+  /** "nat" for a user-mode network, "" for none; "bridge" is refused while no bridge is set up. */
+  nic: string;
+}
+
+/** How a run ended: `guestShutdown` when the guest powered itself off. */
+export interface MachineEnd {
+  guestShutdown: boolean;
+  reason: string;
+}
+
+/** A machine the driver has started. */
+export interface RunningMachine {
+  readonly id: string;
+  /** Settles when the machine has stopped, however it stopped. */
+  readonly ended: Promise<MachineEnd>;
+  /** Whether the guest is running (false while it is paused or stopping). */
+  status(): Promise<{ running: boolean }>;
+  /** The current screen as a PNG picture. */
+  screen(): Promise<Buffer>;
+  /** Stops the machine at once, like pulling the plug. */
+  powerOff(): Promise<void>;
+  /** The console's WebSocket address (VNC over WebSocket on loopback). */
+  consoleUrl(): string;
+}
+
+/** The host as a driver reports it. */
+export interface HostInfo {
+  cpuCount: number;
+  memoryBytes: number;
+}
+
+/** A hypervisor this service can run machines on. */
+export interface HypervisorDriver {
+  /** The name `hypervisor/get` lists it under. */
+  readonly name: string;
+  /** Whether the hypervisor is installed on this machine. */
+  detect(): boolean;
+  hostInfo(): HostInfo;
+  /** Starts a machine; aborting `signal` while it starts cancels the boot and leaves nothing running. */
+  boot(spec: MachineSpec, signal: AbortSignal): Promise<RunningMachine>;
+  /** Brings up the hypervisor's own console, where it has one (QEMU has none: the console is the client's window). */
+  console(machine: RunningMachine): void;
+  /** Removes what the hypervisor keeps of a machine once it is stopped. */
+  delete(spec: Pick<MachineSpec, 'id' | 'runDir'>): Promise<void>;
+}
+
+/** A boot the driver refused, with the code the boot endpoint answers. */
+export class BootError extends Error {
+  readonly code: number;
+  constructor(code: number, message: string) {
+    super(message);
+    this.name = 'BootError';
+    this.code = code;
+  }
+}

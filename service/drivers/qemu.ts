@@ -1,0 +1,232 @@
+import { accessSync, constants, copyFileSync, existsSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { cpus, totalmem } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { ErrorCode } from '../errors.ts';
+import { chooseAccelerator, type AcceleratorProbe, type AcceleratorSetting } from './accelerator.ts';
+import { BootError, type HostInfo, type HypervisorDriver, type MachineEnd, type MachineSpec, type RunningMachine } from './driver.ts';
+import { spawnLauncher, type LaunchedProcess, type ProcessLauncher } from './launcher.ts';
+import { QmpClient, type QmpEvent } from './qmp.ts';
+
+/** The name `hypervisor/get` lists the local QEMU/KVM hypervisor under. */
+export const QEMU_HYPERVISOR_NAME = 'VM_QEMU_KVM';
+export const QEMU_BINARY = 'qemu-system-x86_64';
+
+/** Where Debian's OVMF package puts the EFI firmware. */
+export const OVMF_CODE = '/usr/share/OVMF/OVMF_CODE_4M.fd';
+export const OVMF_VARS = '/usr/share/OVMF/OVMF_VARS_4M.fd';
+
+/** Gives the console address of a running machine's VNC socket. */
+export interface ConsoleAddresses {
+  /** Starts forwarding a WebSocket address to `vncSocket`; returns the address. */
+  open(id: string, vncSocket: string): string;
+  /** Stops forwarding for the machine. */
+  close(id: string): void;
+}
+
+/** Settings of the QEMU driver. */
+export interface QemuDriverOptions {
+  binary?: string;
+  launcher?: ProcessLauncher;
+  accelerator?: AcceleratorSetting;
+  probe?: AcceleratorProbe;
+  /** Keep the guest's user-mode network from reaching anything outside the guest (tests). */
+  restrictNetwork?: boolean;
+  consoles?: ConsoleAddresses;
+  /** How long QEMU may take to open its control socket. */
+  startTimeoutMs?: number;
+}
+
+/** Finds an executable on PATH. */
+export function findOnPath(name: string, path = process.env['PATH'] ?? ''): string | undefined {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The QEMU command line of a machine. */
+export function qemuArguments(spec: MachineSpec, accel: 'kvm' | 'tcg', restrictNetwork: boolean): string[] {
+  if (!/^[A-Za-z0-9-]+$/.test(spec.id)) throw new BootError(ErrorCode.CANNOT_POWER_ON, `The machine id "${spec.id}" is not valid.`);
+  const args = [
+    '-name', `guest=qv-${spec.id}`,
+    '-machine', 'pc',
+    '-accel', accel,
+    '-smp', String(Math.max(1, Math.floor(spec.cpuNum))),
+    '-m', String(Math.max(16, Math.floor(spec.memoryInMB))),
+    '-nodefaults', '-no-user-config',
+    '-vga', 'std',
+    '-display', 'none',
+    '-qmp', `unix:${join(spec.runDir, 'qmp.sock')},server=on,wait=off`,
+    '-vnc', `unix:${join(spec.runDir, 'vnc.sock')}`,
+    '-pidfile', join(spec.runDir, 'qemu.pid'),
+  ];
+  if (spec.firmware === 2) {
+    args.push('-drive', `if=pflash,format=raw,unit=0,readonly=on,file=${OVMF_CODE}`);
+    args.push('-drive', `if=pflash,format=raw,unit=1,file=${join(spec.runDir, 'OVMF_VARS.fd')}`);
+  }
+  const ahci = spec.disks.length > 4;
+  if (ahci) args.push('-device', 'ahci,id=ahci0');
+  spec.disks.forEach((disk, i) => {
+    const node = `disk${i}`;
+    // The JSON form keeps paths and names free of the option parser's comma rules.
+    args.push('-blockdev', JSON.stringify({ driver: 'raw', 'node-name': node, file: { driver: 'nbd', server: { type: 'unix', path: disk.socketPath }, export: disk.exportName } }));
+    const bus = i < 4 ? `ide.${i >> 1},unit=${i & 1}` : `ahci0.${i - 4}`;
+    args.push('-device', `ide-hd,drive=${node},bus=${bus}${i === 0 ? ',bootindex=0' : ''}`);
+  });
+  if (spec.nic === 'nat') {
+    args.push('-netdev', `user,id=net0${restrictNetwork ? ',restrict=on' : ''}`, '-device', 'e1000,netdev=net0');
+  }
+  return args;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The local QEMU/KVM hypervisor. */
+export class QemuDriver implements HypervisorDriver {
+  readonly name = QEMU_HYPERVISOR_NAME;
+  private readonly options: QemuDriverOptions;
+
+  constructor(options: QemuDriverOptions = {}) {
+    this.options = options;
+  }
+
+  private binary(): string | undefined {
+    return this.options.binary ?? findOnPath(QEMU_BINARY);
+  }
+
+  detect(): boolean {
+    return this.binary() !== undefined;
+  }
+
+  hostInfo(): HostInfo {
+    return { cpuCount: cpus().length, memoryBytes: totalmem() };
+  }
+
+  async boot(spec: MachineSpec, signal: AbortSignal): Promise<RunningMachine> {
+    const binary = this.binary();
+    if (!binary) throw new BootError(ErrorCode.CANNOT_POWER_ON, `${QEMU_BINARY} is not installed on this machine.`);
+    if (spec.nic === 'bridge') {
+      throw new BootError(ErrorCode.CANNOT_POWER_ON, 'Bridged networking is not set up for QEMU on this machine; configure the machine with "nat".');
+    }
+    if (spec.nic !== '' && spec.nic !== 'nat') throw new BootError(ErrorCode.CANNOT_POWER_ON, `The network mode "${spec.nic}" is not known.`);
+    if (spec.firmware === 2) {
+      if (!existsSync(OVMF_CODE) || !existsSync(OVMF_VARS)) {
+        throw new BootError(ErrorCode.CANNOT_POWER_ON, 'The EFI firmware (Debian package ovmf) is not installed on this machine.');
+      }
+      copyFileSync(OVMF_VARS, join(spec.runDir, 'OVMF_VARS.fd'));
+    } else if (spec.firmware !== 1) {
+      throw new BootError(ErrorCode.CANNOT_POWER_ON, `The firmware kind ${spec.firmware} is not known (1 BIOS, 2 EFI).`);
+    }
+    signal.throwIfAborted();
+    const accel = chooseAccelerator(this.options.accelerator ?? 'auto', this.options.probe);
+    const args = qemuArguments(spec, accel, this.options.restrictNetwork ?? false);
+    const launcher = this.options.launcher ?? spawnLauncher;
+    let child: LaunchedProcess;
+    try {
+      child = await launcher.launch(binary, args, { cwd: spec.runDir });
+    } catch (error) {
+      throw new BootError(ErrorCode.CANNOT_POWER_ON, `QEMU could not be started: ${(error as Error).message}`);
+    }
+    let exitedEarly = false;
+    void child.exited.then(() => (exitedEarly = true));
+    const stop = () => child.kill('SIGKILL');
+    signal.addEventListener('abort', stop, { once: true });
+    let guestShutdown = false;
+    const onEvent = (event: QmpEvent) => {
+      if (event.event === 'SHUTDOWN' && event.data?.['guest'] === true) guestShutdown = true;
+    };
+    try {
+      const deadline = Date.now() + (this.options.startTimeoutMs ?? 10000);
+      let qmp: QmpClient | undefined;
+      while (!qmp) {
+        if (signal.aborted) throw signal.reason;
+        if (exitedEarly) {
+          const tail = child.stderr().trim().split('\n').slice(-3).join(' ');
+          throw new BootError(ErrorCode.CANNOT_POWER_ON, `QEMU stopped while starting the machine${tail ? `: ${tail}` : '.'}`);
+        }
+        if (Date.now() > deadline) throw new BootError(ErrorCode.CANNOT_POWER_ON, 'QEMU did not open its control socket in time.');
+        try {
+          qmp = await QmpClient.connect(join(spec.runDir, 'qmp.sock'), onEvent);
+        } catch {
+          await sleep(10);
+        }
+      }
+      signal.throwIfAborted();
+      const url = this.options.consoles?.open(spec.id, join(spec.runDir, 'vnc.sock')) ?? '';
+      return new QemuMachine(spec, child, qmp, url, () => guestShutdown, () => this.options.consoles?.close(spec.id));
+    } catch (error) {
+      stop();
+      await child.exited;
+      throw error;
+    } finally {
+      signal.removeEventListener('abort', stop);
+    }
+  }
+
+  console(): void {
+    // QEMU has no console program of its own here: the console window connects to the VNC WebSocket.
+  }
+
+  async delete(spec: Pick<MachineSpec, 'id' | 'runDir'>): Promise<void> {
+    this.options.consoles?.close(spec.id);
+    await rm(spec.runDir, { recursive: true, force: true });
+  }
+}
+
+class QemuMachine implements RunningMachine {
+  readonly id: string;
+  readonly ended: Promise<MachineEnd>;
+  private readonly spec: MachineSpec;
+  private readonly child: LaunchedProcess;
+  private readonly qmp: QmpClient;
+  private readonly url: string;
+  private screens = 0;
+
+  constructor(spec: MachineSpec, child: LaunchedProcess, qmp: QmpClient, url: string, guestShutdown: () => boolean, onEnd: () => void) {
+    this.id = spec.id;
+    this.spec = spec;
+    this.child = child;
+    this.qmp = qmp;
+    this.url = url;
+    this.ended = child.exited.then((exit) => {
+      qmp.close();
+      onEnd();
+      const byGuest = guestShutdown();
+      return { guestShutdown: byGuest, reason: byGuest ? 'the guest shut down' : `QEMU ended (${exit.signal ?? `exit code ${exit.code}`})` };
+    });
+  }
+
+  async status(): Promise<{ running: boolean }> {
+    const answer = await this.qmp.execute<{ running: boolean }>('query-status');
+    return { running: answer.running };
+  }
+
+  async screen(): Promise<Buffer> {
+    const file = join(this.spec.runDir, `screen-${this.screens++}.png`);
+    try {
+      await this.qmp.execute('screendump', { filename: file, format: 'png' });
+      return await readFile(file);
+    } finally {
+      await rm(file, { force: true });
+    }
+  }
+
+  async powerOff(): Promise<void> {
+    await this.qmp.execute('quit').catch(() => undefined);
+    const done = await Promise.race([this.ended.then(() => true), sleep(5000).then(() => false)]);
+    if (!done) this.child.kill('SIGKILL');
+    await this.ended;
+  }
+
+  consoleUrl(): string {
+    return this.url;
+  }
+}
