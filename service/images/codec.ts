@@ -1,0 +1,124 @@
+/** Chunk coding of image files: zlib compression by compression code, AES-GCM with a scrypt-derived key. */
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { CHUNK_DEFLATED, CHUNK_ENCRYPTED, ImageError, type ChunkEntry, type KdfParams } from './format.ts';
+
+/** Compression codes and the zlib level each one uses (0 stores chunks as they are). */
+export const COMPRESSION_LEVELS: Record<number, number> = { 0: 0, 1: 1, 10: 1, 8: 6, 9: 9 };
+/** Encryption codes this format writes: 2 AES-128-GCM, 3 AES-256-GCM. */
+export const ENCRYPTION_KEY_BYTES: Record<number, number> = { 2: 16, 3: 32 };
+
+const SCRYPT = { N: 1 << 15, r: 8, p: 1 };
+const NONCE = 12;
+const TAG = 16;
+const CHECK_TEXT = 'quorvel image key check';
+
+/** A derived chunk key of one image chain. */
+export interface ChunkKey {
+  encryption: number;
+  key: Buffer;
+}
+
+function derive(password: string, kdf: Pick<KdfParams, 'salt' | 'N' | 'r' | 'p'>, bytes: number): Buffer {
+  return scryptSync(password.normalize('NFC'), Buffer.from(kdf.salt, 'base64'), bytes, { N: kdf.N, r: kdf.r, p: kdf.p, maxmem: 256 * kdf.N * kdf.r + 1024 * 1024 });
+}
+
+function checkValue(key: Buffer): string {
+  return createHmac('sha256', key).update(CHECK_TEXT).digest('base64');
+}
+
+/** Derives a new key for a password with fresh salt; the parameters go into the header. */
+export function newKey(password: string, encryption: number): { key: ChunkKey; kdf: KdfParams } {
+  const bytes = ENCRYPTION_KEY_BYTES[encryption];
+  if (!bytes) throw new ImageError('invalid', `Encryption code ${encryption} is not supported (2 AES-128, 3 AES-256).`);
+  const params = { salt: randomBytes(16).toString('base64'), ...SCRYPT };
+  const key = derive(password, params, bytes);
+  return { key: { encryption, key }, kdf: { ...params, check: checkValue(key) } };
+}
+
+/** Derives the key of an image from its password, or fails with a password error when it is wrong. */
+export function unlockKey(password: string | undefined, encryption: number, kdf: KdfParams, path: string): ChunkKey {
+  if (!password) throw new ImageError('password', `"${path}" is password protected; the password is missing.`, path);
+  const bytes = ENCRYPTION_KEY_BYTES[encryption];
+  if (!bytes || !Number.isSafeInteger(kdf.N) || kdf.N < 2 || kdf.N > 1 << 20 || kdf.r < 1 || kdf.r > 32 || kdf.p < 1 || kdf.p > 16) {
+    throw new ImageError('corrupt', `The encryption settings of "${path}" are damaged.`, path);
+  }
+  const key = derive(password, kdf, bytes);
+  const expected = Buffer.from(kdf.check, 'base64');
+  const actual = Buffer.from(checkValue(key), 'base64');
+  if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
+    throw new ImageError('password', `The password of "${path}" is wrong.`, path);
+  }
+  return { encryption, key };
+}
+
+function cipherName(key: ChunkKey): 'aes-128-gcm' | 'aes-256-gcm' {
+  return key.encryption === 2 ? 'aes-128-gcm' : 'aes-256-gcm';
+}
+
+/** Associated data binding a stored chunk to its file and place, so chunks cannot be swapped. */
+function aad(fileGUID: string, disk: number, chunk: number): Buffer {
+  const b = Buffer.alloc(6);
+  b.writeUInt16LE(disk, 0);
+  b.writeUInt32LE(chunk, 2);
+  return Buffer.concat([Buffer.from(fileGUID, 'utf8'), b]);
+}
+
+/** Codes one chunk for storing: compressed when that saves space, then encrypted when a key is given. */
+export function encodeChunk(raw: Buffer, level: number, key: ChunkKey | undefined, fileGUID: string, disk: number, chunk: number): { data: Buffer; flags: number } {
+  let data = raw;
+  let flags = 0;
+  if (level > 0) {
+    const packed = deflateRawSync(raw, { level });
+    if (packed.length < raw.length) {
+      data = packed;
+      flags |= CHUNK_DEFLATED;
+    }
+  }
+  if (key) {
+    const nonce = randomBytes(NONCE);
+    const cipher = createCipheriv(cipherName(key), key.key, nonce);
+    cipher.setAAD(aad(fileGUID, disk, chunk));
+    const body = cipher.update(data);
+    const rest = cipher.final();
+    data = Buffer.concat([nonce, body, rest, cipher.getAuthTag()]);
+    flags |= CHUNK_ENCRYPTED;
+  }
+  return { data, flags };
+}
+
+/** Checks and decodes one stored chunk back to its raw bytes. */
+export function decodeChunk(stored: Buffer, entry: ChunkEntry, key: ChunkKey | undefined, fileGUID: string, path: string): Buffer {
+  const damaged = () => new ImageError('corrupt', `Chunk ${entry.chunk} of disk ${entry.disk} in "${path}" is damaged.`, path);
+  if (crc32(stored) !== entry.crc) throw damaged();
+  let data = stored;
+  if (entry.flags & CHUNK_ENCRYPTED) {
+    if (!key) throw new ImageError('password', `"${path}" is password protected; the password is missing.`, path);
+    if (data.length < NONCE + TAG) throw damaged();
+    const decipher = createDecipheriv(cipherName(key), key.key, data.subarray(0, NONCE));
+    decipher.setAAD(aad(fileGUID, entry.disk, entry.chunk));
+    decipher.setAuthTag(data.subarray(data.length - TAG));
+    try {
+      data = Buffer.concat([decipher.update(data.subarray(NONCE, data.length - TAG)), decipher.final()]);
+    } catch {
+      throw damaged();
+    }
+  }
+  if (entry.flags & CHUNK_DEFLATED) {
+    try {
+      data = inflateRawSync(data, { maxOutputLength: entry.rawLength });
+    } catch {
+      throw damaged();
+    }
+  }
+  if (data.length !== entry.rawLength) throw damaged();
+  return data;
+}
+
+/** Whether an already derived key is the key of an image with these parameters. */
+export function keyMatches(key: ChunkKey, encryption: number, kdf: KdfParams): boolean {
+  if (key.encryption !== encryption) return false;
+  const expected = Buffer.from(kdf.check, 'base64');
+  const actual = Buffer.from(checkValue(key.key), 'base64');
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}

@@ -1,0 +1,143 @@
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createImage, createIncremental, detectDisk, ImageError, openImageChain, readImageHeader, resolveChain, writeDifferential } from './index.ts';
+import { gptDisk, lvmDisk, mbrDisk } from './sample-disks.ts';
+
+const MiB = 1024 * 1024;
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-img-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function readAll(files: string[], password?: string): Promise<Buffer[]> {
+  const chain = await openImageChain({ files, password });
+  try {
+    return await Promise.all(chain.disks.map((d) => d.read(0, d.size)));
+  } finally {
+    chain.close();
+  }
+}
+
+/** Compares disk contents with Buffer.equals (deep equality of megabytes is slow). */
+function expectDisks(actual: Buffer[], expected: Buffer[]): void {
+  expect(actual.map((b) => b.length)).toEqual(expected.map((b) => b.length));
+  actual.forEach((b, i) => expect(b.equals(expected[i]!), `disk ${i}`).toBe(true));
+}
+
+async function failure(promise: Promise<unknown> | (() => unknown)): Promise<ImageError> {
+  try {
+    await (typeof promise === 'function' ? promise() : promise);
+  } catch (error) {
+    expect(error).toBeInstanceOf(ImageError);
+    return error as ImageError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('disk detection', () => {
+  it.each([
+    ['MBR with an active partition', mbrDisk({ active: true }), { diskType: 0, bootDisk: true, uEFI: false, sectorSize: 512 }],
+    ['MBR without an active partition', mbrDisk(), { diskType: 0, bootDisk: false, uEFI: false, sectorSize: 512 }],
+    ['MBR with an EFI system partition', mbrDisk({ partitionType: 0xef }), { diskType: 0, bootDisk: true, uEFI: true, sectorSize: 512 }],
+    ['GPT with an EFI system partition', gptDisk({ esp: true }), { diskType: 1, bootDisk: true, uEFI: true, sectorSize: 512 }],
+    ['GPT data disk', gptDisk(), { diskType: 1, bootDisk: false, uEFI: false, sectorSize: 512 }],
+    ['GPT of 4096-byte sectors', gptDisk({ esp: true, sectorSize: 4096 }), { diskType: 1, bootDisk: true, uEFI: true, sectorSize: 4096 }],
+    ['LVM physical volume', lvmDisk(), { diskType: 2, bootDisk: false, uEFI: false, sectorSize: 512 }],
+    ['blank disk', Buffer.alloc(MiB), { diskType: 0, bootDisk: false, uEFI: false, sectorSize: 512 }],
+  ])('%s', (_name, disk, expected) => {
+    const read = (offset: number, length: number) => {
+      const b = Buffer.alloc(length);
+      disk.copy(b, 0, offset, offset + length);
+      return b;
+    };
+    expect(detectDisk(read, disk.length)).toEqual(expected);
+  });
+});
+
+describe('image chains', () => {
+  it('reads back a full image, an incremental and a differential, each layer holding only its changes', async () => {
+    const a = gptDisk({ esp: true, text: 'system ', seed: 1 });
+    const b = mbrDisk({ size: 3 * MiB + 512, text: 'data ' });
+    const [full] = await createImage({ out: join(dir, 'pc.tvv'), computerName: 'PC', osName: 'Ubuntu 22.04', disks: [a, b], time: 100, chunkSize: 64 * 1024 });
+    const a2 = Buffer.from(a);
+    a2.fill(0xab, 200_000, 200_100);
+    const [inc] = await createIncremental({ parent: full!, out: join(dir, 'pc_2.tvi'), disks: [a2, b], time: 200 });
+    const chunk = Buffer.alloc(64 * 1024, 0x5a);
+    const lastChunk = Buffer.alloc(b.length - 48 * 64 * 1024, 0x11);
+    const tvx = await writeDifferential({ parent: inc!, out: join(dir, 'pc_3.tvx'), chunks: new Map([[1, new Map([[0, chunk], [48, lastChunk]])]]) });
+
+    expect(resolveChain(tvx)).toEqual([full, inc, tvx]);
+    const b3 = Buffer.from(b);
+    chunk.copy(b3, 0);
+    lastChunk.copy(b3, 48 * 64 * 1024);
+    expectDisks(await readAll([full!, inc!, tvx]), [a2, b3]);
+    expectDisks(await readAll([full!, inc!]), [a2, b]);
+    // Only the changed chunk of disk 0 lies in the incremental.
+    const header = readImageHeader(inc!);
+    expect(header.header.kind).toBe('incremental');
+    expect(header.fileSize).toBeLessThan(2 * 64 * 1024);
+    expect(readImageHeader(tvx).header.productOwner).toBe(2);
+  });
+
+  it('serves partial and unaligned reads across chunk borders', async () => {
+    const disk = mbrDisk({ size: 2 * MiB, seed: 7, text: 'abc' });
+    for (let i = 0; i < disk.length; i += 4096) disk.writeUInt32LE(i, i);
+    for (const compression of [0, 9]) {
+      const [file] = await createImage({ out: join(dir, `c${compression}.tvv`), computerName: 'PC', osName: '', disks: [disk], compression, chunkSize: 8192 });
+      const chain = await openImageChain({ files: [file!] });
+      for (const [offset, length] of [[0, 1], [8191, 2], [5000, 70_000], [disk.length - 3, 3], [12_288, 8192 * 5]] as const) {
+        // The second read of a range comes from the verified fast path or the cache.
+        for (let pass = 0; pass < 2; pass++) expectDisks([await chain.disks[0]!.read(offset, length)], [disk.subarray(offset, offset + length)]);
+      }
+      await expect(chain.disks[0]!.read(disk.length - 1, 2)).rejects.toThrow(RangeError);
+      chain.close();
+    }
+  });
+
+  it('refuses a missing or wrong password and reads with the right one', async () => {
+    const disk = mbrDisk({ active: true, text: 'secret ' });
+    const [file] = await createImage({ out: join(dir, 'p.tvv'), computerName: 'PC', osName: '', disks: [disk], password: 'right', encryption: 2 });
+    expect((await failure(openImageChain({ files: [file!] }))).kind).toBe('password');
+    expect((await failure(openImageChain({ files: [file!], password: 'wrong' }))).kind).toBe('password');
+    expectDisks(await readAll([file!], 'right'), [disk]);
+    expect(readFileSync(file!).includes(Buffer.from('secret secret'))).toBe(false);
+  });
+
+  it('reports damaged and truncated files as such', async () => {
+    const disk = mbrDisk({ seed: 5 });
+    const [file] = await createImage({ out: join(dir, 'd.tvv'), computerName: 'PC', osName: '', disks: [disk], compression: 0 });
+    const bytes = readFileSync(file!);
+    const flipped = Buffer.from(bytes);
+    flipped[bytes.length - 200] ^= 1; // a byte of the last chunk's data
+    writeFileSync(join(dir, 'flipped.tvv'), flipped);
+    const chain = await openImageChain({ files: [join(dir, 'flipped.tvv')] });
+    expect((await failure(chain.disks[0]!.read(0, disk.length))).kind).toBe('corrupt');
+    chain.close();
+
+    const header = Buffer.from(bytes);
+    header[40] ^= 1;
+    writeFileSync(join(dir, 'header.tvv'), header);
+    expect((await failure(() => readImageHeader(join(dir, 'header.tvv')))).kind).toBe('corrupt');
+
+    truncateSync(file!, bytes.length - 1000);
+    expect((await failure(() => readImageHeader(file!))).kind).toBe('truncated');
+    writeFileSync(join(dir, 'empty.tvv'), '');
+    expect((await failure(() => readImageHeader(join(dir, 'empty.tvv')))).kind).toBe('truncated');
+    writeFileSync(join(dir, 'text.tvv'), 'just some text that is not an image at all');
+    expect((await failure(() => readImageHeader(join(dir, 'text.tvv')))).kind).toBe('not-image');
+  });
+
+  it('names the missing parent of an incremental', async () => {
+    const disk = mbrDisk();
+    const [full] = await createImage({ out: join(dir, 'base.tvv'), computerName: 'PC', osName: '', disks: [disk], time: 10 });
+    const [inc] = await createIncremental({ parent: full!, out: join(dir, 'next.tvi'), disks: [mbrDisk({ text: 'changed' })], time: 20 });
+    rmSync(full!);
+    const error = await failure(() => resolveChain(inc!));
+    expect(error.kind).toBe('parent-missing');
+    expect(error.message).toContain('"base.tvv"');
+    expect((await failure(openImageChain({ files: [inc!] }))).message).toContain('"base.tvv"');
+  });
+});

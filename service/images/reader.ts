@@ -1,0 +1,437 @@
+/** Reading image files: headers alone (for listings), whole files, and chains of full image and layers. */
+import { closeSync, fstatSync, openSync, readSync, readdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { decodeChunk, unlockKey, type ChunkKey } from './codec.ts';
+import {
+  CHUNK_ZERO,
+  ENTRY_SIZE,
+  ImageError,
+  PREAMBLE_SIZE,
+  TRAILER_SIZE,
+  decodeHeader,
+  decodeIndex,
+  decodePreamble,
+  decodeTrailer,
+  type ChunkEntry,
+  type HeaderDisk,
+  type ImageHeader,
+} from './format.ts';
+
+/** An image file known from its header: enough for listings and image details. */
+export interface ImageSummary {
+  path: string;
+  header: ImageHeader;
+  fileSize: number;
+}
+
+/** Image file names by their extension (any letter case). */
+export const IMAGE_FILE = /\.(tvv|tvi|tvx)$/i;
+
+function readExact(fd: number, target: Buffer, targetOffset: number, length: number, position: number, path: string): void {
+  let done = 0;
+  while (done < length) {
+    const n = readSync(fd, target, targetOffset + done, length - done, position + done);
+    if (n === 0) throw new ImageError('truncated', `"${path}" is incomplete (truncated or still being written).`, path);
+    done += n;
+  }
+}
+
+function withFd<T>(path: string, use: (fd: number) => T): T {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new ImageError('invalid', `"${path}" does not exist.`, path);
+    if (code === 'EACCES' || code === 'EPERM') throw new ImageError('invalid', `"${path}" cannot be read: access denied.`, path);
+    if (code === 'EISDIR') throw new ImageError('invalid', `"${path}" is a folder, not an image file.`, path);
+    throw error;
+  }
+  try {
+    return use(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readSummary(fd: number, path: string): ImageSummary & { dataStart: number; trailer: ReturnType<typeof decodeTrailer> } {
+  const fileSize = fstatSync(fd).size;
+  const head = Buffer.alloc(Math.min(fileSize, 8192));
+  if (head.length > 0) readExact(fd, head, 0, head.length, 0, path);
+  const { headerLength, headerCrc } = decodePreamble(head, path);
+  const dataStart = PREAMBLE_SIZE + headerLength;
+  if (dataStart + TRAILER_SIZE > fileSize) throw new ImageError('truncated', `"${path}" is incomplete (truncated or still being written).`, path);
+  let headerBytes: Buffer;
+  if (dataStart <= head.length) headerBytes = head.subarray(PREAMBLE_SIZE, dataStart);
+  else {
+    headerBytes = Buffer.alloc(headerLength);
+    readExact(fd, headerBytes, 0, headerLength, PREAMBLE_SIZE, path);
+  }
+  const header = decodeHeader(headerBytes, headerCrc, path);
+  const tail = Buffer.alloc(TRAILER_SIZE);
+  readExact(fd, tail, 0, TRAILER_SIZE, fileSize - TRAILER_SIZE, path);
+  const trailer = decodeTrailer(tail, fileSize, dataStart, path);
+  return { path, header, fileSize, dataStart, trailer };
+}
+
+/** Reads the header of an image file and checks that the file is complete, without reading its data. */
+export function readImageHeader(path: string): ImageSummary {
+  const { header, fileSize } = withFd(path, (fd) => readSummary(fd, path));
+  return { path, header, fileSize };
+}
+
+/** An open image file with its chunk index. */
+export class ImageFile implements ImageSummary {
+  readonly path: string;
+  readonly header: ImageHeader;
+  readonly fileSize: number;
+  readonly fd: number;
+  /** Per disk index: chunk number → entry. */
+  readonly chunks = new Map<number, Array<ChunkEntry | undefined>>();
+  private closed = false;
+
+  private constructor(path: string, fd: number, summary: ImageSummary, entries: ChunkEntry[]) {
+    this.path = path;
+    this.fd = fd;
+    this.header = summary.header;
+    this.fileSize = summary.fileSize;
+    for (const d of this.header.disks) this.chunks.set(d.index, []);
+    const count = new Map(this.header.disks.map((d) => [d.index, Math.ceil(d.size / this.header.chunkSize)]));
+    for (const e of entries) {
+      const list = this.chunks.get(e.disk);
+      const dataEnd = this.fileSize - TRAILER_SIZE - entries.length * ENTRY_SIZE;
+      const bad = !list || e.chunk >= (count.get(e.disk) ?? 0) || e.rawLength > this.header.chunkSize || (!(e.flags & CHUNK_ZERO) && e.offset + e.storedLength > dataEnd);
+      if (bad) throw new ImageError('corrupt', `The chunk index of "${path}" is damaged.`, path);
+      list[e.chunk] = e;
+    }
+  }
+
+  /** Opens a file and reads its index; fails with an `ImageError` when it is damaged or incomplete. */
+  static open(path: string): ImageFile {
+    let fd: number | undefined;
+    try {
+      fd = openSync(path, 'r');
+      const s = readSummary(fd, path);
+      const index = Buffer.alloc(s.trailer.entryCount * ENTRY_SIZE);
+      readExact(fd, index, 0, index.length, s.trailer.indexOffset, path);
+      if (crc32(index) !== s.trailer.indexCrc) throw new ImageError('corrupt', `The chunk index of "${path}" is damaged.`, path);
+      return new ImageFile(path, fd, s, decodeIndex(index));
+    } catch (error) {
+      if (fd !== undefined) closeSync(fd);
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new ImageError('invalid', `"${path}" does not exist.`, path);
+      throw error;
+    }
+  }
+
+  /** Reads the stored bytes of a chunk. */
+  readStored(entry: ChunkEntry): Buffer {
+    const b = Buffer.allocUnsafe(entry.storedLength);
+    readExact(this.fd, b, 0, entry.storedLength, entry.offset, this.path);
+    return b;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    closeSync(this.fd);
+  }
+}
+
+/** One disk of an opened chain: its bytes as the newest layer shows them. */
+export interface ImageChainDisk {
+  /** Position in the point's disk list (agent-based) or virtual-disk list (agentless). */
+  readonly index: number;
+  readonly size: number;
+  readonly sectorSize: number;
+  readonly chunkSize: number;
+  /** The disk's metadata from the newest layer (type, boot and EFI flags, virtual machine). */
+  readonly meta: HeaderDisk;
+  /** Reads `length` bytes at `offset` (the range must lie inside the disk). */
+  read(offset: number, length: number): Promise<Buffer>;
+  /** Fills `target` with the bytes at `offset`. */
+  readInto(target: Buffer, offset: number): Promise<void>;
+  /** The same, synchronously. */
+  readIntoSync(target: Buffer, offset: number): void;
+}
+
+/** An opened chain: full image, then incrementals and differentials in order. */
+export interface ImageChain {
+  /** The files used, oldest first. */
+  readonly files: ImageSummary[];
+  /** The header of the newest file. */
+  readonly header: ImageHeader;
+  readonly disks: ImageChainDisk[];
+  /** The chunk key, when the chain is password protected (for writing a differential over it). */
+  readonly key: ChunkKey | undefined;
+  close(): void;
+}
+
+/** Options of `openImageChain`. */
+export interface OpenChainOptions {
+  /** The files of the chain, oldest first (all files of each point when its disks are separated). */
+  files: string[];
+  password?: string;
+  /** Leave out files whose recovery point is later than this time (seconds since the Unix epoch). */
+  upTo?: number;
+  /** Decoded chunks kept in memory (bytes); 64 MiB when absent. */
+  cacheBytes?: number;
+}
+
+interface Slot {
+  file: ImageFile;
+  fileId: number;
+  entry: ChunkEntry;
+  key: ChunkKey | undefined;
+}
+
+class ChunkCache {
+  private readonly map = new Map<string, Buffer>();
+  private readonly max: number;
+  constructor(max: number) {
+    this.max = Math.max(2, max);
+  }
+  get(id: string): Buffer | undefined {
+    const b = this.map.get(id);
+    if (b) {
+      this.map.delete(id);
+      this.map.set(id, b);
+    }
+    return b;
+  }
+  set(id: string, b: Buffer): void {
+    this.map.set(id, b);
+    if (this.map.size > this.max) this.map.delete(this.map.keys().next().value!);
+  }
+}
+
+class ChainDisk implements ImageChainDisk {
+  readonly index: number;
+  readonly size: number;
+  readonly sectorSize: number;
+  readonly chunkSize: number;
+  readonly meta: HeaderDisk;
+  private readonly slots: Array<Slot | undefined>;
+  private readonly verified: Uint8Array;
+  private readonly cache: ChunkCache;
+
+  constructor(meta: HeaderDisk, chunkSize: number, slots: Array<Slot | undefined>, cache: ChunkCache) {
+    this.index = meta.index;
+    this.size = meta.size;
+    this.sectorSize = meta.sectorSize;
+    this.chunkSize = chunkSize;
+    this.meta = meta;
+    this.slots = slots;
+    this.verified = new Uint8Array(slots.length);
+    this.cache = cache;
+  }
+
+  read(offset: number, length: number): Promise<Buffer> {
+    try {
+      const b = Buffer.allocUnsafe(length);
+      this.readIntoSync(b, offset);
+      return Promise.resolve(b);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  readInto(target: Buffer, offset: number): Promise<void> {
+    try {
+      this.readIntoSync(target, offset);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  private decoded(slot: Slot): Buffer {
+    const id = `${slot.fileId}:${slot.entry.disk}:${slot.entry.chunk}`;
+    let data = this.cache.get(id);
+    if (!data) {
+      data = decodeChunk(slot.file.readStored(slot.entry), slot.entry, slot.key, slot.file.header.fileGUID, slot.file.path);
+      this.cache.set(id, data);
+    }
+    return data;
+  }
+
+  readIntoSync(target: Buffer, offset: number): void {
+    const end = offset + target.length;
+    if (!Number.isSafeInteger(offset) || offset < 0 || end > this.size) {
+      throw new RangeError(`Read of ${target.length} bytes at ${offset} lies outside disk ${this.index} (${this.size} bytes).`);
+    }
+    const cs = this.chunkSize;
+    let pos = offset;
+    while (pos < end) {
+      const c = Math.floor(pos / cs);
+      const within = pos - c * cs;
+      let n = Math.min(cs - within, end - pos);
+      const t = pos - offset;
+      const slot = this.slots[c];
+      if (!slot || slot.entry.flags & CHUNK_ZERO) {
+        target.fill(0, t, t + n);
+      } else {
+        const entry = slot.entry;
+        const avail = Math.max(0, Math.min(n, entry.rawLength - within));
+        if (entry.flags === 0 && this.verified[c]) {
+          // Raw chunks already checked: read straight into the target, joining contiguous chunks.
+          let run = avail;
+          let next = c + 1;
+          while (run === n && pos + n < end) {
+            const s = this.slots[next];
+            if (!s || s.file !== slot.file || s.entry.flags !== 0 || !this.verified[next]) break;
+            if (s.entry.offset !== entry.offset + (next - c) * cs) break;
+            const more = Math.min(cs, end - (pos + n), s.entry.rawLength);
+            run += more;
+            n += more;
+            if (more < cs) break;
+            next++;
+          }
+          readExact(slot.file.fd, target, t, run, entry.offset + within, slot.file.path);
+          if (run < n) target.fill(0, t + run, t + n);
+        } else if (entry.flags === 0 && within === 0 && avail === entry.rawLength) {
+          readExact(slot.file.fd, target, t, avail, entry.offset, slot.file.path);
+          if (crc32(target.subarray(t, t + avail)) !== entry.crc) {
+            throw new ImageError('corrupt', `Chunk ${entry.chunk} of disk ${entry.disk} in "${slot.file.path}" is damaged.`, slot.file.path);
+          }
+          this.verified[c] = 1;
+          if (avail < n) target.fill(0, t + avail, t + n);
+        } else {
+          const data = this.decoded(slot);
+          if (entry.flags === 0) this.verified[c] = 1;
+          data.copy(target, t, within, within + avail);
+          if (avail < n) target.fill(0, t + avail, t + n);
+        }
+      }
+      pos += n;
+    }
+  }
+}
+
+/**
+ * Opens a chain of image files for reading: the full image, then its incrementals and differentials
+ * in order. Every layer must name the one below it as its parent; a protected chain needs its password.
+ */
+export async function openImageChain(options: OpenChainOptions): Promise<ImageChain> {
+  const opened: ImageFile[] = [];
+  try {
+    for (const path of options.files) opened.push(ImageFile.open(path));
+    const files = opened.filter((f) => options.upTo === undefined || f.header.time <= options.upTo);
+    if (files.length === 0) throw new ImageError('invalid', 'No image file of the chain lies at or before the chosen time.');
+    const keys = new Map<string, ChunkKey>();
+    const keyOf = (f: ImageFile): ChunkKey | undefined => {
+      if (f.header.encryption === 0) return undefined;
+      const kdf = f.header.kdf!;
+      const id = `${f.header.encryption}:${kdf.salt}:${kdf.check}`;
+      let key = keys.get(id);
+      if (!key) keys.set(id, (key = unlockKey(options.password, f.header.encryption, kdf, f.path)));
+      return key;
+    };
+    const fileKeys = files.map(keyOf);
+    const newest = files[files.length - 1]!;
+    const chunkSize = files[0]!.header.chunkSize;
+    const pointDisks = newest.header.pointDiskCount;
+    const cache = new ChunkCache(Math.floor((options.cacheBytes ?? 64 * 1024 * 1024) / chunkSize));
+    const disks: ChainDisk[] = [];
+    for (let d = 0; d < pointDisks; d++) {
+      const layers = files.map((f, i) => ({ f, i, meta: f.header.disks.find((x) => x.index === d) })).filter((l) => l.meta);
+      const top = layers[layers.length - 1];
+      if (!top) throw new ImageError('parent-missing', `Disk ${d} of "${newest.path}" lies in a file that was not given.`, newest.path);
+      const first = layers[0]!;
+      if (first.f.header.kind !== 'full') {
+        const parent = first.meta!.parent!;
+        throw new ImageError('parent-missing', `The parent image "${parent.file}" of "${basename(first.f.path)}" is missing.`, first.f.path);
+      }
+      const slots: Array<Slot | undefined> = [];
+      let below: ImageFile | undefined;
+      for (const layer of layers) {
+        const { f, meta } = layer;
+        if (f.header.chunkSize !== chunkSize) throw new ImageError('invalid', `"${f.path}" uses another chunk size than its chain.`, f.path);
+        if (below && meta!.parent?.guid !== below.header.fileGUID) {
+          throw new ImageError('parent-missing', `The parent image "${meta!.parent?.file}" of "${basename(f.path)}" is missing (the chain given does not hold it).`, f.path);
+        }
+        const entries = f.chunks.get(d)!;
+        const count = Math.ceil(meta!.size / chunkSize);
+        slots.length = Math.max(slots.length, count);
+        entries.forEach((entry, c) => {
+          if (entry) slots[c] = { file: f, fileId: layer.i, entry, key: fileKeys[layer.i] };
+        });
+        slots.length = count;
+        below = f;
+      }
+      disks.push(new ChainDisk(top.meta!, chunkSize, slots, cache));
+    }
+    const unused = opened.filter((f) => !files.includes(f));
+    for (const f of unused) f.close();
+    let closed = false;
+    return {
+      files: files.map((f) => ({ path: f.path, header: f.header, fileSize: f.fileSize })),
+      header: newest.header,
+      disks,
+      key: fileKeys.find((k) => k),
+      close: () => {
+        if (closed) return;
+        closed = true;
+        for (const f of files) f.close();
+      },
+    };
+  } catch (error) {
+    for (const f of opened) f.close();
+    throw error;
+  }
+}
+
+/** The other files of the recovery point of `summary` when its disks are separated (same folder). */
+export function pointSiblings(summary: ImageSummary): ImageSummary[] {
+  if (!summary.header.separated) return [summary];
+  const dir = dirname(summary.path);
+  const found: ImageSummary[] = [];
+  for (const name of readdirSync(dir)) {
+    if (!IMAGE_FILE.test(name)) continue;
+    const path = join(dir, name);
+    try {
+      const s = path === summary.path ? summary : readImageHeader(path);
+      if (s.header.pointGUID === summary.header.pointGUID) found.push(s);
+    } catch {
+      // not part of this point
+    }
+  }
+  return found.sort((a, b) => Math.min(...a.header.disks.map((d) => d.index)) - Math.min(...b.header.disks.map((d) => d.index)));
+}
+
+/**
+ * The chain that ends with the point of `file`, oldest first: each layer's parent is looked for by its
+ * file name in the layer's own folder, then in `searchDirs`, and must carry the GUID the layer names.
+ */
+export function resolveChain(file: string, searchDirs: string[] = []): string[] {
+  const order: string[] = [];
+  const seen = new Set<string>();
+  const visit = (summary: ImageSummary, depth: number) => {
+    if (depth > 10000) throw new ImageError('corrupt', `The chain of "${file}" loops.`, file);
+    for (const s of pointSiblings(summary)) {
+      if (seen.has(s.path)) continue;
+      seen.add(s.path);
+      const parents = new Map<string, string>();
+      for (const d of s.header.disks) if (d.parent) parents.set(d.parent.guid, d.parent.file);
+      for (const [guid, name] of parents) visit(findParent(s.path, name, guid, searchDirs), depth + 1);
+      order.push(s.path);
+    }
+  };
+  visit(readImageHeader(file), 0);
+  return order;
+}
+
+function findParent(child: string, name: string, guid: string, searchDirs: string[]): ImageSummary {
+  if (name !== basename(name) || name === '..' || name === '.') throw new ImageError('corrupt', `"${child}" names an invalid parent "${name}".`, child);
+  for (const dir of [dirname(child), ...searchDirs]) {
+    let s: ImageSummary;
+    try {
+      s = readImageHeader(join(dir, name));
+    } catch (error) {
+      if (error instanceof ImageError && error.kind === 'invalid') continue;
+      throw error;
+    }
+    if (s.header.fileGUID === guid) return s;
+  }
+  throw new ImageError('parent-missing', `The parent image "${name}" of "${basename(child)}" is missing.`, child);
+}

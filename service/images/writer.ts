@@ -1,0 +1,97 @@
+/** Writing image files: one file at a time, to a temporary name renamed into place when complete. */
+import { randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { encodeChunk, COMPRESSION_LEVELS, type ChunkKey } from './codec.ts';
+import {
+  CHUNK_ZERO,
+  ImageError,
+  encodeIndex,
+  encodePreamble,
+  encodeTrailer,
+  type ChunkEntry,
+  type ImageHeader,
+} from './format.ts';
+import { crc32 } from 'node:zlib';
+
+/** A new identity in the form image headers use (upper-case UUID). */
+export function newGuid(): string {
+  return randomUUID().toUpperCase();
+}
+
+/** Writes one image file: the header first, then chunks in any order, then `finish`. */
+export class ImageFileWriter {
+  readonly path: string;
+  readonly header: ImageHeader;
+  private readonly temp: string;
+  private readonly fd: number;
+  private readonly level: number;
+  private readonly key: ChunkKey | undefined;
+  private readonly entries: ChunkEntry[] = [];
+  private readonly written = new Set<string>();
+  private position: number;
+  private done = false;
+  /** Bytes of chunk data written so far (after coding). */
+  storedBytes = 0;
+
+  constructor(path: string, header: ImageHeader, key: ChunkKey | undefined) {
+    const level = COMPRESSION_LEVELS[header.compression];
+    if (level === undefined) throw new ImageError('invalid', `Compression code ${header.compression} is not supported (0, 1, 8, 9, 10).`);
+    if ((header.encryption !== 0) !== (key !== undefined)) throw new ImageError('invalid', 'An encrypted image needs its key, and only it.');
+    this.path = path;
+    this.header = header;
+    this.level = level;
+    this.key = key;
+    this.temp = `${path}.partial-${process.pid}`;
+    this.fd = openSync(this.temp, 'wx', 0o644);
+    const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
+    const preamble = encodePreamble(headerBytes);
+    this.write(preamble);
+    this.write(headerBytes);
+    this.position = preamble.length + headerBytes.length;
+  }
+
+  private write(b: Buffer): void {
+    let done = 0;
+    while (done < b.length) done += writeSync(this.fd, b, done, b.length - done);
+  }
+
+  /** Stores one chunk of a disk; `zero` marks a chunk of zeroes without data (incrementals). */
+  writeChunk(disk: number, chunk: number, raw: Buffer | 'zero'): void {
+    const id = `${disk}:${chunk}`;
+    if (this.written.has(id)) throw new Error(`Chunk ${chunk} of disk ${disk} was written twice.`);
+    this.written.add(id);
+    if (raw === 'zero') {
+      this.entries.push({ disk, chunk, flags: CHUNK_ZERO, offset: 0, storedLength: 0, rawLength: 0, crc: 0 });
+      return;
+    }
+    const { data, flags } = encodeChunk(raw, this.level, this.key, this.header.fileGUID, disk, chunk);
+    this.entries.push({ disk, chunk, flags, offset: this.position, storedLength: data.length, rawLength: raw.length, crc: crc32(data) });
+    this.write(data);
+    this.position += data.length;
+    this.storedBytes += data.length;
+  }
+
+  /** Writes the index and trailer, makes the file durable and gives it its name. */
+  finish(): string {
+    const index = encodeIndex(this.entries);
+    this.write(index);
+    this.write(encodeTrailer(this.position, index));
+    fsyncSync(this.fd);
+    closeSync(this.fd);
+    this.done = true;
+    renameSync(this.temp, this.path);
+    return this.path;
+  }
+
+  /** Drops an unfinished file. */
+  abort(): void {
+    if (this.done) return;
+    this.done = true;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // already closed
+    }
+    rmSync(this.temp, { force: true });
+  }
+}
