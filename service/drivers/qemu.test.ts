@@ -49,7 +49,7 @@ beforeAll(async () => {
   // Learn QEMU's text-mode glyphs from a disk that shows every printable character.
   await exportDisk('font', buildTinyDisk({ text: PRINTABLE_ASCII }));
   const machine = await driver.boot(spec('font', 'font'), new AbortController().signal);
-  let png = Buffer.alloc(0);
+  let png: Buffer = Buffer.alloc(0);
   for (let i = 0; i < 200; i++) {
     png = await machine.screen();
     const candidate = learnFont(png, PRINTABLE_ASCII);
