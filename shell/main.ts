@@ -1,5 +1,173 @@
-// The shell page: hosts the console's windows.
-const frame = document.createElement('iframe');
-frame.src = '/client/#/';
-frame.style.cssText = 'border:0;width:100%;height:100%;display:block';
-document.body.append(frame);
+// The shell page: stands in for the desktop shell. It hosts the console's windows as iframes, draws
+// context menus and the taskbar progress, answers the windows' platform calls (postMessage RPC) and
+// forwards the process-level ones to the application process over the bridge.
+import type { PlatformAppInfo, PlatformDownloadReport, PlatformMenuEntry, PlatformWindowOptions } from '../client/core/platform/platform';
+import type { ShellCall, ShellEvent, ShellReady, ShellReply } from '../client/core/platform/shell-protocol';
+import { BridgeClient } from './bridge-client';
+import { ContextMenus } from './menu';
+import { Progress } from './progress';
+import { type ShellWindow, WindowManager } from './windows';
+
+interface StartInfo {
+  app: PlatformAppInfo;
+  servicePort: number;
+  key?: string;
+}
+
+const token = document.querySelector<HTMLMetaElement>('meta[name="quorvel-token"]')?.content ?? '';
+const bridge = new BridgeClient(token);
+const started = bridge.call<StartInfo>('start');
+const desktop = document.createElement('div');
+desktop.id = 'qv-desktop';
+document.body.append(desktop);
+const progress = new Progress(document.body);
+const menus = new ContextMenus(document.body);
+/** Downloads under way: download id → the window that asked for it. */
+const downloads = new Map<number, number>();
+let ended = false;
+
+function post(win: ShellWindow, message: ShellReply | ShellEvent): void {
+  win.frame.contentWindow?.postMessage(message, location.origin);
+}
+
+const windows = new WindowManager(desktop, {
+  closed(win) {
+    if (win.parentId !== undefined) {
+      const parent = windows.get(win.parentId);
+      if (parent) post(parent, { qv: 'event', type: 'childClosed', id: win.id });
+    }
+    void bridge.call('windowClosed', win.id).catch(() => {});
+    if (win.id === 1) endConsole();
+  },
+  mainTitle(title) {
+    progress.setTitle(title);
+  },
+});
+
+/** The main window has closed: every window is gone, and the console quits. */
+function endConsole(): void {
+  if (ended) return;
+  ended = true;
+  for (const win of windows.all) windows.close(win.id);
+  void bridge.call('lastWindowClosed').catch(() => {}).finally(() => {
+    document.body.classList.add('qv-ended');
+    document.body.dataset['ended'] = '1';
+    window.close();
+  });
+}
+
+type Handler = (win: ShellWindow, args: unknown[]) => unknown;
+
+const handlers: Record<ShellCall['method'], Handler> = {
+  async ready(win) {
+    const info = await started;
+    const answer: ShellReady = { windowId: win.id, parentId: win.parentId, app: info.app, servicePort: info.servicePort, token, key: info.key ?? '' };
+    return answer;
+  },
+  openWindow(win, [options]) {
+    const opts = options as PlatformWindowOptions;
+    return windows.open({ ...opts, parent: opts.parent }, win).id;
+  },
+  closeWindow(win, [id]) {
+    windows.close(typeof id === 'number' ? id : win.id);
+  },
+  showWindow(win, [show]) {
+    windows.show(win.id, show !== false);
+  },
+  focusWindow(win) {
+    window.focus();
+    windows.focus(win.id);
+  },
+  setTitle(win, [title]) {
+    windows.setTitle(win.id, String(title ?? ''));
+  },
+  setContentSize(win, [width, height]) {
+    windows.setContentSize(win.id, Number(width), Number(height));
+  },
+  getPlacement() {
+    return windows.placement();
+  },
+  showContextMenu(win, [entries, x, y]) {
+    const rect = win.frame.getBoundingClientRect();
+    return menus.show(entries as PlatformMenuEntry[], rect.left + Number(x), rect.top + Number(y));
+  },
+  setProgress(_win, [fraction]) {
+    progress.set(Number(fraction));
+  },
+  readInstallIni: () => bridge.call<string | null>('readInstallIni').then((t) => t ?? undefined),
+  readGuiConfig: () => bridge.call<string | null>('readGuiConfig').then((t) => t ?? undefined),
+  writeGuiConfig: (_win, [text]) => bridge.call('writeGuiConfig', text),
+  hasBootEnvironment: () => bridge.call<boolean>('hasBootEnvironment'),
+  openExternal: (_win, [url]) => bridge.call('openExternal', url),
+  startUpdater: (_win, [path]) => bridge.call('startUpdater', path),
+  async download(win, [url, proxy]) {
+    const id = await bridge.call<number>('download', win.id, url, proxy ?? null);
+    downloads.set(id, win.id);
+    return id;
+  },
+  cancelDownload: (_win, [id]) => bridge.call('cancelDownload', id),
+};
+
+window.addEventListener('message', (event: MessageEvent<unknown>) => {
+  if (event.origin !== location.origin) return;
+  const call = event.data as Partial<ShellCall> | null;
+  if (!call || call.qv !== 'call' || typeof call.id !== 'number' || typeof call.method !== 'string') return;
+  const win = windows.bySource(event.source);
+  if (!win) return;
+  const handler = Object.hasOwn(handlers, call.method) ? handlers[call.method] : undefined;
+  const id = call.id;
+  if (!handler) {
+    post(win, { qv: 'reply', id, error: `Unknown platform call "${call.method}".` });
+    return;
+  }
+  Promise.resolve()
+    .then(() => handler(win, Array.isArray(call.args) ? call.args : []))
+    .then(
+      (result) => {
+        // A window that closed in the meantime gets no answer.
+        if (windows.get(win.id)) post(win, { qv: 'reply', id, result });
+      },
+      (error: unknown) => {
+        if (windows.get(win.id)) post(win, { qv: 'reply', id, error: error instanceof Error ? error.message : String(error) });
+      },
+    );
+});
+
+bridge.on('download', (data) => {
+  const { download, report } = data as { download: number; report: PlatformDownloadReport };
+  const win = windows.get(downloads.get(download) ?? -1);
+  if (report.state === 'progressing') progress.set(report.total ? (report.received ?? 0) / report.total : 2);
+  else {
+    progress.set(-1);
+    downloads.delete(download);
+  }
+  if (win) post(win, { qv: 'event', type: 'download', download, report });
+});
+
+// Another start of the console: bring this window forward.
+bridge.on('focus', () => {
+  document.body.dataset['secondStarts'] = String(Number(document.body.dataset['secondStarts'] ?? 0) + 1);
+  window.focus();
+  windows.focus(1);
+});
+
+// The main window's placement is the browser window's; browsers report no moves, so they are polled.
+let last = '';
+function reportPlacement(): void {
+  const placement = windows.placement();
+  const text = JSON.stringify(placement);
+  if (text === last) return;
+  last = text;
+  const main = windows.get(1);
+  if (main) post(main, { qv: 'event', type: 'placement', placement });
+}
+window.addEventListener('resize', reportPlacement);
+setInterval(reportPlacement, 250);
+
+// Closing the browser window asks the main window's close guard; the browser then asks the user.
+window.addEventListener('beforeunload', (event) => {
+  const main = windows.get(1);
+  if (!ended && main && !windows.guardAllows(main)) event.preventDefault();
+});
+
+windows.openMain('/client/#/');

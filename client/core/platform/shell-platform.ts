@@ -1,0 +1,192 @@
+import type { HttpInterceptorFn } from '@angular/common/http';
+import { inject } from '@angular/core';
+import type {
+  Platform,
+  PlatformDownloadReport,
+  PlatformMenuEntry,
+  PlatformPlacement,
+  PlatformProxy,
+  PlatformStart,
+  PlatformWindowOptions,
+} from './platform';
+import { PLATFORM } from './platform';
+import { protectText, unprotectText } from './protection';
+import { CLOSE_GUARD_PROPERTY, type ShellCall, type ShellEvent, type ShellReady, type ShellReply } from './shell-protocol';
+
+/** The platform of a client window inside the shell page: postMessage RPC to the shell. */
+export class ShellPlatform implements Platform {
+  private readonly shell: Window;
+  private readonly origin: string;
+  private nextCall = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly childListeners = new Set<(id: number) => void>();
+  private readonly placementListeners = new Set<(p: PlatformPlacement) => void>();
+  private readonly downloads = new Map<number, (r: PlatformDownloadReport) => void>();
+  private started: Promise<PlatformStart> | undefined;
+  private start: ShellReady | undefined;
+  private key: Uint8Array | undefined;
+
+  constructor(win: Window = window) {
+    if (win.parent === win) throw new Error('The console runs inside its shell page; open http://127.0.0.1:<console port>/.');
+    this.shell = win.parent;
+    this.origin = win.location.origin;
+    win.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (event.source !== this.shell || event.origin !== this.origin) return;
+      this.receive(event.data as ShellReply | ShellEvent);
+    });
+    this.self = win;
+  }
+
+  private readonly self: Window;
+
+  /** The per-run token relay requests carry; empty before `ready`. */
+  get token(): string {
+    return this.start?.token ?? '';
+  }
+
+  /** The service port the application process relays to; 0 before `ready`. */
+  get servicePort(): number {
+    return this.start?.servicePort ?? 0;
+  }
+
+  get windowId(): number {
+    return this.start?.windowId ?? 0;
+  }
+
+  private receive(message: ShellReply | ShellEvent): void {
+    if (!message || typeof message !== 'object') return;
+    if (message.qv === 'reply') {
+      const call = this.pending.get(message.id);
+      if (!call) return;
+      this.pending.delete(message.id);
+      if (message.error !== undefined) call.reject(new Error(message.error));
+      else call.resolve(message.result);
+      return;
+    }
+    if (message.qv !== 'event') return;
+    if (message.type === 'childClosed') for (const l of [...this.childListeners]) l(message.id);
+    else if (message.type === 'placement') for (const l of [...this.placementListeners]) l({ ...message.placement });
+    else if (message.type === 'download') {
+      const listener = this.downloads.get(message.download);
+      if (message.report.state !== 'progressing') this.downloads.delete(message.download);
+      listener?.(message.report);
+    }
+  }
+
+  private call<T>(method: ShellCall['method'], ...args: unknown[]): Promise<T> {
+    const id = this.nextCall++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const message: ShellCall = { qv: 'call', id, method, args };
+      this.shell.postMessage(message, this.origin);
+    });
+  }
+
+  ready(): Promise<PlatformStart> {
+    return (this.started ??= this.call<ShellReady>('ready').then((start) => {
+      this.start = start;
+      this.key = start.key ? Uint8Array.from(atob(start.key), (c) => c.charCodeAt(0)) : undefined;
+      return { windowId: start.windowId, parentId: start.parentId, app: start.app };
+    }));
+  }
+
+  openWindow(options: PlatformWindowOptions): Promise<number> {
+    return this.call('openWindow', options);
+  }
+  closeWindow(id?: number): Promise<void> {
+    return this.call('closeWindow', id);
+  }
+  showWindow(show: boolean): Promise<void> {
+    return this.call('showWindow', show);
+  }
+  focusWindow(): Promise<void> {
+    return this.call('focusWindow');
+  }
+  setTitle(title: string): Promise<void> {
+    return this.call('setTitle', title);
+  }
+  setContentSize(width: number, height: number): Promise<void> {
+    return this.call('setContentSize', width, height);
+  }
+  onChildClosed(listener: (id: number) => void): () => void {
+    this.childListeners.add(listener);
+    return () => this.childListeners.delete(listener);
+  }
+  setCloseGuard(guard: (() => boolean) | undefined): void {
+    const target = this.self as unknown as Record<string, unknown>;
+    if (guard) target[CLOSE_GUARD_PROPERTY] = guard;
+    else delete target[CLOSE_GUARD_PROPERTY];
+  }
+  getPlacement(): Promise<PlatformPlacement> {
+    return this.call('getPlacement');
+  }
+  onPlacementChanged(listener: (placement: PlatformPlacement) => void): () => void {
+    this.placementListeners.add(listener);
+    return () => this.placementListeners.delete(listener);
+  }
+  showContextMenu(entries: PlatformMenuEntry[], x: number, y: number): Promise<number | undefined> {
+    return this.call<number | null | undefined>('showContextMenu', entries, x, y).then((id) => id ?? undefined);
+  }
+  setProgress(fraction: number): Promise<void> {
+    return this.call('setProgress', fraction);
+  }
+  readInstallIni(): Promise<string | undefined> {
+    return this.call<string | null | undefined>('readInstallIni').then((t) => t ?? undefined);
+  }
+  readGuiConfig(): Promise<string | undefined> {
+    return this.call<string | null | undefined>('readGuiConfig').then((t) => t ?? undefined);
+  }
+  writeGuiConfig(text: string): Promise<void> {
+    return this.call('writeGuiConfig', text);
+  }
+  hasBootEnvironment(): Promise<boolean> {
+    return this.call('hasBootEnvironment');
+  }
+  openExternal(url: string): Promise<void> {
+    if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('Only http and https addresses can be opened.'));
+    return this.call('openExternal', url);
+  }
+  startUpdater(filePath: string): Promise<void> {
+    return this.call('startUpdater', filePath);
+  }
+  download(url: string, proxy: PlatformProxy | undefined, listener: (report: PlatformDownloadReport) => void): () => void {
+    let id: number | undefined;
+    let cancelled = false;
+    this.call<number>('download', url, proxy).then(
+      (downloadId) => {
+        id = downloadId;
+        if (cancelled) void this.call('cancelDownload', id).catch(() => {});
+        else this.downloads.set(id, listener);
+      },
+      () => listener({ state: 'interrupted' }),
+    );
+    return () => {
+      if (cancelled) return;
+      cancelled = true;
+      if (id !== undefined) void this.call('cancelDownload', id).catch(() => {});
+    };
+  }
+  protect(text: string): string {
+    if (!this.key) throw new Error('The protection key is not known before the window is ready.');
+    return protectText(this.key, text);
+  }
+  unprotect(text: string): string {
+    return unprotectText(this.key, text);
+  }
+}
+
+/** The address the client's request interceptor gives a service request. */
+const SERVICE_URL = /^https:\/\/(?:localhost|127\.0\.0\.1):(\d+)(\/api\/v1\/.*)$/;
+
+/**
+ * Sends service requests through the application process's relay: `https://localhost:<port>/api/v1/x`
+ * becomes `/relay/<port>/api/v1/x` on the console's own origin, with the per-run token. Register it
+ * after every other interceptor, so it sees the final address.
+ */
+export const relayInterceptor: HttpInterceptorFn = (req, next) => {
+  const match = SERVICE_URL.exec(req.url);
+  if (!match) return next(req);
+  const platform = inject(PLATFORM);
+  const token = platform instanceof ShellPlatform ? platform.token : '';
+  return next(req.clone({ url: `/relay/${match[1]}${match[2]}`, setHeaders: token ? { 'x-quorvel-token': token } : {} }));
+};

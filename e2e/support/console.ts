@@ -1,0 +1,297 @@
+/// <reference lib="dom" />
+// Browser-test harness: starts the real application process (which starts the real service through
+// its watchdog) on temporary directories and free ports, and drives the shell page in Debian's
+// Chromium with playwright-core.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { killTree, listProcesses, serviceProcesses } from '../../main/processes.ts';
+
+/** The application directory of this checkout. */
+export const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const nodeBin = join(repoDir, 'node_modules/node/bin/node');
+
+/** Chromium's flags for tests: nothing that talks to the network or keeps state between runs. */
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+/** A free TCP port on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** Options of `launchConsole`. */
+export interface ConsoleOptions {
+  /** Extra text appended to "Quorvel.ini" (after the `[Main]` section with the service port). */
+  installIni?: string;
+  /** Text of "GUIConfig.ini" placed in the user dir before start. */
+  guiConfig?: string;
+  /** Extra environment of the application process. */
+  env?: Record<string, string>;
+  /** Whether to open the console in Chromium (default true). */
+  browser?: boolean;
+  /** Wait until the service answers before returning (default true). */
+  waitForService?: boolean;
+}
+
+/** A started application process. */
+export interface ConsoleProcess {
+  process: ChildProcess;
+  /** Everything it printed so far (stdout and stderr). */
+  output(): string;
+  /** Resolves with the exit code when it ends. */
+  exited: Promise<number | null>;
+  /** Resolves once its output matches. */
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<void>;
+}
+
+/** The console under test. */
+export interface TestConsole {
+  dirs: { install: string; user: string; data: string };
+  consolePort: number;
+  servicePort: number;
+  /** The console's address, "http://127.0.0.1:<port>/". */
+  address: string;
+  env: NodeJS.ProcessEnv;
+  app: ConsoleProcess;
+  browser: Browser | undefined;
+  /** The shell page (only when a browser was opened). */
+  page: Page;
+  /** The frame of the main window (window 1), once its client page has started. */
+  mainFrame(): Promise<Frame>;
+  /** The frame of a window by id, once its client page has started. */
+  frameOf(windowId: number): Promise<Frame>;
+  /** Waits for a window whose address shows a route ("dialog", "settings"); gives its id and frame. */
+  waitForWindow(route: string): Promise<{ id: number; frame: Frame }>;
+  /** Calls a platform method from inside a window, as its client does (the shell's RPC). */
+  callPlatform<T = unknown>(frame: Frame, method: string, ...args: unknown[]): Promise<T>;
+  /** POSTs to the service directly (its own certificate trusted) and gives status and JSON. */
+  servicePost<T = unknown>(name: string, body?: unknown): Promise<{ status: number; json: T }>;
+  /** Starts another application process on the same directories and ports (a second start). */
+  startAnother(): ConsoleProcess;
+  /** The pids of this console's service processes. */
+  servicePids(): number[];
+  /** Stops the browser, the application process and the service by pid, and removes the directories. */
+  stop(): Promise<void>;
+}
+
+function startProcess(env: NodeJS.ProcessEnv): ConsoleProcess {
+  const child = spawn(nodeBin, [join(repoDir, 'main/index.ts'), '--no-browser'], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString('utf8');
+    for (const w of [...waiters]) w();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return {
+    process: child,
+    output: () => out,
+    exited,
+    waitForOutput(pattern, timeoutMs = 30000) {
+      return new Promise((done, fail) => {
+        const check = () => {
+          if (pattern.test(out)) {
+            waiters.delete(check);
+            clearTimeout(timer);
+            done();
+          }
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          fail(new Error(`The console did not print ${pattern} in time; it printed:\n${out}`));
+        }, timeoutMs);
+        waiters.add(check);
+        void exited.then(() => {
+          if (!pattern.test(out)) {
+            waiters.delete(check);
+            clearTimeout(timer);
+            fail(new Error(`The console ended before printing ${pattern}; it printed:\n${out}`));
+          }
+        });
+        check();
+      });
+    },
+  };
+}
+
+/** Polls until `probe` gives a value (not undefined), or fails after the timeout. */
+export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 30000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Starts the console on temporary directories and free ports, and opens it in Chromium. */
+export async function launchConsole(options: ConsoleOptions = {}): Promise<TestConsole> {
+  const root = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
+  const dirs = { install: join(root, 'install'), user: join(root, 'user'), data: join(root, 'data') };
+  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+  const servicePort = await freePort();
+  const consolePort = await freePort();
+  writeFileSync(join(dirs.install, 'Quorvel.ini'), `[Main]\nPort=${servicePort}\n\n${options.installIni ?? ''}`);
+  if (options.guiConfig !== undefined) writeFileSync(join(dirs.user, 'GUIConfig.ini'), options.guiConfig);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUORVEL_INSTALL_DIR: dirs.install,
+    QUORVEL_USER_DIR: dirs.user,
+    QUORVEL_DATA_DIR: dirs.data,
+    QUORVEL_CONSOLE_PORT: String(consolePort),
+    ...options.env,
+  };
+  delete env['QUORVEL_SERVICE_PORT'];
+  const address = `http://127.0.0.1:${consolePort}/`;
+  const others: ConsoleProcess[] = [];
+  const app = startProcess(env);
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+
+  const servicePids = () => {
+    try {
+      return serviceProcesses(listProcesses(), dirs.data).map((p) => p.pid);
+    } catch {
+      return [];
+    }
+  };
+
+  const servicePost = <T>(name: string, body?: unknown) =>
+    new Promise<{ status: number; json: T }>((done, fail) => {
+      const payload = body === undefined ? '' : JSON.stringify(body);
+      const req = request(
+        { host: '127.0.0.1', port: servicePort, path: `/api/v1/${name}`, method: 'POST', ca: readFileSync(join(dirs.data, 'service.crt'), 'utf8'), servername: 'localhost', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+          res.on('end', () => done({ status: res.statusCode ?? 0, json: (text ? JSON.parse(text) : undefined) as T }));
+        },
+      );
+      req.on('error', fail);
+      req.end(payload);
+    });
+
+  const stop = async () => {
+    await browser?.close().catch(() => {});
+    for (const p of [app, ...others]) {
+      if (p.process.exitCode === null && p.process.signalCode === null && p.process.pid) {
+        try {
+          process.kill(p.process.pid, 'SIGKILL');
+        } catch {
+          // Already ended.
+        }
+        await p.exited;
+      }
+    }
+    try {
+      const list = listProcesses();
+      for (const s of serviceProcesses(list, dirs.data)) killTree(list, s.pid);
+    } catch {
+      // /proc unreadable: nothing to stop.
+    }
+    rmSync(root, { recursive: true, force: true });
+  };
+
+  try {
+    await app.waitForOutput(/Quorvel console: http:\/\/127\.0\.0\.1:\d+\//);
+    if (options.waitForService !== false) {
+      await waitFor(async () => {
+        try {
+          return (await servicePost('service/info/get')).status === 200 ? true : undefined;
+        } catch {
+          return undefined;
+        }
+      }, 'the service to answer');
+    }
+    if (options.browser !== false) {
+      browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
+      page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+      await page.goto(address);
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  const frameOf = async (windowId: number): Promise<Frame> => {
+    if (!page) throw new Error('The console was started without a browser.');
+    const handle = await page.waitForSelector(`iframe[data-window-id="${windowId}"]`, { state: 'attached' });
+    const frame = await waitFor(async () => (await handle.contentFrame()) ?? undefined, `the frame of window ${windowId}`);
+    await frame.waitForSelector('qv-root', { state: 'attached' });
+    return frame;
+  };
+
+  const callPlatform = <T>(frame: Frame, method: string, ...args: unknown[]) =>
+    frame.evaluate(
+      ([m, a]) =>
+        new Promise<T>((done, fail) => {
+          const id = 1e9 + Math.floor(Math.random() * 1e9);
+          const listener = (event: MessageEvent) => {
+            const data = event.data as { qv?: string; id?: number; result?: T; error?: string };
+            if (event.source !== window.parent || data?.qv !== 'reply' || data.id !== id) return;
+            window.removeEventListener('message', listener);
+            if (data.error !== undefined) fail(new Error(data.error));
+            else done(data.result as T);
+          };
+          window.addEventListener('message', listener);
+          window.parent.postMessage({ qv: 'call', id, method: m, args: a }, location.origin);
+        }),
+      [method, args] as const,
+    );
+
+  return {
+    dirs,
+    consolePort,
+    servicePort,
+    address,
+    env,
+    app,
+    browser,
+    get page(): Page {
+      if (!page) throw new Error('The console was started without a browser.');
+      return page;
+    },
+    mainFrame: () => frameOf(1),
+    frameOf,
+    async waitForWindow(route) {
+      if (!page) throw new Error('The console was started without a browser.');
+      const id = await waitFor(
+        () =>
+          page!.evaluate((r) => {
+            for (const f of Array.from(document.querySelectorAll<HTMLIFrameElement>('iframe[data-window-id]'))) {
+              const hash = (f.contentWindow?.location.hash ?? '').replace(/^#\/?/, '');
+              if (hash === r || hash.startsWith(r + '?')) return Number(f.dataset['windowId']);
+            }
+            return undefined;
+          }, route),
+        `a window with the route "${route}"`,
+      );
+      return { id, frame: await frameOf(id) };
+    },
+    callPlatform,
+    servicePost,
+    startAnother() {
+      const p = startProcess(env);
+      others.push(p);
+      return p;
+    },
+    servicePids,
+    stop,
+  };
+}

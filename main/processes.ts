@@ -1,0 +1,90 @@
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
+/** The service launcher's name, as process listings show it. */
+export const SERVICE_PROCESS_NAME = 'QuorvelWebServer';
+
+/** One process of a listing. */
+export interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  name: string;
+  /** The value of QUORVEL_DATA_DIR in its environment ("" when unset); undefined when unreadable. */
+  dataDir: string | undefined;
+}
+
+function readOr(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The name a process goes by: its title (argv[0]) when set, else the kernel's command name. */
+function processName(dir: string): string {
+  const cmdline = readOr(join(dir, 'cmdline')) ?? '';
+  const argv0 = cmdline.split('\0')[0]!.trim();
+  // The kernel keeps only 15 characters of a command name: "QuorvelWebServe".
+  const comm = (readOr(join(dir, 'comm')) ?? '').trim();
+  if (argv0 && basename(argv0) === SERVICE_PROCESS_NAME) return SERVICE_PROCESS_NAME;
+  if (comm && SERVICE_PROCESS_NAME.startsWith(comm) && comm.length === 15) return SERVICE_PROCESS_NAME;
+  return argv0 ? basename(argv0) : comm;
+}
+
+/** Lists the processes of this machine through /proc (Linux); throws when /proc cannot be read. */
+export function listProcesses(proc = '/proc'): ProcessEntry[] {
+  const out: ProcessEntry[] = [];
+  for (const entry of readdirSync(proc)) {
+    if (!/^\d+$/.test(entry)) continue;
+    const dir = join(proc, entry);
+    const stat = readOr(join(dir, 'stat'));
+    if (stat === undefined) continue;
+    // "pid (comm) state ppid ..." — comm may hold spaces and parentheses, so read after the last ")".
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const environ = readOr(join(dir, 'environ'));
+    let dataDir: string | undefined;
+    if (environ !== undefined) {
+      const line = environ.split('\0').find((v) => v.startsWith('QUORVEL_DATA_DIR='));
+      dataDir = line ? line.slice('QUORVEL_DATA_DIR='.length) : '';
+    }
+    out.push({ pid: Number(entry), ppid, name: processName(dir), dataDir });
+  }
+  return out;
+}
+
+/**
+ * The service processes that belong to this installation: named like the launcher and started with
+ * the same service data directory. Several installations (and test runs) may share one machine, and
+ * each console watches and stops only its own service.
+ */
+export function serviceProcesses(list: ProcessEntry[], dataDirSetting: string): ProcessEntry[] {
+  return list.filter((p) => p.name === SERVICE_PROCESS_NAME && (p.dataDir === undefined || p.dataDir === dataDirSetting));
+}
+
+/** The pids of a process and all its descendants, the process first. */
+export function processTree(list: ProcessEntry[], pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) for (const p of list) if (p.ppid === out[i] && !out.includes(p.pid)) out.push(p.pid);
+  return out;
+}
+
+/** Terminates a process and its descendants forcefully; processes already gone are skipped. */
+export function killTree(list: ProcessEntry[], pid: number): void {
+  for (const p of processTree(list, pid)) {
+    try {
+      process.kill(p, 'SIGKILL');
+    } catch {
+      // Already ended.
+    }
+  }
+}
+
+/** Starts a program detached from this process (it outlives the console); resolves with its pid. */
+export function launchDetached(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const child = spawn(command, args, { cwd, env, detached: true, stdio: 'ignore' });
+  child.on('error', () => {});
+  child.unref();
+  return child.pid;
+}

@@ -1,0 +1,188 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Bridge } from './bridge.ts';
+import type { ServiceClient } from './service-client.ts';
+import { resolveStatic, sendFile } from './static-files.ts';
+
+/** What the console's HTTP server serves. */
+export interface ConsoleServerOptions {
+  appDir: string;
+  port: number;
+  bridge: Bridge;
+  service: ServiceClient;
+  /** The second-start notice of another instance, authenticated by the lock's secret. */
+  onSecondStart: (secret: string) => boolean;
+  /** Unexpected failures, for the log. */
+  onError: (error: unknown) => void;
+}
+
+const MAX_BODY = 16 * 1024 * 1024;
+
+/** The Host and Origin values this server accepts: its own address only, so rebound names are refused. */
+export function ownOrigins(port: number): { hosts: Set<string>; origins: Set<string> } {
+  const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  return { hosts, origins: new Set([...hosts].map((h) => `http://${h}`)) };
+}
+
+/** Whether a request comes from this console's own pages (or a non-browser client without Origin). */
+export function isOwnRequest(req: IncomingMessage, port: number): boolean {
+  const { hosts, origins } = ownOrigins(port);
+  if (!hosts.has(String(req.headers.host ?? '').toLowerCase())) return false;
+  const origin = req.headers.origin;
+  if (origin !== undefined && !origins.has(origin.toLowerCase())) return false;
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+function refuse(res: ServerResponse, status: number, message: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(message + '\n');
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) req.destroy(new Error('The request body is too large.'));
+      else chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** The shell page with this run's token, read from the build each time so a rebuild shows on reload. */
+function shellPage(appDir: string, token: string): string | undefined {
+  try {
+    const html = readFileSync(join(appDir, 'dist', 'shell', 'index.html'), 'utf8');
+    return html.replace('<head>', `<head>\n  <meta name="quorvel-token" content="${token}">`);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Forwards one request under /relay/<port>/api/v1/ to the service, only at its own loopback port. */
+function relay(req: IncomingMessage, res: ServerResponse, url: URL, service: ServiceClient): void {
+  const match = /^\/relay\/(\d+)(\/api\/v1\/.*)$/.exec(url.pathname);
+  if (!match || Number(match[1]) !== service.port) return refuse(res, 403, 'The relay forwards only to the Quorvel service.');
+  const headers: Record<string, string> = {};
+  for (const name of ['content-type', 'content-length', 'accept', 'accept-language']) {
+    const value = req.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
+  let forward;
+  try {
+    forward = service.request(match[2]! + url.search, req.method ?? 'POST', headers, (answer) => {
+      const back: Record<string, string> = { 'cache-control': 'no-store' };
+      for (const name of ['content-type', 'content-length', 'allow']) {
+        const value = answer.headers[name];
+        if (typeof value === 'string') back[name] = value;
+      }
+      res.writeHead(answer.statusCode ?? 502, back);
+      answer.pipe(res);
+    });
+  } catch {
+    // No certificate yet: the service has never started on this data directory.
+    return refuse(res, 502, 'The Quorvel service is not reachable.');
+  }
+  forward.on('error', () => {
+    if (!res.headersSent) refuse(res, 502, 'The Quorvel service is not reachable.');
+    else res.destroy();
+  });
+  res.on('close', () => {
+    if (!res.writableFinished) forward.destroy();
+  });
+  req.pipe(forward);
+}
+
+/** Creates the console's HTTP server (not yet listening). */
+export function createConsoleServer(options: ConsoleServerOptions): Server {
+  const { appDir, port, bridge, service } = options;
+  const mounts: Array<[string, string]> = [
+    ['/shell/', join(appDir, 'dist', 'shell')],
+    ['/client/', join(appDir, 'dist', 'client')],
+    ['/webmks/', join(appDir, 'dist', 'webmks')],
+    ['/i18n/', join(appDir, 'i18n')],
+  ];
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const path = url.pathname;
+    if (!isOwnRequest(req, port)) return refuse(res, 403, 'Forbidden.');
+
+    if (path === '/instance/notice' && req.method === 'POST') {
+      if (req.headers.origin !== undefined) return refuse(res, 403, 'Forbidden.');
+      const ok = options.onSecondStart(String(req.headers['x-quorvel-instance'] ?? ''));
+      return ok ? refuse(res, 200, 'OK') : refuse(res, 403, 'Forbidden.');
+    }
+
+    if (path.startsWith('/bridge/') || path.startsWith('/relay/')) {
+      if (!bridge.hasToken(req, url)) return refuse(res, 403, 'Forbidden.');
+      if (path === '/bridge/events' && req.method === 'GET') return bridge.openStream(req, res);
+      if (path.startsWith('/relay/')) return relay(req, res, url, service);
+      if (path === '/bridge/call' && req.method === 'POST') {
+        let body: unknown;
+        try {
+          body = JSON.parse((await readBody(req)).toString('utf8'));
+        } catch {
+          return refuse(res, 400, 'The call is not JSON.');
+        }
+        const { status, answer } = await bridge.call(body);
+        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(JSON.stringify(answer));
+        return;
+      }
+      return refuse(res, 404, 'Not found.');
+    }
+
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed.');
+    if (path === '/' || path === '/index.html') {
+      const page = shellPage(appDir, bridge.token);
+      if (page === undefined) return refuse(res, 503, 'The console is not built; run "npm start" or "node scripts/build.ts".');
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
+      res.end(req.method === 'HEAD' ? undefined : page);
+      return;
+    }
+    for (const [prefix, root] of mounts) {
+      if (path === prefix.slice(0, -1)) {
+        res.writeHead(301, { location: prefix + url.search });
+        res.end();
+        return;
+      }
+      if (!path.startsWith(prefix)) continue;
+      const file = resolveStatic(root, path.slice(prefix.length));
+      if (!file) return refuse(res, 404, 'Not found.');
+      return sendFile(res, file, req.method === 'HEAD');
+    }
+    refuse(res, 404, 'Not found.');
+  }
+
+  return createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      options.onError(error);
+      if (!res.headersSent) refuse(res, 500, 'The console failed to handle the request.');
+      else res.destroy();
+    });
+  });
+}
+
+/** Listens on 127.0.0.1 at the port; rejects with a clear message when another program holds it. */
+export function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (error.code === 'EADDRINUSE') reject(new Error(`Port ${port} on 127.0.0.1 is already taken by another program; the console needs it (set QUORVEL_CONSOLE_PORT to move it).`));
+      else reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}

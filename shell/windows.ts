@@ -1,0 +1,286 @@
+// The windows of the console inside the shell page: each is a same-origin iframe with an integer id.
+// Window 1, the main window, fills the page; every other window is a framed panel over its parent
+// that can be moved by its title bar. A modal child blocks input to its parent; children stay above
+// their parent and close with it.
+import type { PlatformPlacement, PlatformWindowOptions } from '../client/core/platform/platform';
+import { CLOSE_GUARD_PROPERTY } from '../client/core/platform/shell-protocol';
+
+/** One window of the shell. */
+export interface ShellWindow {
+  id: number;
+  parentId: number | undefined;
+  modal: boolean;
+  title: string;
+  element: HTMLElement;
+  frame: HTMLIFrameElement;
+  /** Hidden until first paint, or until its view shows it when created with `show: false`. */
+  visible: boolean;
+  showOnLoad: boolean;
+}
+
+/** What the window manager tells the rest of the shell. */
+export interface WindowEvents {
+  /** A window has closed; its parent (if any) learns it. */
+  closed(win: ShellWindow): void;
+  /** The main window's title changed. */
+  mainTitle(title: string): void;
+}
+
+const TITLE_BAR = 28;
+
+/** Keeps the windows, their stacking and their relations. */
+export class WindowManager {
+  private readonly windows = new Map<number, ShellWindow>();
+  private readonly desktop: HTMLElement;
+  private readonly events: WindowEvents;
+  private nextId = 1;
+  /** Bottom to top. */
+  private order: number[] = [];
+
+  constructor(desktop: HTMLElement, events: WindowEvents) {
+    this.desktop = desktop;
+    this.events = events;
+  }
+
+  get(id: number): ShellWindow | undefined {
+    return this.windows.get(id);
+  }
+
+  /** The window whose page sent a message. */
+  bySource(source: MessageEventSource | null): ShellWindow | undefined {
+    for (const win of this.windows.values()) if (win.frame.contentWindow === source) return win;
+    return undefined;
+  }
+
+  get all(): ShellWindow[] {
+    return [...this.windows.values()];
+  }
+
+  /** Creates the main window: it fills the page and is shown at its first paint. */
+  openMain(url: string): ShellWindow {
+    const element = document.createElement('div');
+    element.className = 'qv-window qv-main';
+    const frame = this.createFrame(url);
+    element.append(frame);
+    return this.add({ id: this.nextId++, parentId: undefined, modal: false, title: 'Quorvel', element, frame, visible: false, showOnLoad: true });
+  }
+
+  /** Opens a child window over its parent; it is shown at first paint unless `show` is false. */
+  open(options: PlatformWindowOptions, opener: ShellWindow): ShellWindow {
+    if (typeof options.url !== 'string' || !options.url.startsWith('/') || options.url.startsWith('//')) {
+      throw new Error('A window shows a page of the console only ("/client/#/…").');
+    }
+    const parent = options.parent === undefined ? undefined : this.windows.get(options.parent);
+    if (options.parent !== undefined && !parent) throw new Error(`There is no window ${options.parent}.`);
+    const width = clampSize(options.width, 990);
+    const height = clampSize(options.height, 490);
+    const element = document.createElement('div');
+    element.className = 'qv-window qv-child';
+    if (options.resizable) element.classList.add('resizable');
+    element.setAttribute('role', 'dialog');
+    if (options.modal) element.setAttribute('aria-modal', 'true');
+    const bar = document.createElement('div');
+    bar.className = 'qv-titlebar';
+    const title = document.createElement('span');
+    title.className = 'qv-title';
+    title.textContent = options.title ?? '';
+    const close = document.createElement('button');
+    close.className = 'qv-close';
+    close.type = 'button';
+    close.title = 'Close';
+    close.setAttribute('aria-label', 'Close');
+    close.textContent = '✕';
+    bar.append(title, close);
+    const frame = this.createFrame(options.url);
+    frame.style.width = `${width}px`;
+    frame.style.height = `${height}px`;
+    element.append(bar, frame);
+    const win = this.add({
+      id: this.nextId++,
+      parentId: parent?.id,
+      modal: options.modal === true && parent !== undefined,
+      title: options.title ?? '',
+      element,
+      frame,
+      visible: false,
+      showOnLoad: options.show !== false,
+    });
+    void opener;
+    close.addEventListener('click', () => this.requestClose(win.id));
+    this.makeMovable(win, bar);
+    if (options.maximizable) bar.addEventListener('dblclick', () => element.classList.toggle('maximized'));
+    this.center(win, parent);
+    this.updateBlocking();
+    this.raise(win.id);
+    return win;
+  }
+
+  private createFrame(url: string): HTMLIFrameElement {
+    const frame = document.createElement('iframe');
+    frame.setAttribute('allow', 'clipboard-read; clipboard-write');
+    frame.src = url;
+    return frame;
+  }
+
+  private add(win: ShellWindow): ShellWindow {
+    this.windows.set(win.id, win);
+    win.element.dataset['windowId'] = String(win.id);
+    win.frame.dataset['windowId'] = String(win.id);
+    win.frame.name = `qv-window-${win.id}`;
+    win.element.hidden = true;
+    this.order.push(win.id);
+    win.frame.addEventListener('load', () => {
+      if (win.showOnLoad && !win.visible) this.show(win.id, true);
+    }, { once: true });
+    win.element.addEventListener('pointerdown', () => this.raise(win.id), true);
+    this.desktop.append(win.element);
+    this.restack();
+    return win;
+  }
+
+  /** Shows or hides a window. */
+  show(id: number, visible: boolean): void {
+    const win = this.windows.get(id);
+    if (!win) return;
+    win.visible = visible;
+    win.showOnLoad = false;
+    win.element.hidden = !visible;
+    if (visible) this.raise(id);
+    this.updateBlocking();
+  }
+
+  /** Brings a window and its children to the top and gives it the focus. */
+  focus(id: number): void {
+    const win = this.windows.get(id);
+    if (!win) return;
+    this.raise(id);
+    // A window with an open modal child passes the focus on to it.
+    const modal = this.all.find((w) => w.parentId === id && w.modal && w.visible);
+    (modal ?? win).frame.focus();
+  }
+
+  setTitle(id: number, title: string): void {
+    const win = this.windows.get(id);
+    if (!win) return;
+    win.title = title;
+    const el = win.element.querySelector('.qv-title');
+    if (el) el.textContent = title;
+    if (id === 1) this.events.mainTitle(title);
+  }
+
+  setContentSize(id: number, width: number, height: number): void {
+    const win = this.windows.get(id);
+    if (!win || id === 1) return;
+    win.frame.style.width = `${clampSize(width, width)}px`;
+    win.frame.style.height = `${clampSize(height, height)}px`;
+  }
+
+  /** Closes a window when its view's close guard allows it (the frame's close button). */
+  requestClose(id: number): boolean {
+    const win = this.windows.get(id);
+    if (!win) return false;
+    if (!this.guardAllows(win)) return false;
+    this.close(id);
+    return true;
+  }
+
+  /** Asks a window's view whether it may close; a guard that fails lets it close. */
+  guardAllows(win: ShellWindow): boolean {
+    try {
+      const guard = (win.frame.contentWindow as unknown as Record<string, unknown> | null)?.[CLOSE_GUARD_PROPERTY];
+      return typeof guard === 'function' ? (guard as () => unknown)() !== false : true;
+    } catch {
+      return true;
+    }
+  }
+
+  /** Closes a window and, first, all its children. */
+  close(id: number): void {
+    const win = this.windows.get(id);
+    if (!win) return;
+    for (const child of this.all.filter((w) => w.parentId === id)) this.close(child.id);
+    this.windows.delete(id);
+    this.order = this.order.filter((w) => w !== id);
+    win.element.remove();
+    this.updateBlocking();
+    if (win.parentId !== undefined) this.focus(win.parentId);
+    this.events.closed(win);
+  }
+
+  /** The main window's placement: the browser window's. */
+  placement(): PlatformPlacement {
+    const maximized = window.outerWidth >= screen.availWidth && window.outerHeight >= screen.availHeight;
+    return { x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight, maximized };
+  }
+
+  /** Brings a window above its siblings; its children stay above it. */
+  private raise(id: number): void {
+    const lifted: number[] = [];
+    const collect = (w: number) => {
+      lifted.push(w);
+      for (const c of this.order) if (this.windows.get(c)?.parentId === w) collect(c);
+    };
+    if (id !== 1) collect(id);
+    if (lifted.length === 0) return;
+    this.order = [...this.order.filter((w) => !lifted.includes(w)), ...lifted];
+    this.restack();
+  }
+
+  private restack(): void {
+    this.order.forEach((id, i) => {
+      const win = this.windows.get(id);
+      if (win) win.element.style.zIndex = String(id === 1 ? 0 : i + 1);
+    });
+  }
+
+  /** A window with a visible modal child takes no input: inert, and covered. */
+  private updateBlocking(): void {
+    for (const win of this.windows.values()) {
+      const blocked = this.all.some((c) => c.parentId === win.id && c.modal);
+      win.element.inert = blocked;
+      win.element.classList.toggle('blocked', blocked);
+    }
+  }
+
+  private center(win: ShellWindow, parent: ShellWindow | undefined): void {
+    const area = (parent ?? this.windows.get(1))?.element.getBoundingClientRect() ?? new DOMRect(0, 0, window.innerWidth, window.innerHeight);
+    const width = parseFloat(win.frame.style.width) + 2;
+    const height = parseFloat(win.frame.style.height) + TITLE_BAR + 2;
+    const left = area.left + (area.width - width) / 2;
+    const top = area.top + (area.height - height) / 2;
+    this.moveTo(win, left, top);
+  }
+
+  private moveTo(win: ShellWindow, left: number, top: number): void {
+    const maxLeft = Math.max(0, window.innerWidth - 60);
+    const maxTop = Math.max(0, window.innerHeight - TITLE_BAR);
+    win.element.style.left = `${Math.round(Math.min(Math.max(left, 0), maxLeft))}px`;
+    win.element.style.top = `${Math.round(Math.min(Math.max(top, 0), maxTop))}px`;
+  }
+
+  private makeMovable(win: ShellWindow, bar: HTMLElement): void {
+    bar.addEventListener('pointerdown', (e) => {
+      if (e.button !== 0 || (e.target as HTMLElement).closest('.qv-close')) return;
+      const startX = e.clientX;
+      const startY = e.clientY;
+      const left = parseFloat(win.element.style.left) || 0;
+      const top = parseFloat(win.element.style.top) || 0;
+      bar.setPointerCapture(e.pointerId);
+      document.body.classList.add('qv-moving');
+      const move = (m: PointerEvent) => this.moveTo(win, left + m.clientX - startX, top + m.clientY - startY);
+      const end = () => {
+        bar.removeEventListener('pointermove', move);
+        document.body.classList.remove('qv-moving');
+      };
+      bar.addEventListener('pointermove', move);
+      bar.addEventListener('pointerup', end, { once: true });
+      bar.addEventListener('pointercancel', end, { once: true });
+      e.preventDefault();
+    });
+  }
+}
+
+function clampSize(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+  return Math.max(50, Math.min(Math.round(n), 4000));
+}
