@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { ErrorCode, ServiceError, envelope } from './errors.ts';
-import { consoleLog, type ServiceLog } from './log.ts';
+import { LOG_FOLDER, consoleLog, dailyLog, type ServiceLog } from './log.ts';
+import { openSecrets } from './secrets.ts';
+import { Store } from './store/store.ts';
 import { routeModules } from './routes/index.ts';
 import { API_PREFIX, knownPaths } from './routes/route.ts';
 import { loadOrCreateTls } from './tls.ts';
@@ -48,9 +50,11 @@ function validationMessage(error: FastifyError): string {
 /** Starts the service on HTTPS at 127.0.0.1 and the configured port. */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const { config } = options;
-  const log = options.log ?? consoleLog();
   const tls = loadOrCreateTls(config.dataDir);
-  const app = Fastify({ https: { key: tls.key, cert: tls.cert }, logger: false, bodyLimit: 16 * 1024 * 1024 });
+  const store = Store.open(config.dataDir, openSecrets(config.dataDir));
+  const log = dailyLog(join(config.dataDir, LOG_FOLDER), () => store.getGeneral().logKeepDays, options.log ?? consoleLog());
+  // Types are checked as sent: a number where a text belongs is a bad request, not a converted value.
+  const app = Fastify({ https: { key: tls.key, cert: tls.cert }, logger: false, bodyLimit: 16 * 1024 * 1024, ajv: { customOptions: { coerceTypes: false } } });
   const closeTasks: Array<() => Promise<void> | void> = [];
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
@@ -106,10 +110,17 @@ export async function startService(options: StartOptions): Promise<RunningServic
     version: serviceVersion(config.appDir),
     requestExit: () => void close(),
     onClose: (task) => closeTasks.push(task),
+    store,
+    vmDeleteHooks: [],
   };
-  for (const register of routeModules) await register(app, ctx);
-
-  await app.listen({ host: '127.0.0.1', port: config.port });
+  closeTasks.push(() => store.close());
+  try {
+    for (const register of routeModules) await register(app, ctx);
+    await app.listen({ host: '127.0.0.1', port: config.port });
+  } catch (error) {
+    await close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   log.info(`Quorvel service ${ctx.version} listening on https://127.0.0.1:${port}/`);

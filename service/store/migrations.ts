@@ -1,0 +1,34 @@
+/**
+ * The schema of the service's database, one step per version. A step is applied once, in its own
+ * transaction together with the new `user_version`; steps are never edited once shipped, only added.
+ */
+export const migrations: readonly string[] = [
+  `CREATE TABLE storage_devices (
+     path TEXT PRIMARY KEY,
+     username TEXT NOT NULL,
+     password TEXT NOT NULL
+   );
+   CREATE TABLE hypervisors (
+     uuid TEXT PRIMARY KEY,
+     type INTEGER NOT NULL,
+     ip TEXT NOT NULL,
+     domain TEXT NOT NULL,
+     host_name TEXT NOT NULL,
+     user_name TEXT NOT NULL,
+     password TEXT NOT NULL,
+     version TEXT NOT NULL,
+     vcenter_ip TEXT NOT NULL
+   );
+   CREATE UNIQUE INDEX hypervisors_host ON hypervisors (type, ip, vcenter_ip);
+   CREATE TABLE virtual_machines (
+     uuid TEXT PRIMARY KEY,
+     config TEXT NOT NULL,
+     secrets TEXT NOT NULL,
+     running INTEGER NOT NULL DEFAULT 0,
+     status TEXT NOT NULL DEFAULT ''
+   );
+   CREATE TABLE settings (
+     key TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   );`,
+];
