@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { serviceRoutes } from './service.ts';
 import { storageDeviceRoutes } from './storage-device.ts';
+import { hypervisorManagementRoutes } from './hypervisor-management.ts';
+import { remoteRoutes } from './remote.ts';
 import { virtualMachineManagementRoutes } from './virtual-machine-management.ts';
 
 /** Every route module of the service, one per area of the endpoint catalogue. */
@@ -9,4 +11,6 @@ export const routeModules: Array<(app: FastifyInstance, ctx: ServiceContext) => 
   serviceRoutes,
   storageDeviceRoutes,
   virtualMachineManagementRoutes,
+  hypervisorManagementRoutes,
+  remoteRoutes,
 ];
