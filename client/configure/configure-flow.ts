@@ -1,5 +1,6 @@
 // What the configure dialog does: start-up and image reading, target set-up, change of target, the
 // boot-environment check and save. Plain logic over ports, so it is tested without a window.
+import { N_ } from '../core/gettext/gettext';
 import { buildClients, type FolderImagesAnswer } from '../destinations/model/client-info';
 import type { ConfigureState } from './configure-state';
 import { applyAgentImage, applyAgentlessImage, isLvmImage, type DiskEntry, type ImageState, type Translate } from './model/disks';
@@ -126,13 +127,13 @@ export class ConfigureFlow implements ImageState {
         this.hypervisors = await p.hypervisors();
         this.localHost = await p.localHost();
       } catch {
-        await this.fail('Cannot read the hypervisors and the limits of this machine.');
+        await this.fail(N_('Cannot read the hypervisors and the limits of this machine.'));
       }
       this.target = inputs.hypervisor;
       if (this.vm) {
         const key = this.vm.localHypervisor || this.vm.hostUUID;
         this.target = this.hypervisors.find((h) => h.key === key);
-        if (!this.target) await this.fail('The hypervisor of this virtual machine is no longer registered.');
+        if (!this.target) await this.fail(N_('The hypervisor of this virtual machine is no longer registered.'));
       }
       await this.setUpTarget();
       if (this.vm) this.restore(this.vm);
@@ -155,10 +156,10 @@ export class ConfigureFlow implements ImageState {
 
   private async checkClient(): Promise<void> {
     if (!this.client) {
-      await this.fail(this.editModel ? 'The backup image of this virtual machine cannot be found.' : 'No client was given to configure.');
+      await this.fail(this.editModel ? N_('The backup image of this virtual machine cannot be found.') : N_('No client was given to configure.'));
     }
     if (!Array.isArray(this.client!.points) || !this.client!.points.length || !this.client!.points.every((pt) => pt?.images?.length)) {
-      await this.fail('This client has no recovery point to boot from.');
+      await this.fail(N_('This client has no recovery point to boot from.'));
     }
   }
 
@@ -226,7 +227,7 @@ export class ConfigureFlow implements ImageState {
       }
     } catch (failure) {
       p.busyEnd();
-      if (failureCode(failure) !== -415) await this.fail('Cannot read the backup image.');
+      if (failureCode(failure) !== -415) await this.fail(N_('Cannot read the backup image.'));
       p.show(false);
       const given = await p.askImagePassword({ ...requests[0] });
       if (given === undefined) {
@@ -236,7 +237,7 @@ export class ConfigureFlow implements ImageState {
       p.show(true);
       return this.readImage(given);
     }
-    if (!this.disks.some((d) => d.bootDisk)) await p.error(p.t('Cannot find boot disk.'));
+    if (!this.disks.some((d) => d.bootDisk)) await p.error(p.t(N_('Cannot find boot disk.')));
     p.busyEnd();
     return true;
   }
@@ -384,7 +385,7 @@ export class ConfigureFlow implements ImageState {
         await p.addVm(buildRequest(this.model, this.disks, targetName));
         p.vmAdded();
       } catch {
-        message = { dialog: 'error', message: 'Add virtual machine failed' };
+        message = { dialog: 'error', message: N_('Add virtual machine failed') };
       }
     }
     this.saving = false;

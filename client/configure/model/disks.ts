@@ -1,4 +1,5 @@
 // The disk list of the dialog: built from the image information, restored from a saved machine.
+import { N_ } from '../../core/gettext/gettext';
 import type { GuestOs, ImageInfoRecord } from './records';
 import { type VmConfig } from './vm-config';
 
@@ -71,7 +72,7 @@ export function applyAgentlessImage(
     if (disk.vmIndex !== index) return;
     state.disks.push({
       number: position,
-      name: t('Disk %d', state.disks.length),
+      name: t(N_('Disk %d'), state.disks.length),
       size: diskSizeText(disk.totalSectors, disk.sectorSize),
       bootDisk: true,
       dynamicMirrorDisk: false,
@@ -106,7 +107,7 @@ export function applyAgentImage(
     const number = state.disks.length;
     state.disks.push({
       number,
-      name: t('Disk %d', number),
+      name: t(N_('Disk %d'), number),
       size: diskSizeText(disk.diskSize, disk.sectorSize),
       type: disk.diskType,
       bootDisk: !!disk.bootDisk,

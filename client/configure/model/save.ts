@@ -1,4 +1,5 @@
 // Save of the configure dialog: the checks in their order, and the VM creation request.
+import { N_ } from '../../core/gettext/gettext';
 import type { EsxiAdapter, HypervAdapter } from './adapters';
 import { networkSettingsFor } from './adapters';
 import type { DiskEntry } from './disks';
@@ -13,11 +14,11 @@ export interface SaveProblem {
 
 /** The first check that the configuration fails, or none when it may be sent. */
 export function checkSave(model: VmConfig, disks: DiskEntry[]): SaveProblem | undefined {
-  if (!disks.some((d) => d.bootDisk)) return { dialog: 'error', message: 'Cannot find boot disk.' };
-  if (!model.hypervisor) return { dialog: 'alert', message: 'Please select target hypervisor.' };
-  if (!disks.some((d) => d.checked && d.bootable)) return { dialog: 'alert', message: 'No boot disk selected. Please select one.' };
-  if (!model.vmGuestID) return { dialog: 'alert', message: 'Please select Operating System.' };
-  if (!Number(model.vmFirmware)) return { dialog: 'alert', message: 'Please select firemware.' };
+  if (!disks.some((d) => d.bootDisk)) return { dialog: 'error', message: N_('Cannot find boot disk.') };
+  if (!model.hypervisor) return { dialog: 'alert', message: N_('Please select target hypervisor.') };
+  if (!disks.some((d) => d.checked && d.bootable)) return { dialog: 'alert', message: N_('No boot disk selected. Please select one.') };
+  if (!model.vmGuestID) return { dialog: 'alert', message: N_('Please select Operating System.') };
+  if (!Number(model.vmFirmware)) return { dialog: 'alert', message: N_('Please select firemware.') };
   return undefined;
 }
 

@@ -1,4 +1,5 @@
 // What the form derives from the target hypervisor, the destination and the recovery points.
+import { N_ } from '../../core/gettext/gettext';
 import { formatTime } from '../../destinations/model/client-info';
 import { DistinationNode } from '../../destinations/model/distination-node';
 import { HypervisorInfo } from '../../main-window/model/hypervisor-info';
@@ -34,9 +35,9 @@ export function pointType(point: Pick<RecoveryPointInfo, 'images' | 'productOwne
   const first = point.images?.[0] ?? '';
   const dot = first.lastIndexOf('.');
   const ext = dot < 0 ? '' : first.slice(dot + 1);
-  if (ext === 'tvx') return t(point.productOwner === 2 ? 'Quorvel Saved' : 'Differential');
-  if (ext === 'tvi') return t('Incremental Backup');
-  if (ext === 'tvv') return t('Full Backup');
+  if (ext === 'tvx') return t(point.productOwner === 2 ? N_('Quorvel Saved') : N_('Differential'));
+  if (ext === 'tvi') return t(N_('Incremental Backup'));
+  if (ext === 'tvv') return t(N_('Full Backup'));
   return '';
 }
 
@@ -83,14 +84,14 @@ export function locationCredentials(
 
 /** The virtual hardware versions an ESXi host can offer, with their message ids. */
 export const HARDWARE_VERSIONS: ReadonlyArray<{ value: number; label: string }> = [
-  { value: 13, label: 'ESXi 6.5 - Version 13' },
-  { value: 14, label: 'ESXi 6.7 - Version 14' },
-  { value: 15, label: 'ESXi 6.7 Update 2 - Version 15' },
-  { value: 17, label: 'ESXi 7.0 - Version 17' },
-  { value: 18, label: 'ESXi 7.0 Update 1 - Version 18' },
-  { value: 19, label: 'ESXi 7.0 Update 2 - Version 19' },
-  { value: 20, label: 'ESXi 8.0 - Version 20' },
-  { value: 21, label: 'ESXi 8.0 Update 2 - Version 21' },
+  { value: 13, label: N_('ESXi 6.5 - Version 13') },
+  { value: 14, label: N_('ESXi 6.7 - Version 14') },
+  { value: 15, label: N_('ESXi 6.7 Update 2 - Version 15') },
+  { value: 17, label: N_('ESXi 7.0 - Version 17') },
+  { value: 18, label: N_('ESXi 7.0 Update 1 - Version 18') },
+  { value: 19, label: N_('ESXi 7.0 Update 2 - Version 19') },
+  { value: 20, label: N_('ESXi 8.0 - Version 20') },
+  { value: 21, label: N_('ESXi 8.0 Update 2 - Version 21') },
 ];
 
 /** The entries of the hardware-version list for a host's supported versions. */
