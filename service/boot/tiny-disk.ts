@@ -4,9 +4,9 @@
  *
  * Layout: sector 0 holds the boot code and a partition table with one active partition, sector 1
  * the text to print (NUL-terminated), sector 2 the text of `rewrite`. With `rewrite` the boot code
- * copies sector 2 over sector 1 after printing, so the next boot from the same (written) disk
- * prints the second text: a test can tell a boot that sees the last run's writes from one that
- * does not.
+ * copies sector 2 over sector 1 after printing and clears its own flags, so the next boot from the
+ * same (written) disk prints the second text and then halts: a test can tell a boot that sees the
+ * last run's writes from one that does not, and read the second text on a running machine.
  *
  * The boot code needs a BIOS (SeaBIOS); it powers off through the ACPI PM1a control register of
  * QEMU's i440fx/PIIX4 machine (port 0x604, SLP_EN with the soft-off sleep type).
@@ -16,7 +16,7 @@
 export interface TinyDiskOptions {
   /** The text printed at the top left of a cleared screen ("\n" starts a new line); up to 510 bytes. */
   text: string;
-  /** Power the machine off after printing, instead of halting. */
+  /** Power the machine off after printing, instead of halting (with `rewrite`: on the first boot only). */
   powerOff?: boolean;
   /** Written over the printed text on the disk itself, for the next boot to print. */
   rewrite?: string;
@@ -29,13 +29,16 @@ const SECTOR = 512;
 // Assembled from this 16-bit code (origin 0x7c00):
 //   cli; xor ax,ax; mov ds,ax; mov es,ax; mov ss,ax; mov sp,0x7c00; sti; cld
 //   mov [0x500],dl                 ; keep the boot drive
+//   mov al,[flags]; mov [0x501],al ; and the flags as this boot found them
 //   mov ax,0x0003; int 0x10        ; text mode 3: clears the screen, cursor at 0,0
 //   mov ax,0x0202; mov bx,0x7e00; mov cx,2; xor dh,dh; mov dl,[0x500]; int 0x13   ; read sectors 1-2
 //   jc fail
 //   mov si,0x7e00; call print
-//   test byte [flags],1; jz .1     ; rewrite: write the buffer of sector 2 to sector 1
+//   test byte [0x501],1; jz .1     ; rewrite: write the buffer of sector 2 to sector 1,
 //   mov ax,0x0301; mov bx,0x8000; mov cx,2; xor dh,dh; mov dl,[0x500]; int 0x13
-// .1: test byte [flags],2; jz halt
+//   mov byte [flags],0             ; then clear the flags and write sector 0 back
+//   mov ax,0x0301; mov bx,0x7c00; mov cx,1; xor dh,dh; mov dl,[0x500]; int 0x13
+// .1: test byte [0x501],2; jz halt
 //   mov dx,0x604; mov ax,0x2000; out dx,ax   ; ACPI soft off
 // halt: cli; hlt; jmp halt
 // fail: mov si,failmsg; call print; jmp halt
@@ -44,12 +47,13 @@ const SECTOR = 512;
 // failmsg: db "disk read error",0
 // flags: db 0
 const BOOT_CODE = Buffer.from(
-  'fa31c08ed88ec08ed0bc007cfbfc88160005b80300cd10b80202bb007eb9020030f68a160005cd137230be007ee8' +
-    '3200f606817c017411b80103bb0080b9020030f68a160005cd13f606817c027407ba0406b80020effaf4ebfcbe71' +
-    '7ce80200ebf4ac84c07409b40ebb0700cd10ebf2c36469736b2072656164206572726f720000',
+  'fa31c08ed88ec08ed0bc007cfbfc88160005a09d7ca20105b80300cd10b80202bb007eb9020030f68a160005cd1372' +
+    '46be007ee84800f6060105017427b80103bb0080b9020030f68a160005cd13c6069d7c00b80103bb007cb9010030f6' +
+    '8a160005cd13f6060105027407ba0406b80020effaf4ebfcbe8d7ce80200ebf4ac84c07409b40ebb0700cd10ebf2c3' +
+    '6469736b2072656164206572726f720000',
   'hex',
 );
-const FLAGS_OFFSET = 0x81;
+const FLAGS_OFFSET = 0x9d;
 const FLAG_REWRITE = 1;
 const FLAG_POWER_OFF = 2;
 const PARTITION_START = 64;
