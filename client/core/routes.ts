@@ -14,6 +14,6 @@ export const routes: Routes = [
   { path: 'update', loadComponent: placeholder },
   { path: 'about', loadComponent: placeholder },
   { path: 'download/efi', loadComponent: placeholder },
-  { path: 'dialog', loadComponent: placeholder },
+  { path: 'dialog', loadComponent: () => import('./dialog/dialog-view').then((m) => m.DialogView) },
   { path: 'rfe', loadComponent: placeholder, children: [{ path: 'folder', loadComponent: placeholder }] },
 ];
