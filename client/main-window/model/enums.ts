@@ -1,5 +1,6 @@
 // The enumerations shared by the hypervisor model, the destination tree and the folder explorer.
 // Values travel to and from the service exactly as written here ("VM_WMWARE_PLAYER" included).
+import { N_ } from '../../core/gettext/gettext';
 
 /** A hypervisor product installed on this machine; each value is the member's own name. */
 export const LocalHypervisorName = {
@@ -40,35 +41,12 @@ export const REMOTE_CATEGORY: Readonly<Record<RemoteHypervisorType, HypervisorCa
 
 /** Message ids of the labels of the local products (shown translated). */
 export const LOCAL_LABEL: Readonly<Record<LocalHypervisorName, string>> = {
-  VM_MICROSOFT_HYPER_V: 'Microsoft Hyper-V (local)',
-  VM_ORACLE_VIRTUAL_BOX: 'Oracle Virtual Box (local)',
-  VM_VMWARE_WORKSTATION: 'VMware Workstation (local)',
-  VM_WMWARE_PLAYER: 'VMware Player (local)',
-  VM_QEMU_KVM: 'QEMU/KVM (local)',
+  VM_MICROSOFT_HYPER_V: N_('Microsoft Hyper-V (local)'),
+  VM_ORACLE_VIRTUAL_BOX: N_('Oracle Virtual Box (local)'),
+  VM_VMWARE_WORKSTATION: N_('VMware Workstation (local)'),
+  VM_WMWARE_PLAYER: N_('VMware Player (local)'),
+  VM_QEMU_KVM: N_('QEMU/KVM (local)'),
 };
 
-/** The kind of an entry of a folder listing (`type` of `folder/get`). */
-export const FolderType = {
-  Invalid: 0,
-  Common: 1,
-  NetDrive: 2,
-  LocalDrive: 3,
-  CDROMDrive: 4,
-  Link: 5,
-  PC: 6,
-  PCShareFolder: 7,
-  KS: 8,
-} as const;
-export type FolderType = (typeof FolderType)[keyof typeof FolderType];
-
-/** One element of the `folders` list of `folder/get`. */
-export interface FolderEntry {
-  folderPath: string;
-  folderName: string;
-  volumeLabel: string;
-  ip: string;
-  linkedToPath: string;
-  dateModified: number;
-  hasSubFolder: boolean;
-  type: FolderType;
-}
+// The folder kinds and entries of `folder/get` are the REST client's; the tree and the explorer share them.
+export { FolderType, type FolderEntry } from '../../core/api/folder.api';

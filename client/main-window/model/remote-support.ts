@@ -1,0 +1,28 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { RemoteSupportApi } from '../../core/api';
+
+/** Whether the service supports remote hypervisors; false until the first answer. */
+@Injectable({ providedIn: 'root' })
+export class RemoteSupport {
+  private readonly api = inject(RemoteSupportApi);
+  private readonly value = signal(false);
+
+  constructor() {
+    void this.getSupport();
+  }
+
+  get support(): boolean {
+    return this.value();
+  }
+
+  /** Asks the service; a failure is logged and keeps the previous value, and never fails the caller. */
+  async getSupport(): Promise<void> {
+    try {
+      const answer = await firstValueFrom(this.api.support());
+      this.value.set(answer?.support === true);
+    } catch {
+      console.warn('get remote support failed');
+    }
+  }
+}
