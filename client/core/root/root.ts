@@ -1,11 +1,52 @@
-import { Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, effect, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
+import { Port } from '../api/port';
+import { Gettext } from '../gettext/gettext';
+import { Language } from '../language/language';
+import { Loading } from '../loading/loading';
 
-/** The root view of every window: shows the view of the current route. */
+/**
+ * The root view of every window: reads the service port, then sets up the window's language, shows
+ * the view of the current route, and covers the window with a layer that takes every click while busy.
+ */
 @Component({
   selector: 'qv-root',
   imports: [RouterOutlet],
-  template: '<router-outlet />',
-  styles: ':host { display: block; height: 100%; }',
+  template: `
+    <router-outlet />
+    @if (loading.busy()) {
+      <div class="busy" (mousedown)="swallow($event)" (click)="swallow($event)" (dblclick)="swallow($event)" (contextmenu)="swallow($event)"></div>
+    }
+  `,
+  styleUrl: './root.css',
+  host: { '[class.loading]': 'loading.busy()' },
 })
-export class Root {}
+export class Root {
+  readonly loading = inject(Loading);
+  private readonly port = inject(Port);
+  private readonly language = inject(Language);
+  /** Done once the port is read and the language set up. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    const document = inject(DOCUMENT);
+    const gettext = inject(Gettext);
+    effect(() => document.documentElement.setAttribute('lang', gettext.language()));
+    this.started = this.start();
+  }
+
+  private async start(): Promise<void> {
+    try {
+      await this.port.getDefaultPort();
+      await this.language.setUp();
+    } catch (error) {
+      console.error('window start-up:', error);
+    }
+  }
+
+  swallow(event: globalThis.Event): void {
+    event.preventDefault();
+    event.stopPropagation();
+  }
+}
