@@ -4,13 +4,23 @@ import { serviceRoutes } from './service.ts';
 import { storageDeviceRoutes } from './storage-device.ts';
 import { hypervisorManagementRoutes } from './hypervisor-management.ts';
 import { remoteRoutes } from './remote.ts';
+import { folderRoutes } from './folder.ts';
 import { virtualMachineManagementRoutes } from './virtual-machine-management.ts';
+import { runningMachineRoutes } from './running-machines.ts';
+import { folderImageRoutes } from './folder-image.ts';
+import { imageInfoRoutes } from './image-info.ts';
+import { guestRoutes } from './guest.ts';
 
 /** Every route module of the service, one per area of the endpoint catalogue. */
 export const routeModules: Array<(app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>> = [
   serviceRoutes,
   storageDeviceRoutes,
   virtualMachineManagementRoutes,
+  runningMachineRoutes,
   hypervisorManagementRoutes,
   remoteRoutes,
+  folderRoutes,
+  folderImageRoutes,
+  imageInfoRoutes,
+  guestRoutes,
 ];
