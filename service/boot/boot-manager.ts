@@ -1,0 +1,371 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ErrorCode, ServiceError } from '../errors.ts';
+import { BootError, type HypervisorDriver, type RunningMachine } from '../drivers/driver.ts';
+import { localPath } from '../fs/paths.ts';
+import { ImageError, openImageChain, writeDifferential, type ImageChain } from '../images/index.ts';
+import type { ServiceLog } from '../log.ts';
+import type { Store, VirtualMachineRecord, VmConfig } from '../store/store.ts';
+import { bootChain, differentialName, machineDifferentials } from './boot-chain.ts';
+import { NbdServer } from './nbd-server.ts';
+import { CowOverlay } from './overlay.ts';
+
+/** The folder of the service's data directory that holds one private folder per running machine. */
+export const RUN_FOLDER = 'run';
+
+type Phase = 'booting' | 'running' | 'stopping';
+
+interface Session {
+  uuid: string;
+  name: string;
+  phase: Phase;
+  controller: AbortController;
+  machine?: RunningMachine;
+  nbd?: NbdServer;
+  chain?: ImageChain;
+  overlays: CowOverlay[];
+  runDir: string;
+  tvxDir: string;
+  /** The console asked for the power-off: the run's writes are dropped. */
+  discard: boolean;
+  /** Settles once everything of the run is released. */
+  finished: Promise<void>;
+  finish(): void;
+}
+
+/** What the boot manager works with. */
+export interface BootManagerOptions {
+  dataDir: string;
+  store: Store;
+  log: ServiceLog;
+  driver: HypervisorDriver;
+}
+
+/** The answer of `status/get`. */
+export interface MachineStatus {
+  running: boolean;
+  bootable: boolean;
+}
+
+function parseDisks(list: string): number[] {
+  return list === '' ? [] : list.split(',').map(Number);
+}
+
+/**
+ * Boots configured machines on the local hypervisor: exports each machine's image chain over NBD
+ * with a copy-on-write overlay per disk, starts the machine, and, when it stops, either drops the
+ * run's writes (power-off from the console, QEMU dying, service exit) or seals them into a new
+ * ".tvx" recovery point (a shutdown from inside the guest).
+ */
+export class BootManager {
+  private readonly sessions = new Map<string, Session>();
+  private readonly options: BootManagerOptions;
+
+  constructor(options: BootManagerOptions) {
+    this.options = options;
+  }
+
+  private get log(): ServiceLog {
+    return this.options.log;
+  }
+
+  private machineRecord(uuid: string): VirtualMachineRecord {
+    const vm = this.options.store.getVirtualMachine(uuid);
+    if (!vm) throw new ServiceError(ErrorCode.NOT_FOUND, `The field "uuid" names no virtual machine ("${uuid}").`, 404);
+    return vm;
+  }
+
+  /** The local folder of a console path, or a clear error. */
+  private folder(path: string, field: string, code: number): string {
+    const local = localPath(path, this.options.dataDir);
+    if (!local) throw new ServiceError(code, `The folder "${path}" of "${field}" is not a folder of this machine.`);
+    return local;
+  }
+
+  /** Boots a machine; answers the time of the recovery point it boots. */
+  async boot(uuid: string): Promise<{ recoveryPointTime: number }> {
+    const vm = this.machineRecord(uuid);
+    const running = this.sessions.get(uuid);
+    if (running?.phase === 'booting') throw new ServiceError(ErrorCode.ALREADY_BOOTING, `The virtual machine "${vm.vmName}" is being booted already.`, 409);
+    if (running) throw new ServiceError(ErrorCode.RUNNING, `The virtual machine "${vm.vmName}" is running.`, 409);
+    if (vm.hostUUID !== '' || vm.localHypervisor !== this.options.driver.name) {
+      throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `The virtual machine "${vm.vmName}" belongs to a hypervisor this service cannot run (${vm.localHypervisor || 'a remote host'}).`);
+    }
+    if (!this.options.driver.detect()) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, 'QEMU (qemu-system-x86_64) is not installed on this machine.');
+
+    let finish!: () => void;
+    const session: Session = {
+      uuid,
+      name: vm.vmName,
+      phase: 'booting',
+      controller: new AbortController(),
+      overlays: [],
+      runDir: join(this.options.dataDir, RUN_FOLDER, uuid),
+      tvxDir: '',
+      discard: false,
+      finished: new Promise<void>((resolve) => (finish = resolve)),
+      finish: () => finish(),
+    };
+    this.sessions.set(uuid, session);
+    this.options.store.setBootState(uuid, { running: false, status: 'booting' });
+    try {
+      const time = await this.start(vm, session);
+      session.phase = 'running';
+      this.options.store.setBootState(uuid, { running: true, status: '' });
+      this.log.info(`Booted the virtual machine "${vm.vmName}" (${uuid}) from the recovery point of ${new Date(time * 1000).toISOString()}.`);
+      void session.machine!.ended.then((end) => this.ended(session, end.guestShutdown && !session.discard, end.reason));
+      return { recoveryPointTime: time };
+    } catch (error) {
+      await this.release(session);
+      const cancelled = session.controller.signal.aborted;
+      this.log.warn(`The boot of "${vm.vmName}" (${uuid}) ${cancelled ? 'was cancelled' : `failed: ${(error as Error).message}`}.`);
+      if (cancelled) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `The boot of "${vm.vmName}" was cancelled.`);
+      throw this.bootFailure(error);
+    }
+  }
+
+  private bootFailure(error: unknown): ServiceError {
+    if (error instanceof ServiceError) return error;
+    if (error instanceof BootError) return new ServiceError(error.code, error.message);
+    if (error instanceof ImageError) {
+      if (error.kind === 'password') return new ServiceError(ErrorCode.IMAGE_PASSWORD, `The stored image password does not open the image: ${error.message}`);
+      if (error.kind === 'corrupt' || error.kind === 'truncated') return new ServiceError(ErrorCode.IMAGE_CORRUPT, error.message);
+      return new ServiceError(ErrorCode.BOOT_IMAGE_NOT_FOUND, error.message);
+    }
+    return new ServiceError(ErrorCode.CANNOT_POWER_ON, `The machine could not be started: ${(error as Error).message}`);
+  }
+
+  private async start(vm: VmConfig, session: Session): Promise<number> {
+    const signal = session.controller.signal;
+    const imageDir = this.folder(vm.imageFolder, 'imageFolder', ErrorCode.BOOT_IMAGE_NOT_FOUND);
+    session.tvxDir = this.folder(vm.tvxFolder, 'tvxFolder', ErrorCode.PATH_UNREACHABLE);
+    const chosen = bootChain(vm, imageDir, session.tvxDir);
+    const chain = (session.chain = await openImageChain({ files: chosen.files, password: vm.imageKey }));
+
+    const boot = parseDisks(vm.bootDisk)[0];
+    const source = parseDisks(vm.sourceDisks);
+    if (boot === undefined || !source.includes(boot) || !chain.disks[boot]) {
+      throw new ServiceError(ErrorCode.NO_BOOT_DISK, `The boot disk "${vm.bootDisk}" is not among the machine's disks of the image.`);
+    }
+    const order = [boot, ...source.filter((d) => d !== boot)];
+    for (const d of order) {
+      if (!chain.disks[d]) throw new ServiceError(ErrorCode.CANNOT_ATTACH_DISK, `The image has no disk ${d}.`);
+    }
+    signal.throwIfAborted();
+
+    rmSync(session.runDir, { recursive: true, force: true });
+    mkdirSync(session.runDir, { recursive: true, mode: 0o700 });
+    mkdirSync(session.tvxDir, { recursive: true });
+    const nbd = (session.nbd = new NbdServer());
+    const socketPath = join(session.runDir, 'nbd.sock');
+    await nbd.listen({ path: socketPath });
+    const disks = [];
+    for (const d of order) {
+      const overlay = await CowOverlay.create(chain.disks[d]!, join(session.tvxDir, `${vm.uuid}.disk${d}.run`));
+      session.overlays[d] = overlay;
+      // Export names are secret per run: only the QEMU this boot starts is told them.
+      const exportName = `disk${d}-${randomBytes(12).toString('hex')}`;
+      nbd.addExport(exportName, overlay);
+      disks.push({ socketPath, exportName });
+    }
+    signal.throwIfAborted();
+    session.machine = await this.options.driver.boot(
+      { id: vm.uuid, name: vm.vmName, runDir: session.runDir, cpuNum: vm.cpuNum, memoryInMB: vm.memoryInMB, firmware: vm.vmFirmware, disks, nic: vm.vmNic },
+      signal,
+    );
+    return chosen.time;
+  }
+
+  /** Releases everything of a run: machine files, export, overlays (dropped) and the chain. */
+  private async release(session: Session): Promise<void> {
+    await session.nbd?.close().catch(() => undefined);
+    for (const overlay of session.overlays) await overlay?.discard().catch(() => undefined);
+    session.chain?.close();
+    await this.options.driver.delete({ id: session.uuid, runDir: session.runDir }).catch(() => undefined);
+    this.sessions.delete(session.uuid);
+    if (this.options.store.getVirtualMachine(session.uuid)) this.options.store.setBootState(session.uuid, { running: false, status: '' });
+    session.finish();
+  }
+
+  private async ended(session: Session, seal: boolean, reason: string): Promise<void> {
+    session.phase = 'stopping';
+    try {
+      if (seal) await this.seal(session);
+      else this.log.info(`The virtual machine "${session.name}" (${session.uuid}) stopped (${reason}); the run's writes are dropped.`);
+    } catch (error) {
+      this.log.error(`The writes of "${session.name}" (${session.uuid}) could not be saved: ${(error as Error).message}`);
+    } finally {
+      await this.release(session);
+    }
+  }
+
+  /** Writes the run's changes as a new differential over the chain the machine booted. */
+  private async seal(session: Session): Promise<void> {
+    const chain = session.chain!;
+    const chunks = new Map<number, Map<number, Buffer>>();
+    for (const [d, overlay] of session.overlays.entries()) {
+      if (!overlay?.written) continue;
+      await overlay.flush();
+      const size = chain.disks[d]!.chunkSize;
+      const changed = new Map<number, Buffer>();
+      for (const range of overlay.ranges()) {
+        for (let c = Math.floor(range.offset / size); c * size < range.offset + range.length; c++) {
+          if (!changed.has(c)) changed.set(c, await overlay.read(c * size, Math.min(size, overlay.size - c * size)));
+        }
+      }
+      chunks.set(d, changed);
+    }
+    if (chunks.size === 0) {
+      this.log.info(`The virtual machine "${session.name}" (${session.uuid}) shut down without writing to its disks.`);
+      return;
+    }
+    const vm = this.options.store.getVirtualMachine(session.uuid);
+    if (!vm) return;
+    // A recovery point's time orders it in its chain: the new one comes after the point it was booted from.
+    let time = Math.max(Math.floor(Date.now() / 1000), chain.header.time + 1);
+    while (existsSync(join(session.tvxDir, differentialName(vm, time)))) time++;
+    const out = join(session.tvxDir, differentialName(vm, time));
+    await writeDifferential({ parent: chain.files[chain.files.length - 1]!.path, out, chunks, key: chain.key, time });
+    this.log.info(`The virtual machine "${session.name}" (${session.uuid}) shut down; its writes are saved as "${out}".`);
+  }
+
+  /** The machine's state as the console polls it. */
+  async status(uuid: string): Promise<MachineStatus> {
+    this.machineRecord(uuid);
+    const session = this.sessions.get(uuid);
+    if (!session) return { running: false, bootable: true };
+    if (session.phase !== 'running') return { running: false, bootable: false };
+    try {
+      return { running: (await session.machine!.status()).running, bootable: false };
+    } catch {
+      return { running: false, bootable: false };
+    }
+  }
+
+  private runningSession(uuid: string): Session & { machine: RunningMachine } {
+    const vm = this.machineRecord(uuid);
+    const session = this.sessions.get(uuid);
+    if (session?.phase !== 'running' || !session.machine) throw new ServiceError(ErrorCode.CONFLICT, `The virtual machine "${vm.vmName}" is not running.`, 409);
+    return session as Session & { machine: RunningMachine };
+  }
+
+  /** The machine's current screen as PNG bytes. */
+  screen(uuid: string): Promise<Buffer> {
+    return this.runningSession(uuid).machine.screen();
+  }
+
+  /** The machine's console WebSocket address. */
+  consoleUrl(uuid: string): string {
+    return this.runningSession(uuid).machine.consoleUrl();
+  }
+
+  /** Brings up the hypervisor's own console for a running machine (nothing for QEMU). */
+  console(uuid: string): void {
+    this.options.driver.console(this.runningSession(uuid).machine);
+  }
+
+  /** Cancels a boot under way; waits until nothing of it is left. */
+  async cancel(uuid: string): Promise<void> {
+    this.machineRecord(uuid);
+    const session = this.sessions.get(uuid);
+    if (session?.phase !== 'booting') return;
+    session.discard = true;
+    session.controller.abort(new Error('The boot was cancelled.'));
+    await session.finished;
+  }
+
+  /** Powers a machine off from the console: the run's writes are dropped. Waits until it is off. */
+  async powerOff(uuid: string): Promise<void> {
+    this.machineRecord(uuid);
+    await this.stop(uuid);
+  }
+
+  private async stop(uuid: string): Promise<void> {
+    const session = this.sessions.get(uuid);
+    if (!session) return;
+    session.discard = true;
+    if (session.phase === 'booting') session.controller.abort(new Error('The machine is being stopped.'));
+    else if (session.phase === 'running') await session.machine!.powerOff();
+    await session.finished;
+  }
+
+  /** Stops a machine that is deleted and, unless `keepCreatedTVX`, removes the differentials it saved. */
+  async forget(vm: VirtualMachineRecord): Promise<void> {
+    await this.stop(vm.uuid);
+    if (vm.keepCreatedTVX) return;
+    const tvxDir = localPath(vm.tvxFolder, this.options.dataDir);
+    if (!tvxDir) return;
+    for (const path of machineDifferentials(vm, tvxDir)) {
+      rmSync(path, { force: true });
+      this.log.info(`Removed the recovery point "${path}" of the deleted machine "${vm.vmName}".`);
+    }
+  }
+
+  /** Stops every machine (service exit); their runs' writes are dropped. */
+  async stopAll(): Promise<void> {
+    await Promise.all([...this.sessions.keys()].map((uuid) => this.stop(uuid)));
+  }
+
+  /**
+   * Stops the QEMU processes an earlier run of the service left behind (it was killed) and drops
+   * what their runs wrote: such a run has no clean end to seal.
+   */
+  async stopLeftovers(): Promise<void> {
+    const runRoot = join(this.options.dataDir, RUN_FOLDER);
+    let names: string[] = [];
+    try {
+      names = readdirSync(runRoot);
+    } catch {
+      names = [];
+    }
+    for (const uuid of names) {
+      const runDir = join(runRoot, uuid);
+      const pid = Number(readFileText(join(runDir, 'qemu.pid')).trim());
+      if (pid > 0 && readFileText(`/proc/${pid}/cmdline`).split('\0').includes(`guest=qv-${uuid}`)) {
+        await stopProcess(pid);
+        this.log.warn(`Stopped the virtual machine ${uuid} that an earlier run of the service left running; its writes are dropped.`);
+      }
+      rmSync(runDir, { recursive: true, force: true });
+    }
+    for (const vm of this.options.store.listVirtualMachines()) {
+      const tvxDir = localPath(vm.tvxFolder, this.options.dataDir);
+      if (tvxDir) {
+        let files: string[] = [];
+        try {
+          files = readdirSync(tvxDir).filter((n) => n.startsWith(`${vm.uuid}.disk`) && /\.run\.(data|map)$/.test(n));
+        } catch {
+          files = [];
+        }
+        for (const name of files) rmSync(join(tvxDir, name), { force: true });
+      }
+      if (vm.vmRunning || vm.vmStatus !== '') this.options.store.setBootState(vm.uuid, { running: false, status: '' });
+    }
+  }
+}
+
+function readFileText(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+async function stopProcess(pid: number): Promise<void> {
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  for (let i = 0; i < 50 && alive(); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  if (alive()) process.kill(pid, 'SIGKILL');
+}
