@@ -129,9 +129,14 @@ export class QemuDriver implements HypervisorDriver {
     const accel = chooseAccelerator(this.options.accelerator ?? 'auto', this.options.probe);
     const args = qemuArguments(spec, accel, this.options.restrictNetwork ?? false);
     const launcher = this.options.launcher ?? spawnLauncher;
+    // On Linux QEMU is started through setpriv with a parent-death signal, so a machine ends with the
+    // service even when the service is killed without a chance to stop it.
+    const setpriv = process.platform === 'linux' ? findOnPath('setpriv') : undefined;
     let child: LaunchedProcess;
     try {
-      child = await launcher.launch(binary, args, { cwd: spec.runDir });
+      child = setpriv
+        ? await launcher.launch(setpriv, ['--pdeathsig', 'SIGTERM', '--', binary, ...args], { cwd: spec.runDir })
+        : await launcher.launch(binary, args, { cwd: spec.runDir });
     } catch (error) {
       throw new BootError(ErrorCode.CANNOT_POWER_ON, `QEMU could not be started: ${(error as Error).message}`);
     }
