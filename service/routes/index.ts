@@ -5,6 +5,11 @@ import { storageDeviceRoutes } from './storage-device.ts';
 import { hypervisorManagementRoutes } from './hypervisor-management.ts';
 import { remoteRoutes } from './remote.ts';
 import { folderRoutes } from './folder.ts';
+import { hostRoutes } from './host.ts';
+import { serverFeatureRoutes } from './server-features.ts';
+import { settingsRoutes } from './settings.ts';
+import { supportRoutes } from './support.ts';
+import { updateRoutes } from './update.ts';
 import { virtualMachineManagementRoutes } from './virtual-machine-management.ts';
 import { runningMachineRoutes } from './running-machines.ts';
 import { folderImageRoutes } from './folder-image.ts';
@@ -20,6 +25,11 @@ export const routeModules: Array<(app: FastifyInstance, ctx: ServiceContext) => 
   hypervisorManagementRoutes,
   remoteRoutes,
   folderRoutes,
+  hostRoutes,
+  serverFeatureRoutes,
+  settingsRoutes,
+  supportRoutes,
+  updateRoutes,
   folderImageRoutes,
   imageInfoRoutes,
   guestRoutes,
