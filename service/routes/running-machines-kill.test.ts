@@ -6,14 +6,14 @@ import { afterAll, expect, it } from 'vitest';
 import { buildTinyDisk } from '../boot/tiny-disk.ts';
 import { appDir } from '../config.ts';
 import { createImage, readImageHeader } from '../images/index.ts';
-import { call } from '../testing/harness.ts';
+import { call, type Answer } from '../testing/harness.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-kill-data-'));
 const folder = mkdtempSync(join(tmpdir(), 'qv-kill-images-'));
 const children: ChildProcess[] = [];
 
 /** Starts the service as its own process, the way the application process does. */
-async function startServiceProcess(): Promise<{ child: ChildProcess; post: (name: string, body?: object) => ReturnType<typeof call> }> {
+async function startServiceProcess(): Promise<{ child: ChildProcess; post: (name: string, body?: object) => Promise<Answer> }> {
   const child = spawn(join(appDir, 'node_modules/node/bin/node'), [join(appDir, 'service/main.ts')], {
     env: { ...process.env, QUORVEL_DATA_DIR: dataDir, QUORVEL_INSTALL_DIR: dataDir, QUORVEL_SERVICE_PORT: '0', QUORVEL_GUEST_NETWORK: 'restricted' },
     stdio: ['ignore', 'pipe', 'ignore'],
