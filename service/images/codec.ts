@@ -1,5 +1,5 @@
 /** Chunk coding of image files: zlib compression by compression code, AES-GCM with a scrypt-derived key. */
-import { createCipheriv, createDecipheriv, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { CHUNK_DEFLATED, CHUNK_ENCRYPTED, ImageError, type ChunkEntry, type KdfParams } from './format.ts';
 
@@ -23,6 +23,14 @@ function derive(password: string, kdf: Pick<KdfParams, 'salt' | 'N' | 'r' | 'p'>
   return scryptSync(password.normalize('NFC'), Buffer.from(kdf.salt, 'base64'), bytes, { N: kdf.N, r: kdf.r, p: kdf.p, maxmem: 256 * kdf.N * kdf.r + 1024 * 1024 });
 }
 
+function deriveAsync(password: string, kdf: Pick<KdfParams, 'salt' | 'N' | 'r' | 'p'>, bytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), Buffer.from(kdf.salt, 'base64'), bytes, { N: kdf.N, r: kdf.r, p: kdf.p, maxmem: 256 * kdf.N * kdf.r + 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
+}
+
 function checkValue(key: Buffer): string {
   return createHmac('sha256', key).update(CHECK_TEXT).digest('base64');
 }
@@ -36,17 +44,35 @@ export function newKey(password: string, encryption: number): { key: ChunkKey; k
   return { key: { encryption, key }, kdf: { ...params, check: checkValue(key) } };
 }
 
-/** Derives the key of an image from its password, or fails with a password error when it is wrong. */
-export function unlockKey(password: string | undefined, encryption: number, kdf: KdfParams, path: string): ChunkKey {
+function keyBytes(password: string | undefined, encryption: number, kdf: KdfParams, path: string): { password: string; bytes: number } {
   if (!password) throw new ImageError('password', `"${path}" is password protected; the password is missing.`, path);
   const bytes = ENCRYPTION_KEY_BYTES[encryption];
   if (!bytes || !Number.isSafeInteger(kdf.N) || kdf.N < 2 || kdf.N > 1 << 20 || kdf.r < 1 || kdf.r > 32 || kdf.p < 1 || kdf.p > 16) {
     throw new ImageError('corrupt', `The encryption settings of "${path}" are damaged.`, path);
   }
-  const key = derive(password, kdf, bytes);
+  return { password, bytes };
+}
+
+/** Derives the key of an image from its password, or fails with a password error when it is wrong. */
+export function unlockKey(password: string | undefined, encryption: number, kdf: KdfParams, path: string): ChunkKey {
+  const p = keyBytes(password, encryption, kdf, path);
+  return checkedKey(derive(p.password, kdf, p.bytes), encryption, kdf, path);
+}
+
+/** The same as `unlockKey`, deriving off the event loop. */
+export async function unlockKeyAsync(password: string | undefined, encryption: number, kdf: KdfParams, path: string): Promise<ChunkKey> {
+  const p = keyBytes(password, encryption, kdf, path);
+  return checkedKey(await deriveAsync(p.password, kdf, p.bytes), encryption, kdf, path);
+}
+
+function checkMatches(key: Buffer, kdf: KdfParams): boolean {
   const expected = Buffer.from(kdf.check, 'base64');
   const actual = Buffer.from(checkValue(key), 'base64');
-  if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+function checkedKey(key: Buffer, encryption: number, kdf: KdfParams, path: string): ChunkKey {
+  if (!checkMatches(key, kdf)) {
     throw new ImageError('password', `The password of "${path}" is wrong.`, path);
   }
   return { encryption, key };
@@ -117,8 +143,5 @@ export function decodeChunk(stored: Buffer, entry: ChunkEntry, key: ChunkKey | u
 
 /** Whether an already derived key is the key of an image with these parameters. */
 export function keyMatches(key: ChunkKey, encryption: number, kdf: KdfParams): boolean {
-  if (key.encryption !== encryption) return false;
-  const expected = Buffer.from(kdf.check, 'base64');
-  const actual = Buffer.from(checkValue(key.key), 'base64');
-  return expected.length === actual.length && timingSafeEqual(expected, actual);
+  return key.encryption === encryption && checkMatches(key.key, kdf);
 }

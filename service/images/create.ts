@@ -399,7 +399,7 @@ export async function createIncremental(options: CreateIncrementalOptions): Prom
     throw new ImageError('invalid', `The parent point has ${head.pointDiskCount} disk(s); ${options.disks.length} given.`);
   }
   const key = inheritedKey(head, options.parent, options.password, undefined);
-  const chain = await openImageChain({ files: resolveChain(options.parent), password: options.password });
+  const chain = await openImageChain({ files: resolveChain(options.parent), password: options.password, key });
   try {
     return await withSources(options.disks, async (sources) => {
       const fresh = describeDisks(sources);

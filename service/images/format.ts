@@ -145,11 +145,12 @@ export function decodePreamble(b: Buffer, path: string): { headerLength: number;
   if (b.length < PREAMBLE_SIZE || !b.subarray(0, 8).equals(PREAMBLE_MAGIC)) {
     throw new ImageError(b.length === 0 ? 'truncated' : 'not-image', b.length === 0 ? `"${path}" is empty.` : `"${path}" is not a Quorvel backup image.`, path);
   }
-  if (b.readUInt32LE(28) !== crc32(b.subarray(0, 28))) throw new ImageError('corrupt', `The header of "${path}" is damaged.`, path);
+  // The version comes before the checksum: another major version may lay out its preamble otherwise.
   const major = b.readUInt16LE(8);
   if (major !== FORMAT_MAJOR) {
     throw new ImageError('version', `"${path}" has image format ${major}.${b.readUInt16LE(10)}; this version reads format ${FORMAT_MAJOR}.`, path);
   }
+  if (b.readUInt32LE(28) !== crc32(b.subarray(0, 28))) throw new ImageError('corrupt', `The header of "${path}" is damaged.`, path);
   const headerLength = b.readUInt32LE(12);
   if (headerLength === 0 || headerLength > MAX_HEADER_SIZE) throw new ImageError('corrupt', `The header of "${path}" is damaged.`, path);
   return { headerLength, headerCrc: b.readUInt32LE(16) };

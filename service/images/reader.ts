@@ -2,7 +2,7 @@
 import { closeSync, fstatSync, openSync, readSync, readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { decodeChunk, unlockKey, type ChunkKey } from './codec.ts';
+import { decodeChunk, keyMatches, unlockKey, type ChunkKey } from './codec.ts';
 import {
   CHUNK_ZERO,
   ENTRY_SIZE,
@@ -174,6 +174,8 @@ export interface OpenChainOptions {
   password?: string;
   /** Leave out files whose recovery point is later than this time (seconds since the Unix epoch). */
   upTo?: number;
+  /** The chain's key when it is already known (instead of the password). */
+  key?: ChunkKey;
   /** Decoded chunks kept in memory (bytes); 64 MiB when absent. */
   cacheBytes?: number;
 }
@@ -324,7 +326,9 @@ export async function openImageChain(options: OpenChainOptions): Promise<ImageCh
       const kdf = f.header.kdf!;
       const id = `${f.header.encryption}:${kdf.salt}:${kdf.check}`;
       let key = keys.get(id);
-      if (!key) keys.set(id, (key = unlockKey(options.password, f.header.encryption, kdf, f.path)));
+      if (!key && options.key && keyMatches(options.key, f.header.encryption, kdf)) key = options.key;
+      if (!key) key = unlockKey(options.password, f.header.encryption, kdf, f.path);
+      keys.set(id, key);
       return key;
     };
     const fileKeys = files.map(keyOf);

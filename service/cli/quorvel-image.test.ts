@@ -1,0 +1,65 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appDir } from '../config.ts';
+import { mbrDisk } from '../images/sample-disks.ts';
+
+let dir: string;
+
+/** Runs the launcher as a script would. */
+function tool(args: string[], env: Record<string, string> = {}): { status: number | null; stdout: string; stderr: string } {
+  const r = spawnSync(join(appDir, 'quorvel-image'), args, { cwd: dir, encoding: 'utf8', env: { PATH: process.env['PATH'] ?? '', ...env } });
+  return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-tool-'));
+  writeFileSync(join(dir, 'disk.raw'), mbrDisk({ active: true, size: 1024 * 1024 }));
+  writeFileSync(join(dir, 'odd.raw'), Buffer.alloc(1000));
+  writeFileSync(join(dir, 'junk.tvv'), 'junk');
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('quorvel-image', () => {
+  it('writes images, prints the files on stdout and reads them back', () => {
+    const made = tool(['create', '--computer', 'PC-1', '--os', 'Windows 10 Pro', '--time', '2026-01-01T00:00:00Z', '--out', 'pc.tvv', 'disk.raw']);
+    expect(made.status).toBe(0);
+    expect(made.stdout).toBe('pc.tvv\n');
+    const inc = tool(['incremental', '--parent', 'pc.tvv', '--time', '2026-01-02T00:00:00Z', '--out', 'pc_2.tvi', 'disk.raw']);
+    expect(inc.status).toBe(0);
+    const info = tool(['info', 'pc_2.tvi']);
+    expect(info.status).toBe(0);
+    expect(info.stdout).toContain('computer: PC-1');
+    expect(info.stdout).toContain('disk 0: 1048576 bytes, sector 512, type MBR, boot,default-boot');
+    expect(info.stdout).toContain('chain: pc.tvv <- pc_2.tvi');
+    const json = JSON.parse(tool(['info', 'pc.tvv', '--json']).stdout);
+    expect(json.mainInfo.osName).toBe('Windows 10 Pro');
+    expect(tool(['--help']).stdout).toContain('Exit status:');
+  });
+
+  it.each([
+    ['no command', [], {}, 1],
+    ['an unknown option', ['create', '--colour', 'red'], {}, 1],
+    ['a compression code it does not know', ['create', '--computer', 'A', '--os', '', '--compression', '3', '--out', 'a.tvv', 'disk.raw'], {}, 1],
+    ['a bad time', ['create', '--computer', 'A', '--os', '', '--time', 'yesterday', '--out', 'a.tvv', 'disk.raw'], {}, 1],
+    ['a missing disk file', ['create', '--computer', 'A', '--os', '', '--out', 'a.tvv', 'missing.raw'], {}, 2],
+    ['a disk of a size that is not whole sectors', ['create', '--computer', 'A', '--os', '', '--out', 'a.tvv', 'odd.raw'], {}, 2],
+    ['a wrong extension', ['create', '--computer', 'A', '--os', '', '--out', 'a.img', 'disk.raw'], {}, 2],
+    ['a file that is not an image', ['info', 'junk.tvv'], {}, 3],
+    ['a wrong password', ['info', 'p.tvv'], { QUORVEL_IMAGE_PASSWORD: 'wrong' }, 4],
+    ['a missing parent', ['info', 'orphan.tvi'], {}, 5],
+  ])('exits with the documented status for %s', (_name, args, env, status) => {
+    if (args[1] === 'p.tvv') expect(tool(['create', '--computer', 'P', '--os', '', '--out', 'p.tvv', 'disk.raw'], { QUORVEL_IMAGE_PASSWORD: 'right' }).status).toBe(0);
+    if (args[1] === 'orphan.tvi') {
+      expect(tool(['create', '--computer', 'O', '--os', '', '--time', '2026-01-01T00:00:00Z', '--out', 'gone.tvv', 'disk.raw']).status).toBe(0);
+      expect(tool(['incremental', '--parent', 'gone.tvv', '--out', 'orphan.tvi', 'disk.raw']).status).toBe(0);
+      rmSync(join(dir, 'gone.tvv'));
+    }
+    const r = tool(args as string[], env);
+    expect(r.status).toBe(status);
+    expect(r.stderr).toMatch(/^quorvel-image: /);
+    expect(r.stdout).toBe('');
+  });
+});

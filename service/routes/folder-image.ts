@@ -1,0 +1,32 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { ErrorCode, ServiceError } from '../errors.ts';
+import { checkText } from '../fs/paths.ts';
+import { scanFolder } from '../images/scan.ts';
+import { endpoint } from './route.ts';
+import { imageLocalPath } from './image-info.ts';
+
+const FolderImageBody = Type.Object({
+  path: Type.String(),
+  networkUser: Type.Optional(Type.String()),
+  networkPwd: Type.Optional(Type.String()),
+  checkChunk: Type.Optional(Type.Boolean()),
+});
+
+/** `folder/image/get`: the clients and recovery points of a folder, read from the image headers alone. */
+export function folderImageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  endpoint(app, 'folder/image/get', FolderImageBody, (body) => {
+    const path = checkText('path', body.path);
+    const dir = imageLocalPath(path, ctx.config.dataDir, 'path');
+    try {
+      return scanFolder(dir, (line) => ctx.log.warn(`folder/image/get: ${line}`));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EACCES' || code === 'EPERM') throw new ServiceError(ErrorCode.ACCESS_DENIED, `Access to the folder "${path}" is denied.`, 403);
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw new ServiceError(ErrorCode.FOLDER_NOT_FOUND, `The folder "${path}" does not exist.`, 404);
+      if (code) throw new ServiceError(ErrorCode.PATH_UNREACHABLE, `The folder "${path}" cannot be read (${code}).`, 400);
+      throw error;
+    }
+  });
+}
