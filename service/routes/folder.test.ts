@@ -89,6 +89,8 @@ describe('folder listing', () => {
     ['a folder that does not exist', { path: '/no/such/folder' }, 404, ErrorCode.FOLDER_NOT_FOUND, undefined],
     ['a file', { path: join(root, 'file.txt') }, 404, ErrorCode.FOLDER_NOT_FOUND, undefined],
     ['a share not mounted here', { path: '\\\\nas\\backup' }, 400, ErrorCode.PATH_UNREACHABLE, undefined],
+    ['a name the file system refuses as too long', { path: '/' + 'a'.repeat(5000) }, 400, ErrorCode.PATH_UNREACHABLE, undefined],
+    ['a body that is not JSON', '{"path": "/"', 400, ErrorCode.BAD_REQUEST, undefined],
   ])('answers %s with a clear error', async (_name, body, status, code, field) => {
     expectRefusal(await t.post('folder/get', body), status, code, field);
   });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -40,6 +40,7 @@ describe('store', () => {
     expect(store.listHypervisors()[0]!.password).toBe('hv-secret-4');
     expect(store.getVirtualMachine(vm.uuid)).toMatchObject({ networkPassword: 'net-secret-1', imageKey: 'image-secret-2', tvxFolderPassword: 'tvx-secret-3' });
     expect(store.getProxy().proxyPassword).toBe('proxy-secret-5');
+    expect(statSync(join(dir, 'secret.key')).mode & 0o777).toBe(0o600);
     store.close();
   });
 
