@@ -138,6 +138,7 @@ async function listTop(sources: FolderSources, mounts: Mount[]): Promise<FolderE
     } catch {
       return undefined; // a stale network mount
     }
+    if (!st.isDirectory()) return undefined; // a file bound over another, as containers do for /etc/hosts
     const network = NETWORK_FS.has(m.fsType);
     return entry({
       folderName: m.mountPoint,
