@@ -48,7 +48,7 @@ export function readMounts(table = '/proc/self/mounts'): Mount[] {
 export function driveMounts(mounts: Mount[]): Mount[] {
   const byPoint = new Map<string, Mount>();
   for (const m of mounts) {
-    if (PSEUDO.has(m.fsType)) continue;
+    if (PSEUDO.has(m.fsType) && m.mountPoint !== '/') continue; // the root is a drive whatever holds it
     if (SYSTEM_PLACES.some((p) => m.mountPoint === p || m.mountPoint.startsWith(p + '/'))) continue;
     byPoint.set(m.mountPoint, m); // a later mount over the same point hides the earlier one
   }
