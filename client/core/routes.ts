@@ -15,5 +15,7 @@ export const routes: Routes = [
   { path: 'about', loadComponent: placeholder },
   { path: 'download/efi', loadComponent: placeholder },
   { path: 'dialog', loadComponent: () => import('./dialog/dialog-view').then((m) => m.DialogView) },
+  // A view of the client core's browser tests; it shows only test controls.
+  { path: 'e2e/core', loadComponent: () => import('./testing/core-probe').then((m) => m.CoreProbe) },
   { path: 'rfe', loadComponent: placeholder, children: [{ path: 'folder', loadComponent: placeholder }] },
 ];

@@ -1,0 +1,120 @@
+/// <reference lib="dom" />
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
+
+// The client core in the shell: dialogs and their results, events between windows, language switches
+// and the busy layer, driven through the core's test view (route "e2e/core") in the main window.
+describe('client core in the shell', () => {
+  let qv: TestConsole;
+  let main: Frame;
+
+  beforeAll(async () => {
+    qv = await launchConsole();
+    main = await qv.mainFrame();
+    await main.evaluate(() => (location.hash = '#/e2e/core'));
+    await main.waitForSelector('qv-core-probe');
+  });
+  afterAll(async () => {
+    await qv?.stop();
+  });
+
+  const text = (frame: Frame, selector: string) => frame.locator(selector).textContent();
+  const until = (frame: Frame, selector: string, expected: string) =>
+    waitFor(async () => ((await text(frame, selector)) === expected ? true : undefined), `${selector} to show ${JSON.stringify(expected)}`);
+
+  /** Clicks a probe button and gives the dialog window it opens, once its buttons are drawn. */
+  async function openDialog(button: string): Promise<{ id: number; frame: Frame }> {
+    await main.locator(button).click();
+    const dialog = await qv.waitForWindow('dialog');
+    await dialog.frame.waitForSelector('qv-dialog .buttons button');
+    return dialog;
+  }
+
+  async function closed(id: number): Promise<void> {
+    await qv.page.locator(`.qv-child[data-window-id="${id}"]`).waitFor({ state: 'detached' });
+  }
+
+  it('a dialog opened from the main window returns the index of its button', async () => {
+    const { id, frame } = await openDialog('#open-dialog');
+    expect(await frame.locator('qv-dialog .title').textContent()).toBe('Confirm');
+    expect(await frame.locator('qv-dialog button').allTextContents()).toEqual(['No', 'OK']);
+    expect(await frame.locator('qv-dialog img').getAttribute('src')).toBe('assets/alert.svg');
+    await frame.getByRole('button', { name: 'OK' }).click();
+    await closed(id);
+    await until(main, '#result', 'index 1');
+  });
+
+  it('confirm succeeds with "ok" for its second button and shows the message on two lines', async () => {
+    const { id, frame } = await openDialog('#confirm');
+    const message = frame.locator('qv-dialog .message');
+    expect(await message.evaluate((el) => (el as HTMLElement).innerText)).toBe('First line\nSecond line');
+    const lineHeight = await message.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    expect((await message.boundingBox())!.height).toBeGreaterThanOrEqual(2 * lineHeight - 1);
+    await frame.getByRole('button', { name: 'Continue' }).click();
+    await closed(id);
+    await until(main, '#result', 'ok');
+  });
+
+  it.each([
+    ['its first button', async (id: number, frame: Frame) => frame.getByRole('button', { name: 'Cancel' }).click()],
+    ['the frame\'s close button', async (id: number) => qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-close`).click()],
+  ])('confirm fails with "cancel" when closed by %s', async (_, close) => {
+    const { id, frame } = await openDialog('#confirm');
+    await close(id, frame);
+    await closed(id);
+    await until(main, '#result', 'cancel');
+  });
+
+  it('an event emitted in a child window reaches the main window', async () => {
+    const before = Number(await text(main, '#events'));
+    const childId = await qv.callPlatform<number>(main, 'openWindow', { url: '/client/#/e2e/core', title: 'probe', width: 420, height: 320, parent: 1 });
+    const child = await qv.frameOf(childId);
+    await child.waitForSelector('qv-core-probe');
+    await child.locator('#emit').click();
+    await until(child, '#events', '1');
+    await until(main, '#events', String(before + 1));
+    await qv.callPlatform(main, 'closeWindow', childId);
+    await closed(childId);
+  });
+
+  it('switching the language translates markup and code-built texts again, and later windows start in it', async () => {
+    expect(await text(main, '#markup')).toBe('Alert');
+    await main.locator('#de').click();
+    await until(main, '#markup', 'Hinweis');
+    expect(await main.locator('#attr').getAttribute('placeholder')).toBe('Fehler');
+    expect(await text(main, '#code')).toBe('Die virtuelle Maschine konnte nicht gestartet werden.');
+    expect(await main.evaluate(() => document.documentElement.lang)).toBe('de_DE');
+
+    const { id, frame } = await openDialog('#open-dialog');
+    await waitFor(async () => ((await frame.locator('qv-dialog .title').textContent()) === 'Bestätigen' ? true : undefined), 'the dialog in German');
+    expect(await frame.locator('qv-dialog button').allTextContents()).toEqual(['Nein', 'OK']);
+    await frame.getByRole('button', { name: 'Nein' }).click();
+    await closed(id);
+
+    await main.locator('#ja').click();
+    await until(main, '#markup', '警告');
+    expect(await text(main, '#code')).toBe('仮想マシンの起動に失敗しました。');
+  });
+
+  it('the busy layer swallows clicks until the window is idle again', async () => {
+    const target = main.locator('#target');
+    await target.click();
+    await until(main, '#clicks', '1');
+    await main.locator('#busy').click();
+    await main.waitForSelector('qv-root .busy');
+    const hit = await target.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.className;
+    });
+    expect(hit).toBe('busy');
+    expect(await main.evaluate(() => getComputedStyle(document.querySelector('qv-root .busy')!).cursor)).toBe('wait');
+    await target.click({ force: true });
+    await target.click({ force: true });
+    await main.evaluate(() => dispatchEvent(new Event('qv-probe-end')));
+    await main.waitForSelector('qv-root .busy', { state: 'detached' });
+    expect(await text(main, '#clicks')).toBe('1');
+    await target.click();
+    await until(main, '#clicks', '2');
+  });
+});
