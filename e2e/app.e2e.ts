@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchConsole, type TestConsole } from './support/console.ts';
+import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
 
 describe('the console in a browser window', () => {
   let qv: TestConsole;
@@ -11,30 +11,158 @@ describe('the console in a browser window', () => {
     await qv?.stop();
   });
 
+  const token = () => qv.page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="quorvel-token"]')!.content);
+
   it('shows the main view in window 1 and reaches the service through the relay', async () => {
     const main = await qv.mainFrame();
     await main.waitForSelector('qv-main');
-    const answer = await main.evaluate(async (port) => {
-      const token = window.parent.document.querySelector<HTMLMetaElement>('meta[name="quorvel-token"]')!.content;
-      const res = await fetch(`/relay/${port}/api/v1/service/info/get`, { method: 'POST', headers: { 'x-quorvel-token': token } });
+    const answer = await main.evaluate(async ([port, t]) => {
+      const res = await fetch(`/relay/${port}/api/v1/service/info/get`, { method: 'POST', headers: { 'x-quorvel-token': t } });
       return { status: res.status, body: await res.json() };
-    }, qv.servicePort);
+    }, [qv.servicePort, await token()] as const);
     expect(answer).toEqual({ status: 200, body: { version: '4.1.5.852' } });
   });
 
-  it('refuses bridge and relay calls without the token or from another origin', async () => {
+  it('refuses bridge and relay calls without the token or to another port', async () => {
     const main = await qv.mainFrame();
-    const statuses = await main.evaluate(async (port) => {
-      const token = window.parent.document.querySelector<HTMLMetaElement>('meta[name="quorvel-token"]')!.content;
+    const statuses = await main.evaluate(async ([port, t]) => {
       const call = (path: string, headers: Record<string, string>) => fetch(path, { method: 'POST', headers, body: '{"op":"readInstallIni"}' }).then((r) => r.status);
       return [
         await call('/bridge/call', {}),
-        await call('/bridge/call', { 'x-quorvel-token': 'x' + token.slice(1) }),
+        await call('/bridge/call', { 'x-quorvel-token': 'x' + t.slice(1) }),
         await call(`/relay/${port}/api/v1/service/info/get`, {}),
-        await call(`/relay/${port + 1}/api/v1/service/info/get`, { 'x-quorvel-token': token }),
-        await call('/bridge/call', { 'x-quorvel-token': token }),
+        await call(`/relay/${port + 1}/api/v1/service/info/get`, { 'x-quorvel-token': t }),
+        await call('/bridge/call', { 'x-quorvel-token': t }),
       ];
-    }, qv.servicePort);
+    }, [qv.servicePort, await token()] as const);
     expect(statuses).toEqual([403, 403, 403, 403, 200]);
+  });
+
+  it('wrote GUIConfig.ini back at start with the six keys', async () => {
+    const main = await qv.mainFrame();
+    const text = await qv.callPlatform<string>(main, 'readGuiConfig');
+    expect(text).toBe('[Window]\nx=null\ny=null\nwidth=null\nheight=null\nmaximized=null\nremember=null\n');
+  });
+
+  it('a modal child blocks its parent until it closes, and the parent learns it closed', async () => {
+    const main = await qv.mainFrame();
+    await main.evaluate(() => {
+      (window as unknown as { clicks: number }).clicks = 0;
+      document.addEventListener('click', () => (window as unknown as { clicks: number }).clicks++);
+      window.addEventListener('message', (e) => {
+        const d = e.data as { qv?: string; type?: string; id?: number };
+        if (d?.qv === 'event' && d.type === 'childClosed') (window as unknown as { closedChild: number }).closedChild = d.id!;
+      });
+    });
+    const id = await qv.callPlatform<number>(main, 'openWindow', { url: '/client/#/qv-test-window', title: 'A dialog', width: 300, height: 200, parent: 1, modal: true });
+    const child = await qv.frameOf(id);
+    await qv.page.locator(`.qv-child[data-window-id="${id}"]`).waitFor({ state: 'visible' });
+    expect(await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`).textContent()).toBe('A dialog');
+    // A click on the parent, outside the child, reaches nothing; keyboard focus cannot enter it.
+    await qv.page.mouse.click(20, 780);
+    expect(await qv.page.evaluate(() => document.querySelector<HTMLElement>('.qv-main')!.inert)).toBe(true);
+    expect(await child.evaluate(() => document.readyState)).toBe('complete');
+    await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-close`).click();
+    await qv.page.locator(`.qv-child[data-window-id="${id}"]`).waitFor({ state: 'detached' });
+    expect(await waitFor(() => main.evaluate(() => (window as unknown as { closedChild?: number }).closedChild), 'the child-closed notice')).toBe(id);
+    await qv.page.mouse.click(20, 780);
+    expect(await main.evaluate(() => (window as unknown as { clicks: number }).clicks)).toBe(1);
+  });
+
+  it('a close guard that refuses keeps the child open', async () => {
+    const main = await qv.mainFrame();
+    const id = await qv.callPlatform<number>(main, 'openWindow', { url: '/client/#/qv-test-window', width: 300, height: 200, parent: 1 });
+    const child = await qv.frameOf(id);
+    await child.evaluate(() => ((window as unknown as Record<string, unknown>)['quorvelCloseGuard'] = () => false));
+    const panel = qv.page.locator(`.qv-child[data-window-id="${id}"]`);
+    await panel.waitFor({ state: 'visible' });
+    await panel.locator('.qv-close').click();
+    expect(await panel.count()).toBe(1);
+    await child.evaluate(() => ((window as unknown as Record<string, unknown>)['quorvelCloseGuard'] = () => true));
+    await panel.locator('.qv-close').click();
+    await panel.waitFor({ state: 'detached' });
+  });
+
+  it('a hidden child shows only when its view asks', async () => {
+    const main = await qv.mainFrame();
+    const id = await qv.callPlatform<number>(main, 'openWindow', { url: '/client/#/qv-test-window', width: 300, height: 200, parent: 1, show: false });
+    const child = await qv.frameOf(id);
+    const panel = qv.page.locator(`.qv-child[data-window-id="${id}"]`);
+    expect(await panel.isHidden()).toBe(true);
+    await qv.callPlatform(child, 'setContentSize', 320, 240);
+    await qv.callPlatform(child, 'showWindow', true);
+    await panel.waitFor({ state: 'visible' });
+    expect(await panel.locator('iframe').evaluate((f) => [f.clientWidth, f.clientHeight])).toEqual([320, 240]);
+    // A window that closes itself gets no answer: its page is gone.
+    void qv.callPlatform(child, 'closeWindow').catch(() => {});
+    await panel.waitFor({ state: 'detached' });
+  });
+
+  it('a context menu returns the entry chosen by mouse or keyboard, and none when dismissed', async () => {
+    const main = await qv.mainFrame();
+    const entries = [
+      { id: 1, label: 'Refresh' },
+      { id: 2, label: 'Disabled', enabled: false },
+      { id: 3, label: 'Show details', type: 'checkbox', checked: true },
+      { id: 4, type: 'separator' },
+      { id: 5, label: 'Delete' },
+    ];
+    const byMouse = qv.callPlatform<number | null>(main, 'showContextMenu', entries, 100, 100);
+    const check = qv.page.getByRole('menuitemcheckbox', { name: 'Show details' });
+    await check.waitFor();
+    expect(await check.getAttribute('aria-checked')).toBe('true');
+    expect(await qv.page.getByRole('menuitem', { name: 'Disabled' }).getAttribute('aria-disabled')).toBe('true');
+    await qv.page.getByRole('menuitem', { name: 'Disabled' }).click({ force: true });
+    await check.click();
+    expect(await byMouse).toBe(3);
+
+    // The pointer leaves the menu's place, so hovering does not move the highlight.
+    await qv.page.mouse.move(900, 700);
+    const byKeyboard = qv.callPlatform<number | null>(main, 'showContextMenu', entries, 100, 100);
+    await qv.page.getByRole('menuitem', { name: 'Refresh' }).waitFor();
+    await qv.page.waitForFunction(() => document.activeElement?.textContent === 'Refresh');
+    // Down skips the disabled entry and the separator: Refresh → Show details → Delete.
+    await qv.page.keyboard.press('ArrowDown');
+    await qv.page.keyboard.press('ArrowDown');
+    await qv.page.keyboard.press('Enter');
+    expect(await byKeyboard).toBe(5);
+
+    const dismissed = qv.callPlatform<number | null>(main, 'showContextMenu', entries, 100, 100);
+    await qv.page.getByRole('menuitem', { name: 'Refresh' }).waitFor();
+    await qv.page.keyboard.press('Escape');
+    expect(await dismissed).toBeUndefined();
+  });
+
+  it('shows the taskbar progress in the title', async () => {
+    const main = await qv.mainFrame();
+    await qv.callPlatform(main, 'setProgress', 0.42);
+    expect(await qv.page.title()).toBe('42% Quorvel');
+    await qv.callPlatform(main, 'setProgress', -1);
+    expect(await qv.page.title()).toBe('Quorvel');
+  });
+
+  it('a second start brings the first forward and ends', async () => {
+    const second = qv.startAnother();
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('already running');
+    await qv.page.waitForFunction(() => document.body.dataset['secondStarts'] === '1');
+    expect(qv.app.process.exitCode).toBeNull();
+  });
+
+  it('the watchdog starts the service again after it is killed', async () => {
+    const [first] = qv.servicePids();
+    expect(first).toBeDefined();
+    process.kill(first!, 'SIGKILL');
+    const next = await waitFor(() => qv.servicePids().find((p) => p !== first), 'a new service process', 10000);
+    expect(next).not.toBe(first);
+    await waitFor(async () => ((await qv.servicePost('service/info/get').catch(() => ({ status: 0 }))).status === 200 ? true : undefined), 'the new service to answer');
+  });
+
+  it('closing the last window sends the exit, and the service and the console end', async () => {
+    const main = await qv.mainFrame();
+    await qv.callPlatform(main, 'closeWindow').catch(() => {});
+    expect(await qv.app.exited).toBe(0);
+    expect(qv.app.output()).toContain('The last window has closed.');
+    await waitFor(() => (qv.servicePids().length === 0 ? true : undefined), 'the service to end', 10000);
   });
 });

@@ -1,14 +1,22 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { portFromIni } from '../common/ini.ts';
 import { Bridge, BridgeError } from './bridge.ts';
+import { chromiumArgs, findChromium, hasDisplay } from './browser.ts';
+import { externalAddress, openWithDesktop, startUpdateProgram } from './desktop.ts';
+import { type Download, type DownloadProxy, startDownload } from './download.ts';
 import { type AppPaths, type Manifest, readManifest, readTextOrUndefined } from './paths.ts';
-import { killTree, launchDetached, listProcesses, serviceProcesses } from './processes.ts';
+import { applyPlacement, type GUIConfig, guiConfigText, readGuiConfig } from './placement.ts';
+import { killTree, listProcesses, serviceProcesses } from './processes.ts';
+import { loadProtectionKey } from './protection-key.ts';
 import { QuitFlow } from './quit-flow.ts';
 import { createConsoleServer, listen } from './server.ts';
 import { ServiceClient } from './service-client.ts';
 import { ServiceWatchdog } from './watchdog.ts';
+import { launchDetached } from './processes.ts';
 
 /** How long the console waits for a shell page to come back (a reload) before it counts as closed. */
 export const RECONNECT_GRACE_MS = 3000;
@@ -20,9 +28,17 @@ export interface AppOptions {
   log: (line: string) => void;
   /** Ends the process with a code. */
   exit: (code: number) => void;
+  /** Only print the address; never open a browser window. */
+  noBrowser?: boolean;
 }
 
-/** The application process of one run: server, bridge, relay, watchdog and quit flow. */
+interface RunningDownload {
+  download: Download;
+  connection: number;
+  windowId: number;
+}
+
+/** The application process of one run: server, bridge, relay, watchdog, windows and quit flow. */
 export class ConsoleApp {
   readonly bridge = new Bridge();
   readonly manifest: Manifest;
@@ -30,14 +46,18 @@ export class ConsoleApp {
   readonly service: ServiceClient;
   readonly watchdog: ServiceWatchdog;
   readonly quitFlow: QuitFlow;
+  /** The placement read at start. */
+  readonly guiConfig: GUIConfig;
+  private readonly options: AppOptions;
+  private readonly guiConfigDoc: ReturnType<typeof readGuiConfig>['doc'];
   private server: Server | undefined;
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Called when another start of the console asks this one to come forward. */
-  secondStartHandler: () => void = () => {};
-  /** Checks the secret of a second-start notice. */
+  private protectionKey: string | undefined;
+  private readonly downloads = new Map<number, RunningDownload>();
+  private readonly closedWindows = new Set<string>();
+  private nextDownload = 1;
+  /** The secret a second start must show with its notice. */
   secondStartSecret: string | undefined;
-
-  private readonly options: AppOptions;
 
   constructor(options: AppOptions) {
     this.options = options;
@@ -45,6 +65,9 @@ export class ConsoleApp {
     this.manifest = readManifest(paths.appDir);
     this.servicePort = portFromIni(readTextOrUndefined(join(paths.installDir, 'Quorvel.ini')));
     this.service = new ServiceClient(paths.dataDir, this.servicePort);
+    const gui = readGuiConfig(readTextOrUndefined(join(paths.userDir, 'GUIConfig.ini')));
+    this.guiConfig = gui.config;
+    this.guiConfigDoc = gui.doc;
     this.watchdog = new ServiceWatchdog({
       isRunning: () => this.ownServices().length > 0,
       launch: () => this.launchService(),
@@ -61,14 +84,12 @@ export class ConsoleApp {
       if (this.graceTimer) clearTimeout(this.graceTimer);
       this.graceTimer = undefined;
     };
-    this.bridge.onDisconnect = (_connection, remaining) => {
+    this.bridge.onDisconnect = (connection, remaining) => {
+      for (const [id, d] of this.downloads) if (d.connection === connection) this.cancelDownload(id, true);
       if (remaining > 0 || this.quitFlow.willBeQuit) return;
       if (this.graceTimer) clearTimeout(this.graceTimer);
       this.graceTimer = setTimeout(() => {
-        if (this.bridge.connectionCount === 0) {
-          options.log('The last window has closed.');
-          void this.quitFlow.start();
-        }
+        if (this.bridge.connectionCount === 0) this.lastWindowClosed();
       }, RECONNECT_GRACE_MS);
     };
   }
@@ -92,10 +113,27 @@ export class ConsoleApp {
     this.options.log(`Started the Quorvel service (pid ${pid ?? '?'}).`);
   }
 
+  private lastWindowClosed(): void {
+    if (this.quitFlow.willBeQuit) return;
+    this.options.log('The last window has closed.');
+    void this.quitFlow.start();
+  }
+
+  private windowKey(connection: number, windowId: number): string {
+    return `${connection}:${windowId}`;
+  }
+
+  private cancelDownload(id: number, silent: boolean): void {
+    const d = this.downloads.get(id);
+    if (!d) return;
+    this.downloads.delete(id);
+    d.download.cancel(silent);
+  }
+
   private defineOperations(): void {
-    const { paths } = this.options;
+    const { paths, env } = this.options;
     const b = this.bridge;
-    b.define('start', () => ({ app: { ...this.manifest, consolePort: paths.consolePort }, servicePort: this.servicePort }));
+    b.define('start', () => ({ app: { ...this.manifest, consolePort: paths.consolePort }, servicePort: this.servicePort, key: this.key() }));
     b.define('readInstallIni', () => readTextOrUndefined(join(paths.installDir, 'Quorvel.ini')) ?? null);
     b.define('readGuiConfig', () => readTextOrUndefined(join(paths.userDir, 'GUIConfig.ini')) ?? null);
     b.define('writeGuiConfig', ({ args }) => {
@@ -104,13 +142,62 @@ export class ConsoleApp {
       writeFileSync(join(paths.userDir, 'GUIConfig.ini'), args[0], 'utf8');
     });
     b.define('hasBootEnvironment', () => existsSync(join(paths.installDir, 'EFI_BE', 'efi_be.tvv')));
-    b.define('lastWindowClosed', () => {
-      this.options.log('The last window has closed.');
-      void this.quitFlow.start();
+    b.define('openExternal', ({ args }) => {
+      let address: string;
+      try {
+        address = externalAddress(args[0]);
+      } catch (error) {
+        throw new BridgeError((error as Error).message);
+      }
+      openWithDesktop(address, env);
     });
+    b.define('startUpdater', async ({ args }) => {
+      const filePath = args[0];
+      // Only the installer the service itself names is started, never a path a page makes up.
+      const answer = await this.service.postJson<{ update?: boolean; filePath?: string }>('/api/v1/update/get', {});
+      if (answer.status !== 200 || answer.json?.update !== true || typeof filePath !== 'string' || answer.json.filePath !== filePath) {
+        throw new BridgeError('The service names no such update program.');
+      }
+      try {
+        startUpdateProgram(filePath, env);
+      } catch (error) {
+        throw new BridgeError((error as Error).message);
+      }
+    });
+    b.define('download', ({ connection, args }) => {
+      const [windowId, url, proxy] = args as [unknown, unknown, DownloadProxy | null | undefined];
+      if (typeof windowId !== 'number' || typeof url !== 'string') throw new BridgeError('download takes a window id and an address.');
+      const id = this.nextDownload++;
+      const key = this.windowKey(connection, windowId);
+      const useProxy = proxy && typeof proxy.proxyServer === 'string' && proxy.proxyServer !== '' ? proxy : undefined;
+      const download = startDownload({
+        url,
+        target: join(paths.installDir, 'EFI_BE', 'efi_be.tvv'),
+        proxy: useProxy ? { ...useProxy, proxyPort: Number(useProxy.proxyPort) } : undefined,
+        windowAlive: () => b.isConnected(connection) && !this.closedWindows.has(key),
+        report: (report) => b.send(connection, 'download', { download: id, report }),
+      });
+      this.downloads.set(id, { download, connection, windowId });
+      void download.done.then(() => this.downloads.delete(id));
+      return id;
+    });
+    b.define('cancelDownload', ({ args }) => {
+      if (typeof args[0] === 'number') this.cancelDownload(args[0], false);
+    });
+    b.define('windowClosed', ({ connection, args }) => {
+      if (typeof args[0] !== 'number') return;
+      this.closedWindows.add(this.windowKey(connection, args[0]));
+      // A transfer whose window is gone ends as cancelled, without a report.
+      for (const [id, d] of this.downloads) if (d.connection === connection && d.windowId === args[0]) this.cancelDownload(id, true);
+    });
+    b.define('lastWindowClosed', () => this.lastWindowClosed());
   }
 
-  /** Starts serving; rejects when the port is taken. */
+  private key(): string {
+    return (this.protectionKey ??= loadProtectionKey(this.options.paths.userDir));
+  }
+
+  /** Starts serving and watching the service; rejects when the port is taken. */
   async start(): Promise<void> {
     const { paths } = this.options;
     this.server = createConsoleServer({
@@ -120,13 +207,44 @@ export class ConsoleApp {
       service: this.service,
       onSecondStart: (secret) => {
         if (this.secondStartSecret === undefined || secret !== this.secondStartSecret) return false;
-        this.secondStartHandler();
+        this.secondStart();
         return true;
       },
       onError: (error) => this.options.log(`Request failed: ${(error as Error).stack ?? String(error)}`),
     });
     await listen(this.server, paths.consolePort);
     this.watchdog.start();
+    // Written back as read; on the first run this creates the file with the six keys. Failures are ignored.
+    mkdirSync(paths.userDir, { recursive: true });
+    void writeFile(join(paths.userDir, 'GUIConfig.ini'), guiConfigText(this.guiConfigDoc), 'utf8').catch(() => {});
+  }
+
+  /** Another start of the console: bring the window forward, or open one when none is connected. */
+  secondStart(): void {
+    if (this.bridge.broadcast('focus', {}) > 0) {
+      this.options.log('Another start: the console window was brought forward.');
+      return;
+    }
+    this.options.log('Another start: no console window is open.');
+    this.openMainWindow();
+  }
+
+  /**
+   * Opens the main window: Chromium in app mode with its profile in the per-user data directory, at the
+   * saved placement. Without a display, a browser, or with --no-browser, the address is printed instead.
+   */
+  openMainWindow(): void {
+    const { env, paths } = this.options;
+    const browser = this.options.noBrowser || !hasDisplay(env) ? undefined : findChromium(env);
+    if (!browser) {
+      this.options.log(`Open ${this.address} in a browser to use the console.`);
+      return;
+    }
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const args = chromiumArgs(this.address, join(paths.userDir, 'browser-profile'), applyPlacement(this.guiConfig), isRoot);
+    const child = spawn(browser, args, { detached: true, stdio: 'ignore', env });
+    child.on('error', (error) => this.options.log(`The browser could not start: ${error.message}. Open ${this.address} in a browser.`));
+    child.unref();
   }
 
   /**
@@ -149,6 +267,7 @@ export class ConsoleApp {
   shutdown(code: number): void {
     this.watchdog.stop();
     if (this.graceTimer) clearTimeout(this.graceTimer);
+    for (const id of [...this.downloads.keys()]) this.cancelDownload(id, true);
     this.bridge.closeAll();
     this.server?.closeAllConnections();
     this.server?.close();

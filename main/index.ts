@@ -1,6 +1,8 @@
-// The application process of the Quorvel console: serves the shell page and the client, bridges
-// windows to this process, relays to the service and keeps the service running.
+// The application process of the Quorvel console: keeps one instance, serves the shell page and the
+// client, bridges windows to this process, relays to the service and keeps the service running.
 import { ConsoleApp } from './app.ts';
+import { notifyRunning, takeLock } from './instance-lock.ts';
+import { removeLeftoverFolder } from './leftover.ts';
 import { pathsFromEnv } from './paths.ts';
 
 const log = (line: string) => process.stdout.write(line + '\n');
@@ -16,9 +18,20 @@ function fatal(error: unknown): never {
 
 try {
   const paths = pathsFromEnv();
-  app = new ConsoleApp({ paths, env: process.env, log, exit: (code) => process.exit(code) });
+  const lock = takeLock(paths.userDir, paths.consolePort);
+  if (!lock.held) {
+    // Another console of this user runs: it comes forward, and this start ends.
+    const told = await notifyRunning(lock.owner);
+    log(told ? 'Quorvel is already running; its window was brought forward.' : `Quorvel is already running (pid ${lock.owner.pid}) but did not answer.`);
+    process.exit(0);
+  }
+  process.on('exit', lock.release);
+  removeLeftoverFolder(paths.appDir);
+  app = new ConsoleApp({ paths, env: process.env, log, exit: (code) => process.exit(code), noBrowser: process.argv.includes('--no-browser') });
+  app.secondStartSecret = lock.owner.secret;
   await app.start();
   log(`Quorvel console: ${app.address}`);
+  app.openMainWindow();
   const stop = () => app?.shutdown(0);
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

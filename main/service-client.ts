@@ -61,4 +61,34 @@ export class ServiceClient {
       req.end();
     });
   }
+
+  /** POSTs a JSON body and resolves with the status and the parsed answer. */
+  postJson<T>(path: string, body: unknown, timeoutMs = 10000): Promise<{ status: number; json: T | undefined }> {
+    const payload = JSON.stringify(body ?? {});
+    return new Promise((resolve, reject) => {
+      let req;
+      try {
+        req = this.request(path, 'POST', { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            let json: T | undefined;
+            try {
+              json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as T;
+            } catch {
+              json = undefined;
+            }
+            resolve({ status: res.statusCode ?? 0, json });
+          });
+          res.on('error', reject);
+        });
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      req.setTimeout(timeoutMs, () => req.destroy(new Error(`The service did not answer ${path} in time.`)));
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
 }

@@ -24,6 +24,8 @@ export class ContextMenus {
     this.finish(undefined);
     return new Promise((resolve) => {
       const restore = document.activeElement;
+      // The keys go to the focused frame: take the focus from the window that asked for the menu.
+      window.focus();
       const root = document.createElement('div');
       root.className = 'qv-menus';
       this.host.append(root);
