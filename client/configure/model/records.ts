@@ -58,11 +58,4 @@ export interface HypervHostRecord {
   virtualNetworks: Array<{ name: string }>;
 }
 
-/** The request of `image/info/get`. */
-export interface ImageInfoRequest {
-  imagePath: string;
-  imagePwd: string;
-  networkUser: string;
-  networkPwd: string;
-  checkImagePwd: boolean;
-}
+export type { ImageInfoRequest } from '../../core/api/image.api';

@@ -1,0 +1,36 @@
+import { Component, input, output } from '@angular/core';
+import { TranslatePipe } from '../gettext/translate';
+import { N_ } from '../gettext/gettext';
+import type { ExplorerNode } from './folder-tree';
+
+/** Titles of fixed places, shown translated; every other title is shown as it is. */
+const TRANSLATED = new Set([N_('This PC'), N_('Desktop'), N_('Documents'), N_('OneDrive'), N_('Network')]);
+
+/** One level of the explorer tree; an expanded item shows its next level below it. */
+@Component({
+  selector: 'rfe-tree',
+  imports: [TranslatePipe, RfeTree],
+  template: `
+    @for (node of nodes(); track node.key) {
+      <div class="item" [class.active]="node === active()" [attr.data-path]="node.path">
+        <span class="arrow" [class.open]="node.expand" (click)="arrow.emit(node)"></span>
+        <span class="icon" [attr.data-icon]="node.icon" [class]="'icon icon-' + node.icon"></span>
+        <span class="title" (click)="title.emit(node)">{{ translated(node.title) ? (node.title | translate) : node.title }}</span>
+      </div>
+      @if (node.expand && node.children.length) {
+        <rfe-tree class="level" [nodes]="node.children" [active]="active()" (arrow)="arrow.emit($event)" (title)="title.emit($event)" />
+      }
+    }
+  `,
+  styleUrl: './rfe.css',
+})
+export class RfeTree {
+  readonly nodes = input<ExplorerNode[]>([]);
+  readonly active = input<ExplorerNode | undefined>(undefined);
+  readonly arrow = output<ExplorerNode>();
+  readonly title = output<ExplorerNode>();
+
+  translated(title: string): boolean {
+    return TRANSLATED.has(title);
+  }
+}
