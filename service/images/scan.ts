@@ -86,7 +86,8 @@ export function scanFolder(dir: string, skip: SkipLog): FolderImages {
   let others = 0;
   for (const e of entries) {
     if (!IMAGE_FILE.test(e.name)) {
-      if (!e.isDirectory()) others++;
+      // Hidden files and images still being written are not worth a log line.
+      if (!e.isDirectory() && !e.name.startsWith('.') && !/\.partial-\d+$/.test(e.name)) others++;
       continue;
     }
     if (!e.isFile() && !e.isSymbolicLink()) continue;
