@@ -1,5 +1,6 @@
 // The rules behind the image tooltip of the recovery-point panel: how points are counted, how file
 // names are cut and how the image details read as text. Texts are message ids; the view translates.
+import { N_ } from '../../core/gettext/gettext';
 import { formatTime, RecoveryPointInfo } from '../model/client-info';
 
 /** What the tooltip shows of one client. */
@@ -59,26 +60,26 @@ export function imageFileName(path: string): string | undefined {
 
 /** The message ids of the "Type:" line, to be translated and joined with "; ". */
 export function typeTexts(tip: ToolTip): string[] {
-  if (tip.isAgentbased && tip.backupFrom === 2) return ['TVLBE(WinPE)'];
-  if (tip.isAgentbased && (tip.backupFrom === 3 || tip.backupFrom === 4)) return ['TVLBE(Linux)'];
-  const texts = [tip.isAgentbased ? 'Agent-based' : 'Agentless'];
+  if (tip.isAgentbased && tip.backupFrom === 2) return [N_('TVLBE(WinPE)')];
+  if (tip.isAgentbased && (tip.backupFrom === 3 || tip.backupFrom === 4)) return [N_('TVLBE(Linux)')];
+  const texts = [tip.isAgentbased ? N_('Agent-based') : N_('Agentless')];
   if (tip.isMultipleImage) {
-    if (tip.isAgentbased) texts.push('Separated Disks');
+    if (tip.isAgentbased) texts.push(N_('Separated Disks'));
     else {
-      texts.push('Separated VMs');
-      if ((tip.diskNumber ?? 0) <= 1) texts.push('Multiple VMs');
+      texts.push(N_('Separated VMs'));
+      if ((tip.diskNumber ?? 0) <= 1) texts.push(N_('Multiple VMs'));
     }
   } else if (tip.isAgentbased && (tip.diskNumber ?? 0) > 1) {
-    texts.push('Multiple Disks');
+    texts.push(N_('Multiple Disks'));
   }
   return texts;
 }
 
-const DEDUP: Record<number, string> = { 2: 'Deduplication (Level 1)', 4: 'Deduplication (Level 2)', 8: 'Deduplication (Level 3)' };
+const DEDUP: Record<number, string> = { 2: N_('Deduplication (Level 1)'), 4: N_('Deduplication (Level 2)'), 8: N_('Deduplication (Level 3)') };
 const COMPRESSION: Record<number, string> = {
-  0: 'None', 1: 'Standard (Fast)', 8: 'Standard (Standard)', 9: 'Standard (High)', 10: 'Standard (Fast)',
+  0: N_('None'), 1: N_('Standard (Fast)'), 8: N_('Standard (Standard)'), 9: N_('Standard (High)'), 10: N_('Standard (Fast)'),
 };
-const ENCRYPTION: Record<number, string> = { 0: 'None', 1: 'RC5', 2: 'AES 128 bit', 3: 'AES 256 bit' };
+const ENCRYPTION: Record<number, string> = { 0: N_('None'), 1: N_('RC5'), 2: N_('AES 128 bit'), 3: N_('AES 256 bit') };
 
 const lookup = (table: Record<number, string>, code: number | undefined) =>
   code !== undefined && Object.hasOwn(table, code) ? table[code] : '';

@@ -1,8 +1,89 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { ServiceError } from '../../core/api';
+import { GUIConfigFile } from '../../core/platform/gui-config-file';
+import { PLATFORM } from '../../core/platform/platform';
+import { Store, StoreKeys } from '../../core/store/store';
+import { WindowData } from '../../core/store/window-data';
+import { TRANSLATE } from '../../core/gettext/translate';
+import { MainDistination } from '../../destinations/main-distination/main-distination';
+import { MainRecoveryPoint } from '../../destinations/main-recovery-point/main-recovery-point';
+import { Distination } from '../../destinations/distination/distination';
+import { Hypervisors } from '../model/hypervisors';
+import { RemoteSupport } from '../model/remote-support';
+import { VirtualMachines } from '../model/virtual-machines';
+import { POINT_WIDTH, PlacementMemory, STORAGE_WIDTH, SplitterDrag, readPanelWidth } from './layout';
 
-/** The main window view. */
+/** Pause between load attempts while the service is not reached at all (it may still be starting). */
+export const UNREACHED_RETRY_DELAY = 250;
+
+/**
+ * The main window: the header band, and below it the destination, recovery-point and hypervisor
+ * columns with two splitters, shown once the four stores have loaded together.
+ */
 @Component({
   selector: 'qv-main',
-  template: '<div class="qv-main">Quorvel</div>',
+  imports: [TRANSLATE, MainDistination, MainRecoveryPoint],
+  templateUrl: './main.html',
+  styleUrl: './main.css',
 })
-export class Main {}
+export class Main {
+  private readonly store = inject(Store);
+  private readonly distination = inject(Distination);
+  private readonly hypervisors = inject(Hypervisors);
+  private readonly machines = inject(VirtualMachines);
+  private readonly remote = inject(RemoteSupport);
+  private readonly platform = inject(PLATFORM);
+  private readonly guiConfig = inject(GUIConfigFile);
+  private stopped = false;
+
+  readonly loading = signal(false);
+  readonly storageWidth = signal(STORAGE_WIDTH);
+  readonly pointWidth = signal(POINT_WIDTH);
+
+  constructor() {
+    inject(WindowData).clear();
+    void this.load();
+    this.storageWidth.set(readPanelWidth(this.store.get(StoreKeys.StorageWidth), STORAGE_WIDTH));
+    this.pointWidth.set(readPanelWidth(this.store.get(StoreKeys.PointWidth), POINT_WIDTH));
+    const placement = new PlacementMemory(() => this.guiConfig.create());
+    const unlisten = this.platform.onPlacementChanged((p) => placement.changed(p));
+    inject(DestroyRef).onDestroy(() => {
+      this.stopped = true;
+      unlisten();
+      placement.stop();
+    });
+  }
+
+  /** Loads the four stores together, again and again until all succeed in the same attempt. */
+  async load(): Promise<void> {
+    this.loading.set(true);
+    while (!this.stopped) {
+      const results = await Promise.allSettled([this.distination.get(), this.hypervisors.get(), this.machines.get(), this.remote.getSupport()]);
+      const failures = results.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+      if (!failures.length) break;
+      // Retrying at once against a service that is not there only spins; a short pause lets it start.
+      if (failures.every((f) => !(f instanceof ServiceError) || !f.reached)) await new Promise((r) => setTimeout(r, UNREACHED_RETRY_DELAY));
+    }
+    this.loading.set(false);
+  }
+
+  /** Follows the pointer from a press on a splitter until the mouse is released, saving the width at every step. */
+  protected drag(event: MouseEvent, which: 'storage' | 'point'): void {
+    event.preventDefault();
+    const width = which === 'storage' ? this.storageWidth : this.pointWidth;
+    const key = which === 'storage' ? StoreKeys.StorageWidth : StoreKeys.PointWidth;
+    const splitter = new SplitterDrag(width(), event.pageX);
+    const doc = (event.target as Element).ownerDocument;
+    const move = (e: MouseEvent) => {
+      const next = splitter.widthAt(e.pageX);
+      width.set(next);
+      this.store.set(key, next);
+    };
+    const up = () => {
+      doc.removeEventListener('mousemove', move);
+      doc.removeEventListener('mouseup', up);
+    };
+    doc.addEventListener('mousemove', move);
+    doc.addEventListener('mouseup', up);
+  }
+}

@@ -1,0 +1,54 @@
+import { Component, inject, input } from '@angular/core';
+import { Dialog } from '../../core/dialog/dialog';
+import { Gettext } from '../../core/gettext/gettext';
+import { FolderType } from '../../main-window/model/enums';
+import { Distination } from '../distination/distination';
+import { Credentials } from '../model/credentials';
+import { DistinationNode, nodeIcon, nodeLabel, showDelete } from '../model/distination-node';
+
+/** One level of the destination tree, nested for deeper levels. */
+@Component({
+  selector: 'qv-distination-item',
+  imports: [DistinationItem],
+  templateUrl: './distination-item.html',
+  styleUrl: './distination-item.css',
+})
+export class DistinationItem {
+  protected readonly distination = inject(Distination);
+  private readonly dialog = inject(Dialog);
+  private readonly gettext = inject(Gettext);
+  private readonly credentials = inject(Credentials);
+  readonly data = input<readonly DistinationNode[]>([]);
+  readonly level = input(0);
+
+  protected icon(node: DistinationNode): string {
+    return nodeIcon(node, this.distination.isExpand(node));
+  }
+  protected label = nodeLabel;
+  protected showDelete(node: DistinationNode): boolean {
+    return showDelete(node, this.level());
+  }
+
+  /** The "Depotrix" root opens the storage-server dialog; any other node is offered to the tree. */
+  protected active(node: DistinationNode): void {
+    if (this.level() === 0 && node.type === FolderType.KS) void this.distination.addKDR();
+    else this.distination.active(node);
+  }
+
+  protected toggle(node: DistinationNode, event: Event): void {
+    event.stopPropagation();
+    this.distination.toggle(node);
+  }
+
+  /** Removes a registered destination after confirmation, with its saved credential; the history keeps it. */
+  protected async deleteDestination(node: DistinationNode, event: Event): Promise<void> {
+    event.stopPropagation();
+    try {
+      await this.dialog.confirm({ message: this.gettext.gettext('Do you really want to remove this Storage Destination from listing?') });
+    } catch {
+      return;
+    }
+    this.distination.delete(node.name);
+    this.credentials.remove(node.realpath);
+  }
+}
