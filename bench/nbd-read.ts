@@ -1,0 +1,122 @@
+/**
+ * NBD sequential read: the service's export of an image against qemu-nbd serving the same data as a
+ * raw file, side by side in one run (the same client, qemu-img bench, over a Unix socket each).
+ * Budgets: uncompressed ≥ 1.0 × qemu-nbd; compressed ≥ 0.7 × zlib's own inflate rate on the same chunks.
+ *
+ *   node_modules/node/bin/node bench/nbd-read.ts [MiB]
+ */
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { inflateRawSync } from 'node:zlib';
+import { NbdServer } from '../service/boot/nbd-server.ts';
+import { CowOverlay } from '../service/boot/overlay.ts';
+import { ImageFile, createImage, openImageChain } from '../service/images/index.ts';
+
+const run = promisify(execFile);
+const MIB = 1024 * 1024;
+const size = Number(process.argv[2] ?? 256) * MIB;
+const dir = mkdtempSync(join(tmpdir(), 'qv-bench-nbd-'));
+const CHUNK_DEFLATED = 2;
+
+/** Reads the whole export once, sequentially in 1 MiB requests; answers MiB/s. */
+async function readRate(url: string): Promise<number> {
+  const started = process.hrtime.bigint();
+  await run('qemu-img', ['bench', '-c', String(size / MIB), '-s', '1M', '-S', '1M', '-d', '4', '-t', 'none', '-f', 'raw', url]);
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  return size / MIB / seconds;
+}
+
+/** Serves an image's first disk the way a boot does (chain reader under a copy-on-write overlay). */
+async function serveImage(image: string, name: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const chain = await openImageChain({ files: [image] });
+  const overlay = await CowOverlay.create(chain.disks[0]!, join(dir, `${name}.run`));
+  const server = new NbdServer();
+  const socket = join(dir, `${name}.sock`);
+  await server.listen({ path: socket });
+  server.addExport('disk0', overlay);
+  return {
+    url: `nbd+unix:///disk0?socket=${socket}`,
+    stop: async () => {
+      await server.close();
+      await overlay.discard();
+      chain.close();
+    },
+  };
+}
+
+async function qemuNbd(raw: string, name: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const socket = join(dir, `${name}.sock`);
+  const child = spawn('qemu-nbd', ['-r', '-f', 'raw', '-x', 'disk0', '-k', socket, '-t', raw], { stdio: 'ignore' });
+  for (let i = 0; i < 200 && !existsSync(socket); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  return {
+    url: `nbd+unix:///disk0?socket=${socket}`,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Data that deflates to about a third: words from a small vocabulary with random bytes between. */
+function compressible(length: number): Buffer {
+  const words = ['quorvel', 'backup', 'recovery', 'point', 'sector', 'volume', 'chunk', 'disk', 'image', 'boot'];
+  const out = Buffer.alloc(length);
+  const noise = randomBytes(length / 8);
+  let at = 0;
+  let n = 0;
+  while (at < length) {
+    at += out.write(words[noise[n % noise.length]! % words.length]! + ' ', at);
+    out[at++] = noise[(n * 7) % noise.length]!;
+    n++;
+  }
+  return out;
+}
+
+try {
+  const rawData = randomBytes(size);
+  const raw = join(dir, 'plain.raw');
+  writeFileSync(raw, rawData);
+  const [plainImage] = await createImage({ out: join(dir, 'plain.tvv'), computerName: 'bench', osName: 'Other', disks: [raw], compression: 0 });
+
+  const ours = await serveImage(plainImage!, 'ours');
+  const theirs = await qemuNbd(raw, 'theirs');
+  await readRate(ours.url); // warm the page cache for both
+  await readRate(theirs.url);
+  // Alternate the two so a busy moment of the machine hits both alike; keep each one's best.
+  let oursRate = 0;
+  let theirsRate = 0;
+  for (let round = 0; round < 5; round++) {
+    oursRate = Math.max(oursRate, await readRate(ours.url));
+    theirsRate = Math.max(theirsRate, await readRate(theirs.url));
+  }
+  await ours.stop();
+  await theirs.stop();
+  console.log(`uncompressed image: service ${oursRate.toFixed(0)} MiB/s, qemu-nbd raw ${theirsRate.toFixed(0)} MiB/s, ratio ${(oursRate / theirsRate).toFixed(2)} (budget >= 1.0)`);
+
+  const packedRaw = join(dir, 'packed.raw');
+  writeFileSync(packedRaw, compressible(size));
+  const [packedImage] = await createImage({ out: join(dir, 'packed.tvv'), computerName: 'bench', osName: 'Other', disks: [packedRaw], compression: 1 });
+  const file = ImageFile.open(packedImage!);
+  const stored = (file.chunks.get(0) ?? []).filter((e) => e && e.flags & CHUNK_DEFLATED).map((e) => file.readStored(e!));
+  file.close();
+  const packed = await serveImage(packedImage!, 'packed');
+  await readRate(packed.url);
+  let inflateRate = 0;
+  let packedRate = 0;
+  for (let round = 0; round < 5; round++) {
+    const started = process.hrtime.bigint();
+    let bytes = 0;
+    for (const chunk of stored) bytes += inflateRawSync(chunk).length;
+    inflateRate = Math.max(inflateRate, bytes / MIB / (Number(process.hrtime.bigint() - started) / 1e9));
+    packedRate = Math.max(packedRate, await readRate(packed.url));
+  }
+  await packed.stop();
+  console.log(`compressed image (${stored.length} deflated chunks): service ${packedRate.toFixed(0)} MiB/s, zlib inflate ${inflateRate.toFixed(0)} MiB/s, ratio ${(packedRate / inflateRate).toFixed(2)} (budget >= 0.7)`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
