@@ -9,7 +9,7 @@ import { buildTinyDisk } from '../boot/tiny-disk.ts';
 import { BootError, type MachineSpec, type RunningMachine } from './driver.ts';
 import type { LaunchedProcess, ProcessLauncher } from './launcher.ts';
 import { QemuDriver, qemuArguments } from './qemu.ts';
-import { PRINTABLE_ASCII, learnFont, readScreen, type ScreenFont } from './screen-text.ts';
+import { PRINTABLE_ASCII, decodePng, learnFont, readScreen, type ScreenFont } from './screen-text.ts';
 
 let dir: string;
 let nbd: NbdServer;
@@ -82,6 +82,20 @@ describe('QEMU driver (TCG, tiny disks over NBD)', () => {
     const machine = await driver.boot(spec('shut', 'shut'), new AbortController().signal);
     expect(await machine.ended).toEqual(expect.objectContaining({ guestShutdown: true }));
     expect((await overlay.read(512, 7)).toString('latin1')).toBe('second\0');
+  });
+
+  it('starts EFI machines on OVMF', async () => {
+    await exportDisk('efi', buildTinyDisk({ text: 'efi' }));
+    const machine = await driver.boot(spec('efi', 'efi', { firmware: 2 }), new AbortController().signal);
+    let lit = false;
+    for (let i = 0; i < 400 && !lit; i++) {
+      const picture = decodePng(await machine.screen());
+      lit = picture.pixels.some((v) => v > 64);
+      if (!lit) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(lit).toBe(true);
+    expect(await machine.status()).toEqual({ running: true });
+    await machine.powerOff();
   });
 
   it('cancels a boot through its signal and leaves no QEMU behind', async () => {
