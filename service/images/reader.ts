@@ -57,7 +57,7 @@ function withFd<T>(path: string, use: (fd: number) => T): T {
 
 function readSummary(fd: number, path: string): ImageSummary & { dataStart: number; trailer: ReturnType<typeof decodeTrailer> } {
   const fileSize = fstatSync(fd).size;
-  const head = Buffer.alloc(Math.min(fileSize, 8192));
+  const head = Buffer.allocUnsafe(Math.min(fileSize, 4096));
   if (head.length > 0) readExact(fd, head, 0, head.length, 0, path);
   const { headerLength, headerCrc } = decodePreamble(head, path);
   const dataStart = PREAMBLE_SIZE + headerLength;
@@ -65,11 +65,11 @@ function readSummary(fd: number, path: string): ImageSummary & { dataStart: numb
   let headerBytes: Buffer;
   if (dataStart <= head.length) headerBytes = head.subarray(PREAMBLE_SIZE, dataStart);
   else {
-    headerBytes = Buffer.alloc(headerLength);
+    headerBytes = Buffer.allocUnsafe(headerLength);
     readExact(fd, headerBytes, 0, headerLength, PREAMBLE_SIZE, path);
   }
   const header = decodeHeader(headerBytes, headerCrc, path);
-  const tail = Buffer.alloc(TRAILER_SIZE);
+  const tail = Buffer.allocUnsafe(TRAILER_SIZE);
   readExact(fd, tail, 0, TRAILER_SIZE, fileSize - TRAILER_SIZE, path);
   const trailer = decodeTrailer(tail, fileSize, dataStart, path);
   return { path, header, fileSize, dataStart, trailer };

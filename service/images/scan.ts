@@ -1,5 +1,5 @@
 /** The clients and recovery points of a folder, from the headers of its image files. */
-import { readdirSync, type Dirent } from 'node:fs';
+import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { basename, join } from 'node:path';
 import { ImageError, KIND_EXTENSION } from './format.ts';
 import { IMAGE_FILE, readImageHeader, type ImageSummary } from './reader.ts';
@@ -79,6 +79,31 @@ function firstDisk(s: ImageSummary): number {
   return Math.min(...s.header.disks.map((d) => d.index));
 }
 
+/**
+ * Headers already read, by path, with the file's identity when they were read (device, inode, size,
+ * change and modification times): a listing of the same folder again needs one stat per file. Image
+ * files are written under a temporary name and renamed, so a changed file is a new inode.
+ */
+const known = new Map<string, { id: string; summary?: ImageSummary; failure?: string }>();
+const KNOWN_MAX = 50_000;
+
+function headerOf(path: string): { summary?: ImageSummary; failure?: string } {
+  const st = statSync(path);
+  const id = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+  const hit = known.get(path);
+  if (hit && hit.id === id) return hit;
+  let entry: { id: string; summary?: ImageSummary; failure?: string };
+  try {
+    entry = { id, summary: readImageHeader(path) };
+  } catch (error) {
+    if (!(error instanceof ImageError)) throw error;
+    entry = { id, failure: error.message };
+  }
+  if (known.size >= KNOWN_MAX) known.clear();
+  known.set(path, entry);
+  return entry;
+}
+
 /** Reads the headers of a folder's image files and groups them into clients; `skip` hears of every file left out. */
 export function scanFolder(dir: string, skip: SkipLog): FolderImages {
   const entries: Dirent[] = readdirSync(dir, { withFileTypes: true });
@@ -93,7 +118,11 @@ export function scanFolder(dir: string, skip: SkipLog): FolderImages {
     if (!e.isFile() && !e.isSymbolicLink()) continue;
     const path = join(dir, e.name);
     try {
-      const s = readImageHeader(path);
+      const { summary: s, failure } = headerOf(path);
+      if (!s) {
+        skip(`Skipped "${e.name}": ${failure}`);
+        continue;
+      }
       if (KIND_EXTENSION[s.header.kind] !== e.name.slice(-4).toLowerCase()) {
         skip(`Skipped "${e.name}": it holds a ${s.header.kind} image, which does not belong in a "${e.name.slice(-4)}" file.`);
         continue;
@@ -104,7 +133,7 @@ export function scanFolder(dir: string, skip: SkipLog): FolderImages {
       }
       summaries.push(s);
     } catch (error) {
-      if (error instanceof ImageError || (error as NodeJS.ErrnoException).code) skip(`Skipped "${e.name}": ${(error as Error).message}`);
+      if ((error as NodeJS.ErrnoException).code) skip(`Skipped "${e.name}": ${(error as Error).message}`);
       else throw error;
     }
   }

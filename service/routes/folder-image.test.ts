@@ -165,6 +165,19 @@ describe('folder/image/get', () => {
     expect(log).toContain('format 2.0');
   });
 
+  it('notices files that changed since its last listing of the folder', async () => {
+    const dir = folder();
+    const list = async () => (await t.post('folder/image/get', { path: dir, networkUser: '', networkPwd: '', checkChunk: false })).json.agentBaseImages;
+    const [full] = await tool('create', '--computer', 'OLD-NAME', '--os', '', '--time', '2026-05-01T00:00:00Z', '--out', join(dir, 'pc.tvv'), boot);
+    const [inc] = await tool('incremental', '--parent', full!, '--time', '2026-05-02T00:00:00Z', '--out', join(dir, 'pc_2.tvi'), lvm);
+    expect((await list())[0].computerImages).toHaveLength(2);
+    truncateSync(inc!, 100);
+    expect((await list())[0].computerImages).toHaveLength(1);
+    rmSync(full!);
+    await tool('create', '--computer', 'NEW-NAME', '--os', '', '--time', '2026-05-01T00:00:00Z', '--out', full!, boot);
+    expect((await list()).map((c: any) => c.computerName)).toEqual(['NEW-NAME']);
+  });
+
   it('lists a differential saved by Quorvel with its chain', async () => {
     const dir = folder();
     const [full] = await tool('create', '--computer', 'PC', '--os', '', '--time', '2026-05-01T00:00:00Z', '--out', join(dir, 'pc.tvv'), boot);

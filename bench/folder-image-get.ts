@@ -1,0 +1,100 @@
+// folder/image/get on a folder of 1,000 image files against reading the same headers (preamble,
+// header and trailer of each file) in a tight loop in the same run; prints both times and their ratio,
+// for the first listing (every header read) and for later ones (the service keeps headers it has read
+// and checks each file with one stat). Requests go over one kept-alive HTTPS connection, as the
+// console's relay sends them.
+import { Agent, request } from 'node:https';
+import { closeSync, fstatSync, mkdtempSync, openSync, readdirSync, readSync, rmSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createImage, createIncremental } from '../service/images/index.ts';
+import { mbrDisk } from '../service/images/sample-disks.ts';
+import { startTestService } from '../service/testing/harness.ts';
+
+const CLIENTS = 200;
+const POINTS = 5; // a full image and four incrementals each: 1,000 files
+const ROUNDS = 7;
+const root = mkdtempSync(join(tmpdir(), 'qv-bench-images-'));
+const base = mbrDisk({ active: true, size: 256 * 1024, text: 'bench ' });
+for (let c = 0; c < CLIENTS; c++) {
+  const name = `PC-${String(c).padStart(4, '0')}`;
+  let parent = (await createImage({ out: join(root, `${name}.tvv`), computerName: name, osName: 'Windows 10 Pro', disks: [base], time: 1_700_000_000, chunkSize: 64 * 1024 }))[0]!;
+  for (let p = 1; p < POINTS; p++) {
+    const disk = Buffer.from(base);
+    disk.fill(p, 4096, 8192);
+    parent = (await createIncremental({ parent, out: join(root, `${name}_${p + 1}.tvi`), disks: [disk], time: 1_700_000_000 + p * 86400 }))[0]!;
+  }
+}
+
+// What any reader of the headers must do at least: open, read the head, size the file, read the trailer.
+function tightLoop(): number {
+  const head = Buffer.alloc(4096);
+  const tail = Buffer.alloc(32);
+  let n = 0;
+  for (const name of readdirSync(root)) {
+    const fd = openSync(join(root, name), 'r');
+    const size = fstatSync(fd).size;
+    readSync(fd, head, 0, Math.min(size, head.length), 0);
+    readSync(fd, tail, 0, 32, size - 32);
+    closeSync(fd);
+    n++;
+  }
+  return n;
+}
+
+async function best(run: () => Promise<number> | number): Promise<{ ms: number; count: number }> {
+  let ms = Infinity;
+  let count = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now();
+    count = await run();
+    ms = Math.min(ms, performance.now() - start);
+  }
+  return { ms, count };
+}
+
+const t = await startTestService();
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+function post(name: string, body: object): Promise<{ status: number; json: any }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: t.port, path: '/api/v1/' + name, method: 'POST', ca: t.ca, servername: 'localhost', agent, headers: { 'content-type': 'application/json' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+async function list(): Promise<number> {
+  const a = await post('folder/image/get', { path: root, networkUser: '', networkPwd: '', checkChunk: false });
+  if (a.status !== 200) throw new Error(`folder/image/get answered ${a.status}`);
+  return (a.json.agentBaseImages as Array<{ computerImages: unknown[] }>).reduce((n, c) => n + c.computerImages.length, 0);
+}
+try {
+  await post('service/info/get', {}); // opens the connection
+  tightLoop();
+  await list(); // warms the service's code paths
+  // A first listing: every file looks new to the service (its times changed), so every header is read.
+  let first = Infinity;
+  let count = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const when = new Date(Date.now() - i * 1000);
+    for (const name of readdirSync(root)) utimesSync(join(root, name), when, when);
+    const start = performance.now();
+    count = await list();
+    first = Math.min(first, performance.now() - start);
+  }
+  const later = await best(list);
+  const loop = await best(tightLoop);
+  console.log(`folder/image/get, first listing (${count} points of ${CLIENTS} clients): ${first.toFixed(1)} ms`);
+  console.log(`folder/image/get, later listings:                        ${later.ms.toFixed(1)} ms`);
+  console.log(`header reads in a tight loop (${loop.count} files):              ${loop.ms.toFixed(1)} ms`);
+  console.log(`ratio first listing / tight loop: ${(first / loop.ms).toFixed(2)}`);
+  console.log(`ratio later listings / tight loop: ${(later.ms / loop.ms).toFixed(2)} (budget 2.00)`);
+} finally {
+  agent.destroy();
+  await t.dispose();
+  rmSync(root, { recursive: true, force: true });
+}
