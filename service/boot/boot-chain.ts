@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { basename, join } from 'node:path';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { IMAGE_FILE, readImageHeader, resolveChain, type ImageSummary } from '../images/index.ts';
 import type { VmConfig } from '../store/store.ts';
@@ -20,16 +20,19 @@ function notFound(message: string): ServiceError {
   return new ServiceError(ErrorCode.BOOT_IMAGE_NOT_FOUND, message);
 }
 
-function headers(dir: string, keep: (name: string) => boolean): ImageSummary[] {
-  let names: string[];
+/** The names in a folder; none when it cannot be read. */
+export function namesIn(dir: string): string[] {
   try {
-    names = readdirSync(dir);
+    return readdirSync(dir);
   } catch {
     return [];
   }
+}
+
+function headers(dir: string): ImageSummary[] {
   const found: ImageSummary[] = [];
-  for (const name of names) {
-    if (!IMAGE_FILE.test(name) || !keep(name)) continue;
+  for (const name of namesIn(dir)) {
+    if (!IMAGE_FILE.test(name)) continue;
     try {
       found.push(readImageHeader(join(dir, name)));
     } catch {
@@ -47,14 +50,8 @@ export function differentialName(vm: Pick<VmConfig, 'imageFile' | 'uuid'>, time:
 
 /** The differentials the machine saved in its recovery-point folder. */
 export function machineDifferentials(vm: Pick<VmConfig, 'uuid'>, tvxDir: string): string[] {
-  let names: string[];
-  try {
-    names = readdirSync(tvxDir);
-  } catch {
-    return [];
-  }
   const mark = `-${vm.uuid}-`;
-  return names.filter((n) => n.includes(mark) && /-\d+\.tvx$/i.test(n)).map((n) => join(tvxDir, n));
+  return namesIn(tvxDir).filter((n) => n.includes(mark) && /-\d+\.tvx$/i.test(n)).map((n) => join(tvxDir, n));
 }
 
 /**
@@ -64,7 +61,7 @@ export function machineDifferentials(vm: Pick<VmConfig, 'uuid'>, tvxDir: string)
  */
 export function bootChain(vm: VmConfig, imageDir: string, tvxDir: string): BootChain {
   const guid = vm.imageGUID.toLowerCase();
-  const points = headers(imageDir, () => true).filter((s) => s.header.productOwner !== OWNER_QUORVEL && s.header.profileGUID.toLowerCase() === guid);
+  const points = headers(imageDir).filter((s) => s.header.productOwner !== OWNER_QUORVEL && s.header.profileGUID.toLowerCase() === guid);
   const latest = vm.usingLatestImage || vm.reocveryPointTime === -1;
   let point: ImageSummary | undefined;
   if (latest) point = points.reduce<ImageSummary | undefined>((best, s) => (!best || s.header.time > best.header.time ? s : best), undefined);
@@ -84,7 +81,6 @@ export function bootChain(vm: VmConfig, imageDir: string, tvxDir: string): BootC
     throw notFound(`The image chain of "${basename(point.path)}" cannot be used: ${(error as Error).message}`);
   }
   if (!vm.notBootFromQuorvelRP) {
-    const pointFile = resolve(point.path);
     const saved = machineDifferentials(vm, tvxDir)
       .map((path) => {
         try {
@@ -98,7 +94,9 @@ export function bootChain(vm: VmConfig, imageDir: string, tvxDir: string): BootC
     for (const differential of saved) {
       try {
         const chain = resolveChain(differential.path, [imageDir]);
-        if (chain.map((f) => resolve(f)).includes(pointFile)) return { files: chain, time: differential.header.time, differential: differential.path };
+        // Only a differential saved over this very point: its newest backup layer is the point.
+        const backups = chain.map((f) => readImageHeader(f).header).filter((h) => h.productOwner !== OWNER_QUORVEL);
+        if (backups[backups.length - 1]?.pointGUID === point.header.pointGUID) return { files: chain, time: differential.header.time, differential: differential.path };
       } catch {
         // a differential whose chain is broken is passed over
       }

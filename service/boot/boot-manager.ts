@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { BootError, type HypervisorDriver, type RunningMachine } from '../drivers/driver.ts';
@@ -7,7 +7,7 @@ import { localPath } from '../fs/paths.ts';
 import { ImageError, openImageChain, writeDifferential, type ImageChain } from '../images/index.ts';
 import type { ServiceLog } from '../log.ts';
 import type { Store, VirtualMachineRecord, VmConfig } from '../store/store.ts';
-import { bootChain, differentialName, machineDifferentials } from './boot-chain.ts';
+import { bootChain, differentialName, machineDifferentials, namesIn } from './boot-chain.ts';
 import { NbdServer } from './nbd-server.ts';
 import { CowOverlay } from './overlay.ts';
 
@@ -313,13 +313,7 @@ export class BootManager {
    */
   async stopLeftovers(): Promise<void> {
     const runRoot = join(this.options.dataDir, RUN_FOLDER);
-    let names: string[] = [];
-    try {
-      names = readdirSync(runRoot);
-    } catch {
-      names = [];
-    }
-    for (const uuid of names) {
+    for (const uuid of namesIn(runRoot)) {
       const runDir = join(runRoot, uuid);
       const pid = Number(readFileText(join(runDir, 'qemu.pid')).trim());
       if (pid > 0 && readFileText(`/proc/${pid}/cmdline`).split('\0').includes(`guest=qv-${uuid}`)) {
@@ -331,12 +325,7 @@ export class BootManager {
     for (const vm of this.options.store.listVirtualMachines()) {
       const tvxDir = localPath(vm.tvxFolder, this.options.dataDir);
       if (tvxDir) {
-        let files: string[] = [];
-        try {
-          files = readdirSync(tvxDir).filter((n) => n.startsWith(`${vm.uuid}.disk`) && /\.run\.(data|map)$/.test(n));
-        } catch {
-          files = [];
-        }
+        const files = namesIn(tvxDir).filter((n) => n.startsWith(`${vm.uuid}.disk`) && /\.run\.(data|map)$/.test(n));
         for (const name of files) rmSync(join(tvxDir, name), { force: true });
       }
       if (vm.vmRunning || vm.vmStatus !== '') this.options.store.setBootState(vm.uuid, { running: false, status: '' });
