@@ -1,0 +1,140 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { apiInterceptor } from '../../core/api';
+import { Dialog } from '../../core/dialog/dialog';
+import { Gettext, PACK_READER } from '../../core/gettext/gettext';
+import { Loading } from '../../core/loading/loading';
+import { FakePlatform } from '../../core/platform/platform-fake';
+import { PLATFORM } from '../../core/platform/platform';
+import { RemoteSupport } from '../model/remote-support';
+import { HELP_ADDRESS, MainHeader } from './header';
+
+let platform: FakePlatform;
+let http: HttpTestingController;
+let dialogs: Array<{ kind: string; options: unknown }>;
+
+const url = (e: string) => `https://localhost:53236/api/v1/${e}`;
+const tick = () => new Promise((r) => setTimeout(r));
+
+async function render() {
+  localStorage.clear();
+  platform = new FakePlatform();
+  dialogs = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withInterceptors([apiInterceptor])),
+      provideHttpClientTesting(),
+      { provide: PLATFORM, useValue: platform },
+      { provide: RemoteSupport, useValue: { support: false } },
+      {
+        provide: Dialog,
+        useValue: {
+          alert: (options: unknown) => (dialogs.push({ kind: 'alert', options }), Promise.resolve()),
+          error: (options: unknown) => (dialogs.push({ kind: 'error', options }), Promise.resolve()),
+        },
+      },
+      {
+        provide: PACK_READER,
+        useValue: (u: string) =>
+          u.endsWith('ja_jp.json')
+            ? Promise.resolve(JSON.stringify({ language: 'ja_JP', contexts: { '': { Settings: '設定', [HELP_ADDRESS]: 'https://help.quorvel.example/ja_JP/' } } }))
+            : Promise.reject(new Error('404')),
+      },
+    ],
+  });
+  http = TestBed.inject(HttpTestingController);
+  const fixture = TestBed.createComponent(MainHeader);
+  await fixture.whenStable();
+  return { fixture, header: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+}
+
+describe('qv-main-header', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('closes the menus for 300 ms, again from the last command', async () => {
+    const { header } = await render();
+    vi.useFakeTimers();
+    header.closeMenus();
+    expect(header.submenuClosed()).toBe(true);
+    vi.advanceTimersByTime(200);
+    header.closeMenus();
+    vi.advanceTimersByTime(299);
+    expect(header.submenuClosed()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(header.submenuClosed()).toBe(false);
+  });
+
+  it('choosing a language stores it, marks it, switches the window and closes the menus', async () => {
+    const { header, fixture, el } = await render();
+    expect(el.querySelector('[aria-checked="true"]')).toBeNull();
+    await header.chooseLanguage('ja_JP');
+    await fixture.whenStable();
+    expect(localStorage.getItem('CurrentLanguage')).toBe('"ja_JP"');
+    expect(TestBed.inject(Gettext).getCurrentLanguage()).toBe('ja_JP');
+    expect(el.querySelector('[aria-checked="true"]')!.getAttribute('data-code')).toBe('ja_JP');
+    expect(el.querySelector('#settings span')!.textContent).toBe('設定');
+    expect(header.submenuClosed()).toBe(true);
+  });
+
+  it('lists the languages in menu order with their own names, and hides "Add Hypervisor" without support', async () => {
+    const { el } = await render();
+    expect([...el.querySelectorAll('.sub .label')].map((e) => e.textContent)).toEqual(['English', '日本語', '简体中文', '繁體中文（台灣）', 'Deutsch', 'Français']);
+    expect(el.querySelector('#add-hypervisor')).toBeNull();
+  });
+
+  it('opens the online help of the window\'s language', async () => {
+    const { header } = await render();
+    header.help();
+    await tick();
+    expect(platform.openedUrls).toEqual(['https://help.quorvel.example/en_US/']);
+    await TestBed.inject(Gettext).changeLanguage('ja_JP');
+    header.help();
+    await tick();
+    expect(platform.openedUrls[1]).toBe('https://help.quorvel.example/ja_JP/');
+  });
+
+  it.each([
+    ['no update: the alert', { update: false, filePath: '' }, [], ['alert']],
+    ['an update with its installer: started', { update: true, filePath: '/opt/q/setup' }, ['/opt/q/setup'], []],
+    ['an update without installer: nothing', { update: true, filePath: '' }, [], []],
+  ])('check for update, %s', async (_, answer, started, shown) => {
+    const { header } = await render();
+    const done = header.checkUpdate();
+    await tick();
+    const req = http.expectOne(url('update/get'));
+    expect(req.request.body).toBe('');
+    expect(TestBed.inject(Loading).count()).toBe(1);
+    req.flush(answer);
+    await done;
+    await tick();
+    expect(TestBed.inject(Loading).count()).toBe(0);
+    expect(platform.updaters).toEqual(started);
+    expect(dialogs.map((d) => d.kind)).toEqual(shown);
+    if (shown.length) expect(dialogs[0]!.options).toEqual({ icon: 'confirm', title: 'Up to Date!', message: 'There is no new version of Quorvel avaliable now.' });
+  });
+
+  it.each([
+    ['support/info', (h: MainHeader) => h.supportInfo()],
+    ['update/get', (h: MainHeader) => h.checkUpdate()],
+  ])('a failed %s still ends the busy state', async (endpoint, run) => {
+    const { header } = await render();
+    const done = run(header);
+    await tick();
+    http.expectOne(url(endpoint)).flush({ error: { code: -1 } }, { status: 500, statusText: 'x' });
+    await done;
+    expect(TestBed.inject(Loading).count()).toBe(0);
+    expect(dialogs.map((d) => d.kind)).toEqual(['error']);
+  });
+
+  it('sends support/info with an empty folder path', async () => {
+    const { header } = await render();
+    const done = header.supportInfo();
+    await tick();
+    const req = http.expectOne(url('support/info'));
+    expect(req.request.body).toEqual({ folderPath: '' });
+    req.flush({});
+    await done;
+    expect(dialogs).toEqual([]);
+  });
+});

@@ -1,0 +1,117 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { SupportApi, UpdateApi } from '../../core/api';
+import { Dialog } from '../../core/dialog/dialog';
+import { Gettext, N_ } from '../../core/gettext/gettext';
+import { MENU_LANGUAGES } from '../../core/gettext/pack';
+import { TRANSLATE } from '../../core/gettext/translate';
+import { Loading } from '../../core/loading/loading';
+import { PLATFORM } from '../../core/platform/platform';
+import { Store, StoreKeys } from '../../core/store/store';
+import { Window } from '../../core/window/window';
+import { RemoteSupport } from '../model/remote-support';
+
+/** The message id of the online help: the English address; each pack maps it to its language's help. */
+export const HELP_ADDRESS = N_('https://help.quorvel.example/en_US/');
+
+/** How long the menus stay forced shut after a command, in ms. */
+export const MENU_CLOSE_MS = 300;
+
+/** The entries of the language menu, in menu order, labels untranslated. */
+export const LANGUAGES = MENU_LANGUAGES;
+
+/** The bar across the top of the main window: logo, "Add Hypervisor", "Settings" and the "Help" menu. */
+@Component({
+  selector: 'qv-main-header',
+  imports: [TRANSLATE],
+  templateUrl: './header.html',
+  styleUrl: './header.css',
+})
+export class MainHeader {
+  private readonly window = inject(Window);
+  private readonly dialog = inject(Dialog);
+  private readonly gettext = inject(Gettext);
+  private readonly store = inject(Store);
+  private readonly loading = inject(Loading);
+  private readonly platform = inject(PLATFORM);
+  private readonly supportApi = inject(SupportApi);
+  private readonly updateApi = inject(UpdateApi);
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  readonly remote = inject(RemoteSupport);
+  readonly LANGUAGES = LANGUAGES;
+  /** The code marked in the language menu; empty until the user chooses one in this window. */
+  readonly current = signal('');
+  /** True while the menus are forced shut. */
+  readonly submenuClosed = signal(false);
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.timer));
+  }
+
+  addHypervisor(): void {
+    this.window.open('add-hypervisor', { title: this.gettext.gettext('Add New Hypervisor'), width: 460, height: 308 }).catch(() => undefined);
+  }
+
+  settings(): void {
+    this.window.open('settings', { title: this.gettext.gettext('Settings'), width: 600, height: 400 }).catch(() => undefined);
+  }
+
+  about(): void {
+    this.window.open('about', { width: 600, height: 400 }).catch(() => undefined);
+    this.closeMenus();
+  }
+
+  /** Marks and stores the language, switches this window to it, and closes the menus. */
+  async chooseLanguage(code: string): Promise<void> {
+    this.current.set(code);
+    this.store.set(StoreKeys.CurrentLanguage, code);
+    this.closeMenus();
+    try {
+      await this.gettext.changeLanguage(code);
+    } catch {
+      void this.dialog.error({ message: this.gettext.gettext('Change language failed.') });
+    }
+  }
+
+  /** Asks the service to gather the support information, the window busy meanwhile. */
+  async supportInfo(): Promise<void> {
+    try {
+      await this.loading.during(() => firstValueFrom(this.supportApi.info()));
+    } catch {
+      void this.dialog.error({ message: this.gettext.gettext('Generate support information failed.') });
+    }
+  }
+
+  /** Starts the installer the service names, or says the console is up to date. */
+  async checkUpdate(): Promise<void> {
+    let answer;
+    try {
+      answer = await this.loading.during(() => firstValueFrom(this.updateApi.get()));
+    } catch {
+      void this.dialog.error({ message: this.gettext.gettext('Check for update failed.') });
+      return;
+    }
+    if (answer?.update) {
+      if (answer.filePath) {
+        this.platform.startUpdater(answer.filePath).catch(() => void this.dialog.error({ message: this.gettext.gettext('The update program cannot be started.') }));
+      }
+      return;
+    }
+    void this.dialog.alert({ icon: 'confirm', title: this.gettext.gettext('Up to Date!'), message: this.gettext.gettext('There is no new version of Quorvel avaliable now.') });
+    this.closeMenus();
+  }
+
+  /** Opens the online help of the window's language. */
+  help(): void {
+    this.platform.openExternal(this.gettext.gettext(HELP_ADDRESS)).catch((error: unknown) => console.warn('help:', error));
+    this.closeMenus();
+  }
+
+  /** Forces the hover menus shut: a cover takes the pointer for 300 ms. */
+  closeMenus(): void {
+    clearTimeout(this.timer);
+    this.submenuClosed.set(true);
+    this.timer = setTimeout(() => this.submenuClosed.set(false), MENU_CLOSE_MS);
+  }
+}
