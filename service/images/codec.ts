@@ -47,22 +47,33 @@ export function newKey(password: string, encryption: number): { key: ChunkKey; k
 function keyBytes(password: string | undefined, encryption: number, kdf: KdfParams, path: string): { password: string; bytes: number } {
   if (!password) throw new ImageError('password', `"${path}" is password protected; the password is missing.`, path);
   const bytes = ENCRYPTION_KEY_BYTES[encryption];
-  if (!bytes || !Number.isSafeInteger(kdf.N) || kdf.N < 2 || kdf.N > 1 << 20 || kdf.r < 1 || kdf.r > 32 || kdf.p < 1 || kdf.p > 16) {
-    throw new ImageError('corrupt', `The encryption settings of "${path}" are damaged.`, path);
-  }
+  // Bounds keep a crafted header from making the service spend gigabytes or minutes on one derivation.
+  const fair = Number.isSafeInteger(kdf.N) && Number.isSafeInteger(kdf.r) && Number.isSafeInteger(kdf.p) && kdf.N >= 2 && kdf.r >= 1 && kdf.N * kdf.r <= 1 << 20 && kdf.p >= 1 && kdf.p <= 4;
+  if (!bytes || !fair) throw damagedSettings(path);
   return { password, bytes };
 }
 
 /** Derives the key of an image from its password, or fails with a password error when it is wrong. */
 export function unlockKey(password: string | undefined, encryption: number, kdf: KdfParams, path: string): ChunkKey {
   const p = keyBytes(password, encryption, kdf, path);
-  return checkedKey(derive(p.password, kdf, p.bytes), encryption, kdf, path);
+  let key: Buffer;
+  try {
+    key = derive(p.password, kdf, p.bytes);
+  } catch {
+    throw damagedSettings(path);
+  }
+  return checkedKey(key, encryption, kdf, path);
+}
+
+function damagedSettings(path: string): ImageError {
+  return new ImageError('corrupt', `The encryption settings of "${path}" are damaged.`, path);
 }
 
 /** The same as `unlockKey`, deriving off the event loop. */
 export async function unlockKeyAsync(password: string | undefined, encryption: number, kdf: KdfParams, path: string): Promise<ChunkKey> {
   const p = keyBytes(password, encryption, kdf, path);
-  return checkedKey(await deriveAsync(p.password, kdf, p.bytes), encryption, kdf, path);
+  const key = await deriveAsync(p.password, kdf, p.bytes).catch(() => Promise.reject(damagedSettings(path)));
+  return checkedKey(key, encryption, kdf, path);
 }
 
 function checkMatches(key: Buffer, kdf: KdfParams): boolean {

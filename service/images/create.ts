@@ -6,6 +6,7 @@ import { detectDisk } from './detect.ts';
 import {
   DEFAULT_CHUNK_SIZE,
   ImageError,
+  MAX_CHUNKS_PER_DISK,
   KIND_EXTENSION,
   OWNER_BACKUP,
   OWNER_QUORVEL,
@@ -226,8 +227,9 @@ async function writeJobs(jobs: Job[], chunkSize: number, onProgress: Progress | 
   onProgress?.(total, total);
 }
 
-function describeDisks(sources: Source[], firstIndex = 0): HeaderDisk[] {
+function describeDisks(sources: Source[], chunkSize: number, firstIndex = 0): HeaderDisk[] {
   return sources.map((s, i) => {
+    if (Math.ceil(s.size / chunkSize) > MAX_CHUNKS_PER_DISK) throw new ImageError('invalid', `The ${s.name} needs more than ${MAX_CHUNKS_PER_DISK} chunks; choose a larger chunk size.`);
     const layout = detectDisk((offset, length) => s.read(offset, length), s.size);
     if (s.size % layout.sectorSize !== 0) throw new ImageError('invalid', `The ${s.name} is not a whole number of ${layout.sectorSize}-byte sectors.`);
     return { index: firstIndex + i, size: s.size, sectorSize: layout.sectorSize, diskType: layout.diskType, bootDisk: layout.bootDisk, defaultBootDisk: false, uEFI: layout.uEFI, dynamicMirrorDisk: false };
@@ -294,7 +296,7 @@ export function createImage(options: CreateImageOptions): Promise<string[]> {
   return withSources(options.disks, async (sources) => {
     const prot = protection(options);
     const base = baseHeader('full', options, prot);
-    const disks = describeDisks(sources);
+    const disks = describeDisks(sources, base.chunkSize);
     markDefaultBoot(disks);
     const common = { ...base, computerName: options.computerName, osName: options.osName, backupFrom: options.backupFrom ?? 1, agentless: false, virtualMachines: [], pointDiskCount: disks.length };
     const separate = options.separate === true && disks.length > 1;
@@ -325,7 +327,7 @@ export function createAgentless(options: CreateAgentlessOptions): Promise<string
     const disks: HeaderDisk[] = [];
     let at = 0;
     for (const [v, vm] of options.vms.entries()) {
-      const own = describeDisks(sources.slice(at, at + vm.disks.length), at).map((d) => ({ ...d, vmIndex: v }));
+      const own = describeDisks(sources.slice(at, at + vm.disks.length), base.chunkSize, at).map((d) => ({ ...d, vmIndex: v }));
       at += vm.disks.length;
       markDefaultBoot(own);
       vms.push({ vmName: vm.name, firmware: own.some((d) => d.uEFI) ? 2 : own.some((d) => d.bootDisk) ? 1 : 0 });
@@ -402,7 +404,7 @@ export async function createIncremental(options: CreateIncrementalOptions): Prom
   const chain = await openImageChain({ files: resolveChain(options.parent), password: options.password, key });
   try {
     return await withSources(options.disks, async (sources) => {
-      const fresh = describeDisks(sources);
+      const fresh = describeDisks(sources, head.chunkSize);
       const disks = fresh.map((d, i) => {
         const old = chain.disks[i]!.meta;
         const parent = parentFileOf(point, i);

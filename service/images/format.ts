@@ -22,6 +22,8 @@ export const FILE_VERSION_TEXT = `${FORMAT_MAJOR}.${FORMAT_MINOR}`;
 /** Headers above this size are refused as damaged (a header holds metadata only). */
 export const MAX_HEADER_SIZE = 4 * 1024 * 1024;
 export const DEFAULT_CHUNK_SIZE = 1024 * 1024;
+/** Chunks per disk at most (16 TiB with 1 MiB chunks); readers keep a few bytes per chunk in memory. */
+export const MAX_CHUNKS_PER_DISK = 1 << 24;
 
 /** Chunk entry flags. */
 export const CHUNK_ZERO = 1;
@@ -182,7 +184,8 @@ function validHeader(h: ImageHeader): boolean {
   if (!Array.isArray(h.disks) || !Array.isArray(h.virtualMachines)) return false;
   if (h.encryption !== 0 && (typeof h.kdf !== 'object' || h.kdf === null || typeof h.kdf.salt !== 'string')) return false;
   for (const d of h.disks) {
-    if (!Number.isSafeInteger(d.index) || !Number.isSafeInteger(d.size) || d.size < 0 || !Number.isSafeInteger(d.sectorSize) || d.sectorSize <= 0) return false;
+    if (!Number.isSafeInteger(d.index) || d.index < 0 || d.index >= h.pointDiskCount || !Number.isSafeInteger(d.size) || d.size < 0) return false;
+    if (!Number.isSafeInteger(d.sectorSize) || d.sectorSize <= 0 || Math.ceil(d.size / h.chunkSize) > MAX_CHUNKS_PER_DISK) return false;
     if (h.kind !== 'full' && (typeof d.parent !== 'object' || d.parent === null || typeof d.parent.file !== 'string' || typeof d.parent.guid !== 'string')) return false;
   }
   return true;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createImage, createIncremental, detectDisk, ImageError, openImageChain, readImageHeader, resolveChain, writeDifferential } from './index.ts';
+import { encodePreamble } from './format.ts';
 import { gptDisk, lvmDisk, mbrDisk } from './sample-disks.ts';
 
 const MiB = 1024 * 1024;
@@ -104,6 +105,25 @@ describe('image chains', () => {
     expect((await failure(openImageChain({ files: [file!], password: 'wrong' }))).kind).toBe('password');
     expectDisks(await readAll([file!], 'right'), [disk]);
     expect(readFileSync(file!).includes(Buffer.from('secret secret'))).toBe(false);
+  });
+
+  it.each([
+    ['a cost that would take gigabytes', { N: 1 << 22 }],
+    ['a cost scrypt refuses', { N: 1000 }],
+  ])('refuses key settings with %s as damaged', async (_name, change) => {
+    const [file] = await createImage({ out: join(dir, 'k.tvv'), computerName: 'PC', osName: '', description: 'room for the change', disks: [mbrDisk()], password: 'pw' });
+    const bytes = readFileSync(file!);
+    const length = bytes.readUInt32LE(12);
+    const header = JSON.parse(bytes.toString('utf8', 32, 32 + length));
+    Object.assign(header.kdf, change);
+    header.description = '';
+    // Same length as before (JSON allows trailing blanks), so the chunk offsets stay right.
+    const json = Buffer.from(JSON.stringify(header).padEnd(length, ' '));
+    expect(json.length).toBe(length);
+    writeFileSync(file!, Buffer.concat([encodePreamble(json), json, bytes.subarray(32 + length)]));
+    expect(readImageHeader(file!).header.kdf!.N).toBe(change.N);
+    const error = await failure(() => openImageChain({ files: [file!], password: 'pw' }));
+    expect([error.kind, error.message]).toEqual(['corrupt', `The encryption settings of "${file}" are damaged.`]);
   });
 
   it('reports damaged and truncated files as such', async () => {
