@@ -102,21 +102,32 @@ try {
   writeFileSync(packedRaw, compressible(size));
   const [packedImage] = await createImage({ out: join(dir, 'packed.tvv'), computerName: 'bench', osName: 'Other', disks: [packedRaw], compression: 1 });
   const file = ImageFile.open(packedImage!);
-  const stored = (file.chunks.get(0) ?? []).filter((e) => e && e.flags & CHUNK_DEFLATED).map((e) => file.readStored(e!));
+  const entries = (file.chunks.get(0) ?? []).filter((e) => e && e.flags & CHUNK_DEFLATED).map((e) => e!);
+  const stored = entries.map((e) => file.readStored(e));
   file.close();
   const packed = await serveImage(packedImage!, 'packed');
   await readRate(packed.url);
-  let inflateRate = 0;
-  let packedRate = 0;
-  for (let round = 0; round < 5; round++) {
+  // zlib's rate both with its default output buffer (what a plain inflateRawSync does) and with one
+  // buffer of the chunk's size (zlib's best on one thread).
+  const inflate = (options: (i: number) => object) => {
     const started = process.hrtime.bigint();
     let bytes = 0;
-    for (const chunk of stored) bytes += inflateRawSync(chunk).length;
-    inflateRate = Math.max(inflateRate, bytes / MIB / (Number(process.hrtime.bigint() - started) / 1e9));
+    stored.forEach((chunk, i) => (bytes += inflateRawSync(chunk, options(i)).length));
+    return bytes / MIB / (Number(process.hrtime.bigint() - started) / 1e9);
+  };
+  let plainInflate = 0;
+  let bestInflate = 0;
+  let packedRate = 0;
+  for (let round = 0; round < 5; round++) {
+    plainInflate = Math.max(plainInflate, inflate(() => ({})));
+    bestInflate = Math.max(bestInflate, inflate((i) => ({ chunkSize: entries[i]!.rawLength })));
     packedRate = Math.max(packedRate, await readRate(packed.url));
   }
   await packed.stop();
-  console.log(`compressed image (${stored.length} deflated chunks): service ${packedRate.toFixed(0)} MiB/s, zlib inflate ${inflateRate.toFixed(0)} MiB/s, ratio ${(packedRate / inflateRate).toFixed(2)} (budget >= 0.7)`);
+  console.log(
+    `compressed image (${stored.length} deflated chunks): service ${packedRate.toFixed(0)} MiB/s; zlib inflate ${plainInflate.toFixed(0)} MiB/s ` +
+      `(ratio ${(packedRate / plainInflate).toFixed(2)}), with a chunk-sized output buffer ${bestInflate.toFixed(0)} MiB/s (ratio ${(packedRate / bestInflate).toFixed(2)}); budget >= 0.7`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
