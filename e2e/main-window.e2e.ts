@@ -1,25 +1,159 @@
 /// <reference lib="dom" />
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeDemo } from '../service/cli/demo.ts';
 import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
+
+/** The main window's destination tree and clients panel, as a person uses them. */
+class MainWindow {
+  constructor(
+    private readonly qv: TestConsole,
+    readonly frame: Frame,
+  ) {}
+
+  row(path: string) {
+    return this.frame.locator(`qv-distination-item .row[data-path="${path}"]`);
+  }
+
+  /** Expands the tree down to a local folder, then selects it. */
+  async select(folder: string): Promise<void> {
+    const parts = folder.split('/').filter(Boolean);
+    let path = '/';
+    for (const part of parts) {
+      const row = this.row(path);
+      await row.waitFor();
+      if (!(await row.getAttribute('class'))?.includes('expanded')) await row.locator('.expander').click();
+      path = path === '/' ? `/${part}` : `${path}/${part}`;
+    }
+    await this.row(folder).click();
+  }
+
+  clientRows() {
+    return this.frame.locator('qv-main-recovery-point grid-body .row');
+  }
+
+  async clients(): Promise<string[][]> {
+    await this.clientRows().first().waitFor();
+    return this.clientRows().evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('cmc-grid-cell')).map((c) => c.textContent!.trim())));
+  }
+
+  /** The label → value pairs of the image table of the tooltip. */
+  async imageTable(): Promise<Record<string, string>> {
+    const table = this.frame.locator('qv-main-recovery-point .tooltip table.info');
+    await table.waitFor();
+    await this.frame.locator('qv-main-recovery-point .tooltip table.info td.compression:not(:empty)').waitFor();
+    return table.evaluate((t) => Object.fromEntries(Array.from(t.querySelectorAll('tr')).map((tr) => [tr.querySelector('th')!.textContent!.trim(), tr.querySelector('td')!.textContent!.trim()])));
+  }
+
+  /** Chooses an entry of the menu the shell shows. */
+  async chooseMenu(label: string): Promise<void> {
+    const item = this.qv.page.locator('.qv-menu .qv-menu-item', { hasText: label });
+    await item.waitFor();
+    await item.click();
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const localTime = (seconds: number) => {
+  const d = new Date(seconds * 1000);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+};
 
 describe('the main window', () => {
   let qv: TestConsole;
+  let demo: string;
+  let win: MainWindow;
   beforeAll(async () => {
     qv = await launchConsole();
-  });
+    await makeDemo(qv.dirs.data, false);
+    demo = join(qv.dirs.data, 'demo');
+    win = new MainWindow(qv, await qv.mainFrame());
+  }, 120_000);
   afterAll(async () => {
     await qv?.stop();
   });
 
   it('shows the three columns and expands "Local Storage" to the drives of this machine', async () => {
-    const main = await qv.mainFrame();
-    await main.locator('qv-main-distination').waitFor();
-    await main.locator('qv-main-recovery-point').waitFor();
-    expect(await main.locator('.hypervisors .head').textContent()).toContain('Hypervisors');
-    const root = main.locator('qv-distination-item .row', { hasText: 'Local Storage' }).first();
+    await win.frame.locator('qv-main-recovery-point').waitFor();
+    expect(await win.frame.locator('.hypervisors .head').textContent()).toContain('Hypervisors');
+    const root = win.frame.locator('qv-distination-item .row', { hasText: 'Local Storage' }).first();
     await root.waitFor();
     // The service lists each mounted file system as a drive; "/" is always among them.
-    await main.locator('.row[data-path="/"]').waitFor();
+    await win.row('/').waitFor();
     expect(await root.getAttribute('class')).toContain('expanded');
+  });
+
+  it('lists the clients of the demo folder with their last recovery points', async () => {
+    await win.select(demo);
+    const rows = await win.clients();
+    const listing = await qv.servicePost<{
+      agentBaseImages: Array<{ computerName: string; computerImages: Array<{ recoveryPointTimeUTC: number }> }>;
+      agentLessImages: Array<{ imageFiles: Array<{ recoveryPointTimeUTC: number }>; virtualMachines: Array<{ name: string }> }>;
+    }>('folder/image/get', { path: demo, networkUser: '', networkPwd: '', checkChunk: false });
+    const expected = [
+      ...listing.json.agentBaseImages.map((c) => [c.computerName, localTime(c.computerImages[0]!.recoveryPointTimeUTC)]),
+      ...listing.json.agentLessImages.flatMap((s) => s.virtualMachines.map((vm) => [vm.name, localTime(s.imageFiles[0]!.recoveryPointTimeUTC)])),
+    ];
+    expect(rows).toEqual(expected);
+    expect(rows.map((r) => r[0])).toEqual(expect.arrayContaining(['WIN-SRV01', 'ubuntu-web', 'FINANCE-PC', 'app-01', 'app-02', 'db-01']));
+  });
+
+  it('shows the image details of a client with their type and compression', async () => {
+    // A person moves the pointer off the grid, which hides the tooltip, before pointing at another client.
+    const point = async (name: string, column: 'name' | 'time') => {
+      await win.frame.locator('qv-main-recovery-point .head').hover();
+      await win.frame.locator('qv-main-recovery-point .tooltip').waitFor({ state: 'detached' });
+      await win.clientRows().filter({ hasText: name }).locator(`.cell.${column}`).hover();
+    };
+    await point('WIN-SRV01', 'time');
+    const server = await win.imageTable();
+    expect(server).toMatchObject({ 'Type:': 'Agent-based; Multiple Disks', 'Compression:': 'Standard (Standard)', 'Password:': 'No', 'Incremental:': expect.stringMatching(/^1; /) });
+    expect(server['File Name:']).toBe('WIN-SRV01.tvv');
+
+    await point('ubuntu-web', 'time');
+    await waitFor(async () => ((await win.imageTable())['File Name:'] === 'ubuntu-web.tvv' ? true : undefined), 'the tooltip of ubuntu-web');
+    expect(await win.imageTable()).toMatchObject({ 'Compression:': 'Standard (Fast)' });
+
+    await point('app-02', 'time');
+    await waitFor(async () => ((await win.imageTable())['File Name:'] === 'cluster-vms.tvv' ? true : undefined), 'the tooltip of app-02');
+    expect(await win.imageTable()).toMatchObject({ 'Type:': 'Agentless', 'Compression:': 'Standard (Fast)' });
+
+    await point('WIN-SRV01', 'name');
+    await win.frame.locator('qv-main-recovery-point .tooltip .os', { hasText: 'Microsoft Windows Server 2019 Standard' }).waitFor();
+  });
+
+  it('keeps a column hidden through the header menu after the window is opened again', async () => {
+    const head = win.frame.locator('qv-main-recovery-point grid-head');
+    await head.click({ button: 'right' });
+    await win.chooseMenu('Last Recovery Point');
+    const timeHead = win.frame.locator('grid-head-item', { hasText: 'Last Recovery Point' });
+    await waitFor(async () => ((await timeHead.getAttribute('class'))?.includes('hide') ? true : undefined), 'the column to hide');
+    expect(await win.frame.locator('qv-main-recovery-point .cell.time').first().isVisible()).toBe(false);
+
+    await qv.page.reload();
+    win = new MainWindow(qv, await qv.mainFrame());
+    await win.select(demo);
+    await win.clients();
+    const again = win.frame.locator('grid-head-item', { hasText: 'Last Recovery Point' });
+    expect(await again.getAttribute('class')).toContain('hide');
+    expect(await win.frame.locator('qv-main-recovery-point .cell.time').first().isVisible()).toBe(false);
+    expect(await win.frame.locator('qv-main-recovery-point .cell.name').first().isVisible()).toBe(true);
+  });
+
+  it('adds a typed drive path after its credential dialog and offers it as a suggestion', async () => {
+    const field = win.frame.locator('qv-main-distination qv-input input[name="path"]');
+    await field.fill(demo);
+    await win.frame.locator('qv-main-distination button.add').click();
+    const { frame: auth } = await qv.waitForWindow('distination-auth');
+    await auth.locator('#username').fill('backup');
+    await auth.locator('button.connect').click();
+    await waitFor(async () => {
+      const { json } = await qv.servicePost<{ storageDevices: Array<{ path: string }> }>('storagedevice/get', '');
+      return json.storageDevices.some((d) => d.path === demo) ? true : undefined;
+    }, 'the destination to be registered');
+    await field.fill('');
+    await field.click();
+    await win.frame.locator('qv-main-distination qv-input .drop li', { hasText: demo }).waitFor();
   });
 });

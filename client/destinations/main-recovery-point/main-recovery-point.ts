@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import { Subscription, debounceTime } from 'rxjs';
 import { FolderImagesApi, ImageApi, ServiceError } from '../../core/api';
 import { Gettext } from '../../core/gettext/gettext';
@@ -42,6 +42,7 @@ export class MainRecoveryPoint {
   private readonly loading = inject(Loading);
   private readonly menu = inject(Menu);
   private readonly gettext = inject(Gettext);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly data = signal<ClientInfo[]>([]);
   readonly isloading = signal(false);
@@ -49,6 +50,8 @@ export class MainRecoveryPoint {
   readonly showOSTooltip = signal(false);
   readonly tooltipLoading = signal(false);
   readonly positionTop = signal(0);
+  /** Distance of the box's bottom from the panel's bottom when it opens above the row; -1 otherwise. */
+  readonly positionBottom = signal(-1);
   readonly toolTip = signal<ToolTip | undefined>(undefined);
   private pendingListing: Subscription | undefined;
   private pendingInfo: Subscription | undefined;
@@ -118,11 +121,15 @@ export class MainRecoveryPoint {
 
   /** Shows the tooltip of a client beside the hovered cell: its operating system, or its image table. */
   protected onTooltipEnter(event: MouseEvent, client: ClientInfo, osMode: boolean): void {
-    let top = 0;
-    for (let element = event.currentTarget as HTMLElement | null; element; element = element.offsetParent as HTMLElement | null) {
-      top += element.offsetTop;
-    }
-    this.positionTop.set(top - 90);
+    // The box opens just below the hovered row: placed over the row (page offset − 90 within a
+    // panel that starts below the header) it would cover the pointer, leave the grid and hide again.
+    const cell = event.currentTarget as HTMLElement;
+    const panel = this.host.getBoundingClientRect();
+    const rect = cell.getBoundingClientRect();
+    // In the lower half of the panel it opens above the row instead.
+    const above = rect.top - panel.top > panel.height / 2;
+    this.positionTop.set(above ? -1 : rect.bottom - panel.top);
+    this.positionBottom.set(above ? panel.bottom - rect.top : -1);
     this.showTooltip.set(true);
     this.showOSTooltip.set(osMode);
     this.tooltipLoading.set(true);
