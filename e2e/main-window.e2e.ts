@@ -7,10 +7,13 @@ import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
 
 /** The main window's destination tree and clients panel, as a person uses them. */
 class MainWindow {
-  constructor(
-    private readonly qv: TestConsole,
-    readonly frame: Frame,
-  ) {}
+  private readonly qv: TestConsole;
+  readonly frame: Frame;
+
+  constructor(qv: TestConsole, frame: Frame) {
+    this.qv = qv;
+    this.frame = frame;
+  }
 
   row(path: string) {
     return this.frame.locator(`qv-distination-item .row[data-path="${path}"]`);
