@@ -6,16 +6,20 @@ const placeholder = () => import('./placeholder/placeholder').then((m) => m.Plac
 export const routes: Routes = [
   { path: '', pathMatch: 'full', loadComponent: () => import('../main-window/main/main').then((m) => m.Main) },
   { path: 'add-hypervisor', loadComponent: placeholder },
-  { path: 'configure', loadComponent: placeholder },
+  { path: 'configure', loadComponent: () => import('../configure/configure').then((m) => m.ConfigureView) },
   { path: 'settings', loadComponent: () => import('../settings/settings/settings').then((m) => m.Settings) },
-  { path: 'input-password', loadComponent: placeholder },
+  { path: 'input-password', loadComponent: () => import('../destinations/input-password/input-password').then((m) => m.InputPassword) },
   { path: 'distination-auth', loadComponent: () => import('../destinations/distination-auth/distination-auth').then((m) => m.DistinationAuth) },
   { path: 'kdr-auth', loadComponent: placeholder },
   { path: 'update', loadComponent: () => import('../settings/update/update').then((m) => m.Update) },
   { path: 'about', loadComponent: () => import('../settings/about/about').then((m) => m.About) },
-  { path: 'download/efi', loadComponent: placeholder },
+  { path: 'download/efi', loadComponent: () => import('../settings/download-efi/download').then((m) => m.Download) },
   { path: 'dialog', loadComponent: () => import('./dialog/dialog-view').then((m) => m.DialogView) },
   // A view of the client core's browser tests; it shows only test controls.
   { path: 'e2e/core', loadComponent: () => import('./testing/core-probe').then((m) => m.CoreProbe) },
-  { path: 'rfe', loadComponent: placeholder, children: [{ path: 'folder', loadComponent: placeholder }] },
+  {
+    path: 'rfe',
+    loadComponent: () => import('./rfe/rfe-view').then((m) => m.RfeView),
+    children: [{ path: 'folder', loadComponent: () => import('./rfe/rfe-folder').then((m) => m.RfeFolder) }],
+  },
 ];

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TranslateDirective } from '../../core/gettext/translate';
 import { Configure } from '../configure.service';
@@ -6,6 +6,8 @@ import { VMXNET3 } from '../model/adapters';
 
 /** The network adapters of a machine on ESXi: network, adapter type and auto-connect per adapter. */
 @Component({
+  // Shows mutable state of the dialog, so it is checked with its host.
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'qv-esxi-network',
   imports: [FormsModule, TranslateDirective],
   template: `

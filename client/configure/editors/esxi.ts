@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TranslateDirective, TranslatePipe } from '../../core/gettext/translate';
 import { Configure } from '../configure.service';
@@ -6,6 +6,8 @@ import { hardwareVersionOptions } from '../model/target';
 
 /** The virtual hardware version of a machine on ESXi, from the versions its host supports. */
 @Component({
+  // Shows mutable state of the dialog, so it is checked with its host.
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'qv-esxi',
   imports: [FormsModule, TranslateDirective, TranslatePipe],
   template: `

@@ -1,10 +1,12 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TranslateDirective } from '../../core/gettext/translate';
 import { Configure } from '../configure.service';
 
 /** The network adapters of a machine on Hyper-V: the virtual switch of each, or none. */
 @Component({
+  // Shows mutable state of the dialog, so it is checked with its host.
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'qv-hyperv-network',
   imports: [FormsModule, TranslateDirective],
   template: `

@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { TranslatePipe } from '../gettext/translate';
 import { N_ } from '../gettext/gettext';
 import type { ExplorerNode } from './folder-tree';
@@ -8,6 +8,8 @@ const TRANSLATED = new Set([N_('This PC'), N_('Desktop'), N_('Documents'), N_('O
 
 /** One level of the explorer tree; an expanded item shows its next level below it. */
 @Component({
+  // Shows mutable state of the dialog, so it is checked with its host.
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'rfe-tree',
   imports: [TranslatePipe, RfeTree],
   template: `

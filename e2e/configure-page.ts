@@ -1,0 +1,45 @@
+// The configure dialog as a person sees it, for the browser tests: how it is opened with the records
+// an opener hands over, and the few controls the tests use.
+import type { Frame } from 'playwright-core';
+import { buildClients, type ClientInfo, type FolderImagesAnswer } from '../client/destinations/model/client-info.ts';
+import { waitFor, type TestConsole } from './support/console.ts';
+
+/** The clients of a folder, built from the service's listing exactly as the recovery-point panel does. */
+export async function clientsOf(qv: TestConsole, path: string): Promise<ClientInfo[]> {
+  const { status, json } = await qv.servicePost<FolderImagesAnswer>('folder/image/get', { path, networkUser: '', networkPwd: '', checkChunk: false });
+  if (status !== 200) throw new Error(`folder/image/get answered ${status}: ${JSON.stringify(json)}`);
+  return buildClients(json);
+}
+
+/** The local QEMU/KVM hypervisor record, as the hypervisor panel hands it over. */
+export const QEMU_TARGET = {
+  isLocal: true, name: 'VM_QEMU_KVM', type: 0, ip: '', domain: '', hostname: '', username: '', password: '', version: '', vCenterIP: '', uuid: '', key: 'VM_QEMU_KVM',
+};
+
+/** Puts the records into the shared window data and opens the dialog hidden, as its openers do. */
+export async function openConfigure(qv: TestConsole, records: Record<string, unknown>): Promise<{ id: number; frame: Frame }> {
+  const main = await qv.mainFrame();
+  await main.evaluate((data) => {
+    for (const [key, value] of Object.entries(data)) localStorage.setItem(`WINDOW_SHARE_DATA@configure.${key}`, JSON.stringify(value));
+  }, records);
+  await qv.callPlatform(main, 'openWindow', { url: '/client/#/configure', title: 'Configure Quorvel', width: 870, height: 720, parent: 1, modal: true, show: false });
+  return qv.waitForWindow('configure');
+}
+
+/** Whether a child window is on screen. */
+export async function isShown(qv: TestConsole, id: number): Promise<boolean> {
+  const child = qv.page.locator(`.qv-child[data-window-id="${id}"]`);
+  if ((await child.count()) === 0) return false;
+  return (await child.getAttribute('hidden')) === null;
+}
+
+/** Waits until a window has gone. */
+export async function closed(qv: TestConsole, id: number): Promise<void> {
+  await waitFor(async () => ((await qv.page.locator(`iframe[data-window-id="${id}"]`).count()) === 0 ? true : undefined), `window ${id} to close`);
+}
+
+/** Waits until the dialog's form is ready (its busy mask gone and the VM name filled). */
+export async function formReady(frame: Frame): Promise<void> {
+  await frame.locator('#vmName').waitFor();
+  await waitFor(async () => ((await frame.locator('.mask').count()) === 0 && (await frame.locator('#vmName').inputValue()) !== '' ? true : undefined), 'the configure form');
+}

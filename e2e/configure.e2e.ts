@@ -1,0 +1,116 @@
+/// <reference lib="dom" />
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeDemo } from '../service/cli/demo.ts';
+import { closed, clientsOf, formReady, isShown, openConfigure, QEMU_TARGET } from './configure-page.ts';
+import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
+
+interface Machine {
+  uuid: string;
+  vmName: string;
+  memoryInMB: number;
+  cpuNum: number;
+  sourceDisks: string;
+  bootDisk: string;
+  localHypervisor: string;
+  vmNic: string;
+  imageComputerName: string;
+  imageFile: string;
+  reocveryPointTime: number;
+  usingLatestImage: boolean;
+  vmKeyboardLayout: string;
+}
+
+describe('the configure dialog', () => {
+  let qv: TestConsole;
+  let demo: string;
+
+  beforeAll(async () => {
+    qv = await launchConsole();
+    await makeDemo(qv.dirs.data, true);
+    demo = join(qv.dirs.data, 'demo');
+  });
+  afterAll(async () => {
+    await qv?.stop();
+  });
+
+  const machines = async () => (await qv.servicePost<{ virtualMachines: Machine[] }>('virtualmachine/management/get')).json.virtualMachines;
+  const client = async (name: string) => {
+    const found = (await clientsOf(qv, demo)).find((c) => c.name === name);
+    if (!found) throw new Error(`the demo has no client ${name}`);
+    return found;
+  };
+
+  it('configures the bootable demo client on QEMU/KVM, which then boots', async () => {
+    const tiny = await client('TINY-BOOT');
+    const { id, frame } = await openConfigure(qv, { client: tiny, hypervisor: QEMU_TARGET, distination: { path: '', name: demo, username: '', password: '', type: 3 } });
+    await formReady(frame);
+    expect(await isShown(qv, id)).toBe(true);
+    expect(await frame.locator('#vmName').inputValue()).toBe('QV-TINY-BOOT');
+    expect(await frame.locator('#hypervisor option:checked').textContent()).toBe('QEMU/KVM (local)');
+    expect(await frame.locator('#vmNic').inputValue()).toContain('nat');
+    expect(await frame.locator('#disks tbody tr').count()).toBe(1);
+
+    await frame.locator('#save').click();
+    await closed(qv, id);
+    const [vm] = (await machines()).filter((m) => m.imageComputerName === 'TINY-BOOT');
+    expect(vm).toMatchObject({ vmName: 'QV-TINY-BOOT', localHypervisor: 'VM_QEMU_KVM', vmNic: 'nat', sourceDisks: '0', bootDisk: '0', usingLatestImage: true, reocveryPointTime: -1, cpuNum: 1, vmKeyboardLayout: '0x409' });
+
+    const boot = await qv.servicePost('virtualmachine/management/boot', { uuid: vm!.uuid });
+    expect(boot.status).toBe(200);
+    await waitFor(async () => {
+      const { json } = await qv.servicePost<{ status: { running: boolean } }>('virtualmachine/management/status/get', { uuid: vm!.uuid });
+      return json.status.running ? true : undefined;
+    }, 'the machine to run');
+    await qv.servicePost('virtualmachine/management/poweroff', { uuid: vm!.uuid });
+  });
+
+  it('edits the machine and changes its memory', async () => {
+    const [vm] = (await machines()).filter((m) => m.imageComputerName === 'TINY-BOOT');
+    const record = { ...vm, reocveryPointTime: vm!.reocveryPointTime === -1 ? -1000 : vm!.reocveryPointTime * 1000 };
+    const { id, frame } = await openConfigure(qv, { client: await client('TINY-BOOT'), vm: record });
+    await formReady(frame);
+    expect(await frame.locator('#hypervisor').isDisabled()).toBe(true);
+    expect(await frame.locator('#vmName').isDisabled()).toBe(true);
+    const memory = frame.locator('#memoryInGB');
+    await memory.fill('2');
+    await frame.locator('#save').click();
+    await closed(qv, id);
+    const [changed] = (await machines()).filter((m) => m.uuid === vm!.uuid);
+    expect(changed).toMatchObject({ memoryInMB: 2048, vmName: 'QV-TINY-BOOT', sourceDisks: '0', bootDisk: '0' });
+    expect((await machines()).filter((m) => m.imageComputerName === 'TINY-BOOT')).toHaveLength(1);
+  });
+
+  it('asks for the password of an encrypted client and reads it once it is right', async () => {
+    const { id, frame } = await openConfigure(qv, { client: await client('FINANCE-PC'), hypervisor: QEMU_TARGET });
+    const password = await qv.waitForWindow('input-password');
+    expect(await isShown(qv, id)).toBe(false);
+    await password.frame.locator('#password').fill('wrong');
+    await password.frame.locator('#ok').click();
+    await password.frame.getByText('Incorrect Password!').waitFor();
+    await password.frame.locator('#password').fill('demo');
+    await password.frame.locator('#ok').click();
+    await closed(qv, password.id);
+    await formReady(frame);
+    expect(await isShown(qv, id)).toBe(true);
+    expect(await frame.locator('#vmName').inputValue()).toBe('QV-FINANCE-PC');
+    await frame.locator('#cancel').click();
+    await closed(qv, id);
+  });
+
+  it('closes when the password dialog is cancelled', async () => {
+    const { id } = await openConfigure(qv, { client: await client('FINANCE-PC'), hypervisor: QEMU_TARGET });
+    const password = await qv.waitForWindow('input-password');
+    await password.frame.locator('#cancel').click();
+    await closed(qv, password.id);
+    await closed(qv, id);
+  });
+
+  it('tells why and closes when it is given no client', async () => {
+    const { id } = await openConfigure(qv, { hypervisor: QEMU_TARGET });
+    const dialog = await qv.waitForWindow('dialog');
+    await dialog.frame.getByText('No client was given to configure.').waitFor();
+    await dialog.frame.locator('button').last().click();
+    await closed(qv, id);
+  });
+});
