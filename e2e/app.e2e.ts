@@ -1,4 +1,8 @@
 /// <reference lib="dom" />
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
 
@@ -139,6 +143,68 @@ describe('the console in a browser window', () => {
     expect(await qv.page.title()).toBe('42% Quorvel');
     await qv.callPlatform(main, 'setProgress', -1);
     expect(await qv.page.title()).toBe('Quorvel');
+  });
+
+  it('downloads the boot-environment file for a window, reporting to that window only', async () => {
+    const body = Buffer.alloc(2_000_000, 5);
+    const files = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': body.length });
+      res.end(body);
+    });
+    await new Promise<void>((r) => files.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(files.address() as AddressInfo).port}/efi_be.tvv`;
+    const main = await qv.mainFrame();
+    const reports = await main.evaluate(
+      (u) =>
+        new Promise<Array<{ state: string; received?: number; total?: number }>>((done) => {
+          const got: Array<{ state: string }> = [];
+          window.addEventListener('message', (e) => {
+            const d = e.data as { qv?: string; type?: string; report?: { state: string } };
+            if (d?.qv !== 'event' || d.type !== 'download') return;
+            got.push(d.report!);
+            if (d.report!.state !== 'progressing') done(got);
+          });
+          window.parent.postMessage({ qv: 'call', id: 424242, method: 'download', args: [1, u, null] }, location.origin);
+        }),
+      url,
+    );
+    files.close();
+    expect(reports.at(-1)).toEqual({ state: 'completed' });
+    expect(reports.at(-2)).toEqual({ state: 'progressing', received: body.length, total: body.length });
+    expect(readFileSync(join(qv.dirs.install, 'EFI_BE', 'efi_be.tvv')).equals(body)).toBe(true);
+    expect(await qv.callPlatform<boolean>(main, 'hasBootEnvironment')).toBe(true);
+    expect(await qv.page.title()).toBe('Quorvel');
+  });
+
+  it('cancels a download when the window that asked for it closes', async () => {
+    let closedByConsole!: () => void;
+    const cut = new Promise<void>((r) => (closedByConsole = r));
+    const files = createServer((req, res) => {
+      res.writeHead(200, { 'content-length': 10_000_000 });
+      res.write(Buffer.alloc(1000));
+      req.socket.on('close', closedByConsole);
+    });
+    await new Promise<void>((r) => files.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(files.address() as AddressInfo).port}/efi_be.tvv`;
+    const main = await qv.mainFrame();
+    const id = await qv.callPlatform<number>(main, 'openWindow', { url: '/client/#/qv-test-window', width: 300, height: 200, parent: 1 });
+    const child = await qv.frameOf(id);
+    await child.evaluate(
+      (u) =>
+        new Promise<void>((done) => {
+          window.addEventListener('message', (e) => {
+            const d = e.data as { qv?: string; type?: string };
+            if (d?.qv === 'event' && d.type === 'download') done();
+          });
+          window.parent.postMessage({ qv: 'call', id: 434343, method: 'download', args: [1, u, null] }, location.origin);
+        }),
+      url,
+    );
+    expect(await qv.page.title()).toBe('0% Quorvel');
+    await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-close`).click();
+    await cut;
+    files.close();
+    await waitFor(() => (existsSync(join(qv.dirs.install, 'EFI_BE', 'efi_be.tvv.part')) ? undefined : true), 'the partial file to go');
   });
 
   it('a second start brings the first forward and ends', async () => {

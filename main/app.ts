@@ -38,6 +38,11 @@ interface RunningDownload {
   windowId: number;
 }
 
+/** A download is known by its window's connection, the window and the window's own ticket. */
+function downloadKey(connection: number, windowId: number, ticket: number): string {
+  return `${connection}:${windowId}:${ticket}`;
+}
+
 /** The application process of one run: server, bridge, relay, watchdog, windows and quit flow. */
 export class ConsoleApp {
   readonly bridge = new Bridge();
@@ -53,9 +58,8 @@ export class ConsoleApp {
   private server: Server | undefined;
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private protectionKey: string | undefined;
-  private readonly downloads = new Map<number, RunningDownload>();
+  private readonly downloads = new Map<string, RunningDownload>();
   private readonly closedWindows = new Set<string>();
-  private nextDownload = 1;
   /** The secret a second start must show with its notice. */
   secondStartSecret: string | undefined;
 
@@ -123,7 +127,7 @@ export class ConsoleApp {
     return `${connection}:${windowId}`;
   }
 
-  private cancelDownload(id: number, silent: boolean): void {
+  private cancelDownload(id: string, silent: boolean): void {
     const d = this.downloads.get(id);
     if (!d) return;
     this.downloads.delete(id);
@@ -165,9 +169,10 @@ export class ConsoleApp {
       }
     });
     b.define('download', ({ connection, args }) => {
-      const [windowId, url, proxy] = args as [unknown, unknown, DownloadProxy | null | undefined];
-      if (typeof windowId !== 'number' || typeof url !== 'string') throw new BridgeError('download takes a window id and an address.');
-      const id = this.nextDownload++;
+      const [windowId, ticket, url, proxy] = args as [unknown, unknown, unknown, DownloadProxy | null | undefined];
+      if (typeof windowId !== 'number' || typeof ticket !== 'number' || typeof url !== 'string') throw new BridgeError('download takes a window id, a ticket and an address.');
+      const id = downloadKey(connection, windowId, ticket);
+      if (this.downloads.has(id)) throw new BridgeError('That download is under way already.');
       const key = this.windowKey(connection, windowId);
       const useProxy = proxy && typeof proxy.proxyServer === 'string' && proxy.proxyServer !== '' ? proxy : undefined;
       const download = startDownload({
@@ -175,14 +180,16 @@ export class ConsoleApp {
         target: join(paths.installDir, 'EFI_BE', 'efi_be.tvv'),
         proxy: useProxy ? { ...useProxy, proxyPort: Number(useProxy.proxyPort) } : undefined,
         windowAlive: () => b.isConnected(connection) && !this.closedWindows.has(key),
-        report: (report) => b.send(connection, 'download', { download: id, report }),
+        // Reports name the window and its ticket, so they find their window even before this call answers.
+        report: (report) => b.send(connection, 'download', { windowId, ticket, report }),
       });
       this.downloads.set(id, { download, connection, windowId });
-      void download.done.then(() => this.downloads.delete(id));
-      return id;
+      void download.done.then(() => {
+        if (this.downloads.get(id)?.download === download) this.downloads.delete(id);
+      });
     });
-    b.define('cancelDownload', ({ args }) => {
-      if (typeof args[0] === 'number') this.cancelDownload(args[0], false);
+    b.define('cancelDownload', ({ connection, args }) => {
+      if (typeof args[0] === 'number' && typeof args[1] === 'number') this.cancelDownload(downloadKey(connection, args[0], args[1]), false);
     });
     b.define('windowClosed', ({ connection, args }) => {
       if (typeof args[0] !== 'number') return;

@@ -22,8 +22,6 @@ desktop.id = 'qv-desktop';
 document.body.append(desktop);
 const progress = new Progress(document.body);
 const menus = new ContextMenus(document.body);
-/** Downloads under way: download id → the window that asked for it. */
-const downloads = new Map<number, number>();
 let ended = false;
 
 function post(win: ShellWindow, message: ShellReply | ShellEvent): void {
@@ -100,12 +98,8 @@ const handlers: Record<ShellCall['method'], Handler> = {
   hasBootEnvironment: () => bridge.call<boolean>('hasBootEnvironment'),
   openExternal: (_win, [url]) => bridge.call('openExternal', url),
   startUpdater: (_win, [path]) => bridge.call('startUpdater', path),
-  async download(win, [url, proxy]) {
-    const id = await bridge.call<number>('download', win.id, url, proxy ?? null);
-    downloads.set(id, win.id);
-    return id;
-  },
-  cancelDownload: (_win, [id]) => bridge.call('cancelDownload', id),
+  download: (win, [ticket, url, proxy]) => bridge.call('download', win.id, ticket, url, proxy ?? null),
+  cancelDownload: (win, [ticket]) => bridge.call('cancelDownload', win.id, ticket),
 };
 
 window.addEventListener('message', (event: MessageEvent<unknown>) => {
@@ -134,14 +128,12 @@ window.addEventListener('message', (event: MessageEvent<unknown>) => {
 });
 
 bridge.on('download', (data) => {
-  const { download, report } = data as { download: number; report: PlatformDownloadReport };
-  const win = windows.get(downloads.get(download) ?? -1);
+  const { windowId, ticket, report } = data as { windowId: number; ticket: number; report: PlatformDownloadReport };
+  const win = windows.get(windowId);
+  // Without an announced size the strip runs without a percentage.
   if (report.state === 'progressing') progress.set(report.total ? (report.received ?? 0) / report.total : 2);
-  else {
-    progress.set(-1);
-    downloads.delete(download);
-  }
-  if (win) post(win, { qv: 'event', type: 'download', download, report });
+  else progress.set(-1);
+  if (win) post(win, { qv: 'event', type: 'download', download: ticket, report });
 });
 
 // Another start of the console: bring this window forward.

@@ -22,6 +22,7 @@ export class ShellPlatform implements Platform {
   private readonly childListeners = new Set<(id: number) => void>();
   private readonly placementListeners = new Set<(p: PlatformPlacement) => void>();
   private readonly downloads = new Map<number, (r: PlatformDownloadReport) => void>();
+  private nextTicket = 1;
   private started: Promise<PlatformStart> | undefined;
   private start: ShellReady | undefined;
   private key: Uint8Array | undefined;
@@ -150,20 +151,17 @@ export class ShellPlatform implements Platform {
     return this.call('startUpdater', filePath);
   }
   download(url: string, proxy: PlatformProxy | undefined, listener: (report: PlatformDownloadReport) => void): () => void {
-    let id: number | undefined;
+    // The window picks the ticket, so reports that overtake the call's answer still find their listener.
+    const ticket = this.nextTicket++;
+    this.downloads.set(ticket, listener);
+    this.call('download', ticket, url, proxy).catch(() => {
+      if (this.downloads.delete(ticket)) listener({ state: 'interrupted' });
+    });
     let cancelled = false;
-    this.call<number>('download', url, proxy).then(
-      (downloadId) => {
-        id = downloadId;
-        if (cancelled) void this.call('cancelDownload', id).catch(() => {});
-        else this.downloads.set(id, listener);
-      },
-      () => listener({ state: 'interrupted' }),
-    );
     return () => {
       if (cancelled) return;
       cancelled = true;
-      if (id !== undefined) void this.call('cancelDownload', id).catch(() => {});
+      void this.call('cancelDownload', ticket).catch(() => {});
     };
   }
   protect(text: string): string {

@@ -22,6 +22,7 @@ export interface ShellReply {
 export type ShellEvent =
   | { qv: 'event'; type: 'childClosed'; id: number }
   | { qv: 'event'; type: 'placement'; placement: PlatformPlacement }
+  /** A report of the download the window started under its own ticket. */
   | { qv: 'event'; type: 'download'; download: number; report: PlatformDownloadReport };
 
 /** What `ready` answers. */

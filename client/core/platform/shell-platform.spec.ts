@@ -1,0 +1,111 @@
+import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { PLATFORM } from './platform';
+import { ProtectionError } from './protection';
+import { relayInterceptor, ShellPlatform } from './shell-platform';
+import type { ShellCall, ShellReady } from './shell-protocol';
+
+const ORIGIN = 'http://127.0.0.1:53237';
+const READY: ShellReady = {
+  windowId: 7,
+  parentId: 1,
+  app: { productName: 'Quorvel', version: '4.1.5', buildVersion: '4.1.5.852', buildNumber: '852', consolePort: 53237 },
+  servicePort: 53236,
+  token: 'tok',
+  key: btoa(String.fromCharCode(...new Uint8Array(32).fill(9))),
+};
+
+/** A window inside a fake shell: the shell answers every call through `answer`. */
+function fakeWindow(answer: (call: ShellCall) => unknown) {
+  const target = new EventTarget();
+  const calls: ShellCall[] = [];
+  const shell = {
+    postMessage(message: ShellCall) {
+      calls.push(message);
+      const result = answer(message);
+      queueMicrotask(() => deliver({ qv: 'reply', id: message.id, result }));
+    },
+  };
+  const deliver = (data: unknown, source: unknown = shell, origin = ORIGIN) =>
+    target.dispatchEvent(Object.assign(new Event('message'), { data, source, origin }));
+  const win = { parent: shell, location: { origin: ORIGIN }, addEventListener: target.addEventListener.bind(target) };
+  return { win: win as unknown as Window, calls, deliver };
+}
+
+describe('ShellPlatform', () => {
+  it('learns its id at ready and calls the shell with typed arguments', async () => {
+    const { win, calls } = fakeWindow((c) => (c.method === 'ready' ? READY : c.method === 'openWindow' ? 8 : c.method === 'readGuiConfig' ? null : undefined));
+    const platform = new ShellPlatform(win);
+    expect(await platform.ready()).toEqual({ windowId: 7, parentId: 1, app: READY.app });
+    expect(platform.windowId).toBe(7);
+    expect(await platform.openWindow({ url: '/client/#/dialog', width: 430, height: 270, modal: true })).toBe(8);
+    expect(await platform.readGuiConfig()).toBeUndefined();
+    expect(calls.map((c) => c.method)).toEqual(['ready', 'openWindow', 'readGuiConfig']);
+    expect(calls[1]!.args).toEqual([{ url: '/client/#/dialog', width: 430, height: 270, modal: true }]);
+  });
+
+  it('passes shell events on, and ignores messages from anyone but its shell', async () => {
+    const { win, deliver } = fakeWindow((c) => (c.method === 'ready' ? READY : undefined));
+    const platform = new ShellPlatform(win);
+    const closed: number[] = [];
+    platform.onChildClosed((id) => closed.push(id));
+    deliver({ qv: 'event', type: 'childClosed', id: 9 });
+    deliver({ qv: 'event', type: 'childClosed', id: 10 }, {}, ORIGIN);
+    deliver({ qv: 'event', type: 'childClosed', id: 11 }, undefined, 'http://attacker.example');
+    expect(closed).toEqual([9]);
+  });
+
+  it('protects with the key it got at ready; clear text of earlier versions reads unchanged', async () => {
+    const { win } = fakeWindow((c) => (c.method === 'ready' ? READY : undefined));
+    const platform = new ShellPlatform(win);
+    expect(() => platform.protect('x')).toThrow();
+    await platform.ready();
+    const sealed = platform.protect('pa55wörd');
+    expect(sealed.startsWith('qvp1:')).toBe(true);
+    expect(sealed).not.toContain('pa55');
+    expect(platform.protect('pa55wörd')).not.toBe(sealed);
+    expect(platform.unprotect(sealed)).toBe('pa55wörd');
+    expect(platform.unprotect('plain old password')).toBe('plain old password');
+    expect(() => platform.unprotect(sealed.slice(0, -4) + 'AAAA')).toThrow(ProtectionError);
+  });
+
+  it('routes download reports to their listener and cancels through the shell', async () => {
+    const { win, calls, deliver } = fakeWindow((c) => (c.method === 'ready' ? READY : undefined));
+    const platform = new ShellPlatform(win);
+    const reports: unknown[] = [];
+    const cancel = platform.download('https://example.com/efi_be.tvv', undefined, (r) => reports.push(r));
+    await new Promise((r) => setTimeout(r));
+    const ticket = calls.find((c) => c.method === 'download')!.args[0];
+    deliver({ qv: 'event', type: 'download', download: ticket, report: { state: 'progressing', received: 1, total: 2 } });
+    deliver({ qv: 'event', type: 'download', download: Number(ticket) + 1, report: { state: 'completed' } });
+    cancel();
+    expect(reports).toEqual([{ state: 'progressing', received: 1, total: 2 }]);
+    expect(calls.at(-1)).toMatchObject({ method: 'cancelDownload', args: [ticket] });
+  });
+});
+
+describe('relayInterceptor', () => {
+  it('sends service addresses through the relay with the token and leaves others alone', async () => {
+    const { win } = fakeWindow((c) => (c.method === 'ready' ? READY : undefined));
+    const platform = new ShellPlatform(win);
+    await platform.ready();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(withInterceptors([relayInterceptor])), provideHttpClientTesting(), { provide: PLATFORM, useValue: platform }],
+    });
+    const http = TestBed.inject(HttpClient);
+    const ctl = TestBed.inject(HttpTestingController);
+    const service = firstValueFrom(http.post('https://localhost:53236/api/v1/service/info/get', {}));
+    const relayed = ctl.expectOne('/relay/53236/api/v1/service/info/get');
+    expect(relayed.request.headers.get('x-quorvel-token')).toBe('tok');
+    relayed.flush({ version: '4.1.5.852' });
+    expect(await service).toEqual({ version: '4.1.5.852' });
+    const other = firstValueFrom(http.get('/i18n/de_DE.json'));
+    const plain = ctl.expectOne('/i18n/de_DE.json');
+    expect(plain.request.headers.has('x-quorvel-token')).toBe(false);
+    plain.flush({});
+    await other;
+    ctl.verify();
+  });
+});

@@ -1,0 +1,134 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadOrCreateTls } from '../service/tls.ts';
+import { startTestService, type TestService } from '../service/testing/harness.ts';
+import { Bridge } from './bridge.ts';
+import { createConsoleServer, listen } from './server.ts';
+import { ServiceClient } from './service-client.ts';
+
+interface Reply {
+  status: number;
+  text: string;
+}
+
+function send(port: number, path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** A free port: listen on 0 and read it back. */
+async function consoleOn(appDir: string, service: ServiceClient, bridge: Bridge): Promise<{ server: Server; port: number }> {
+  const probe = createConsoleServer({ appDir, port: 0, bridge, service, onSecondStart: () => false, onError: () => {} });
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+  const server = createConsoleServer({ appDir, port, bridge, service, onSecondStart: (s) => s === 'secret', onError: () => {} });
+  await listen(server, port);
+  return { server, port };
+}
+
+describe('the console server', () => {
+  let svc: TestService;
+  let appDir: string;
+  let otherData: string;
+  const bridge = new Bridge();
+  let server: Server;
+  let port: number;
+  let own: Record<string, string>;
+
+  beforeAll(async () => {
+    svc = await startTestService();
+    appDir = mkdtempSync(join(tmpdir(), 'qv-app-'));
+    otherData = mkdtempSync(join(tmpdir(), 'qv-other-'));
+    mkdirSync(join(appDir, 'dist', 'shell'), { recursive: true });
+    mkdirSync(join(appDir, 'dist', 'client'), { recursive: true });
+    writeFileSync(join(appDir, 'dist', 'shell', 'index.html'), '<!doctype html><html><head><title>Quorvel</title></head></html>');
+    writeFileSync(join(appDir, 'dist', 'client', 'index.html'), 'client page');
+    writeFileSync(join(appDir, 'package.json'), '{"secret":"not served"}');
+    bridge.define('echo', ({ args }) => args[0]);
+    ({ server, port } = await consoleOn(appDir, new ServiceClient(svc.dataDir, svc.port), bridge));
+    own = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    server.close();
+    await svc.dispose();
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(otherData, { recursive: true, force: true });
+  });
+
+  it('gives the shell page this run\'s token, and only under its own host name', async () => {
+    const page = await send(port, '/');
+    expect(page.status).toBe(200);
+    expect(page.text).toContain(`<meta name="quorvel-token" content="${bridge.token}">`);
+    // A name rebound to 127.0.0.1 must not read the token.
+    expect((await send(port, '/', { headers: { host: `attacker.example:${port}` } })).status).toBe(403);
+    expect((await send(port, '/', { headers: { host: `localhost:${port}` } })).status).toBe(200);
+  });
+
+  it.each([
+    ['the client page', '/client/', 200],
+    ['a path out of the served folder', '/client/..%2F..%2Fpackage.json', 404],
+    ['an encoded NUL', '/client/index.html%00', 404],
+    ['a folder that is not served', '/package.json', 404],
+  ])('serves %s with %d', async (_name, path, status) => {
+    const reply = await send(port, path);
+    expect(reply.status).toBe(status);
+    expect(reply.text).not.toContain('not served');
+  });
+
+  it('runs bridge calls only with the token, from its own origin', async () => {
+    const body = JSON.stringify({ op: 'echo', args: ['hi'] });
+    const call = (headers: Record<string, string>) => send(port, '/bridge/call', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+    expect(await call({ 'x-quorvel-token': bridge.token, origin: own['origin']! })).toEqual({ status: 200, text: '{"result":"hi"}' });
+    expect((await call({ origin: own['origin']! })).status).toBe(403);
+    expect((await call({ 'x-quorvel-token': bridge.token, origin: 'http://attacker.example' })).status).toBe(403);
+    expect((await call({ 'x-quorvel-token': bridge.token, 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+    expect((await send(port, '/bridge/call', { method: 'POST', headers: { 'x-quorvel-token': bridge.token }, body: '{"op":"rm"}' })).status).toBe(404);
+  });
+
+  it('relays to the service at its own port only', async () => {
+    const relay = (p: number, headers: Record<string, string> = { 'x-quorvel-token': bridge.token }) => send(port, `/relay/${p}/api/v1/service/info/get`, { method: 'POST', headers });
+    const ok = await relay(svc.port);
+    expect(ok.status).toBe(200);
+    expect(JSON.parse(ok.text)).toEqual({ version: expect.any(String) });
+    expect((await relay(svc.port + 1)).status).toBe(403);
+    expect((await relay(svc.port, {})).status).toBe(403);
+    // The service's own error envelope comes back unchanged.
+    const unknown = await send(port, `/relay/${svc.port}/api/v1/no/such`, { method: 'POST', headers: { 'x-quorvel-token': bridge.token } });
+    expect(unknown.status).toBe(404);
+    expect(JSON.parse(unknown.text).error.code).toEqual(expect.any(Number));
+  });
+
+  it('accepts only the service\'s own certificate at that port', async () => {
+    loadOrCreateTls(otherData);
+    const other = new Bridge();
+    const pinned = await consoleOn(appDir, new ServiceClient(otherData, svc.port), other);
+    const reply = await send(pinned.port, `/relay/${svc.port}/api/v1/service/info/get`, { method: 'POST', headers: { 'x-quorvel-token': other.token } });
+    expect(reply.status).toBe(502);
+    pinned.server.close();
+  });
+
+  it('takes a second-start notice only with the lock\'s secret and never from a page', async () => {
+    const notice = (headers: Record<string, string>) => send(port, '/instance/notice', { method: 'POST', headers });
+    expect((await notice({ 'x-quorvel-instance': 'secret' })).status).toBe(200);
+    expect((await notice({ 'x-quorvel-instance': 'guess' })).status).toBe(403);
+    expect((await notice({ 'x-quorvel-instance': 'secret', origin: own['origin']! })).status).toBe(403);
+  });
+
+  it('says so when its port is taken', async () => {
+    const second = createConsoleServer({ appDir, port, bridge, service: new ServiceClient(svc.dataDir, svc.port), onSecondStart: () => false, onError: () => {} });
+    await expect(listen(second, port)).rejects.toThrow(`Port ${port} on 127.0.0.1 is already taken by another program`);
+  });
+});
