@@ -1,6 +1,6 @@
 /** Chunk coding of image files: zlib compression by compression code, AES-GCM with a scrypt-derived key. */
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync, inflateRaw, inflateRawSync } from 'node:zlib';
 import { CHUNK_DEFLATED, CHUNK_ENCRYPTED, ImageError, type ChunkEntry, type KdfParams } from './format.ts';
 
 /** Compression codes and the zlib level each one uses (0 stores chunks as they are). */
@@ -124,32 +124,55 @@ export function encodeChunk(raw: Buffer, level: number, key: ChunkKey | undefine
   return { data, flags };
 }
 
+function damagedChunk(entry: ChunkEntry, path: string): ImageError {
+  return new ImageError('corrupt', `Chunk ${entry.chunk} of disk ${entry.disk} in "${path}" is damaged.`, path);
+}
+
+/** Checks a stored chunk and undoes its encryption; the result may still be deflated. */
+function openChunk(stored: Buffer, entry: ChunkEntry, key: ChunkKey | undefined, fileGUID: string, path: string): Buffer {
+  if (crc32(stored) !== entry.crc) throw damagedChunk(entry, path);
+  if (!(entry.flags & CHUNK_ENCRYPTED)) return stored;
+  if (!key) throw new ImageError('password', `"${path}" is password protected; the password is missing.`, path);
+  if (stored.length < NONCE + TAG) throw damagedChunk(entry, path);
+  const decipher = createDecipheriv(cipherName(key), key.key, stored.subarray(0, NONCE));
+  decipher.setAAD(aad(fileGUID, entry.disk, entry.chunk));
+  decipher.setAuthTag(stored.subarray(stored.length - TAG));
+  try {
+    return Buffer.concat([decipher.update(stored.subarray(NONCE, stored.length - TAG)), decipher.final()]);
+  } catch {
+    throw damagedChunk(entry, path);
+  }
+}
+
+// One output buffer of the chunk's size: zlib's default 16 KiB pieces would be joined by copying.
+const inflateOptions = (entry: ChunkEntry) => ({ maxOutputLength: entry.rawLength, chunkSize: Math.max(64, entry.rawLength) });
+
+function checkedLength(data: Buffer, entry: ChunkEntry, path: string): Buffer {
+  if (data.length !== entry.rawLength) throw damagedChunk(entry, path);
+  return data;
+}
+
 /** Checks and decodes one stored chunk back to its raw bytes. */
 export function decodeChunk(stored: Buffer, entry: ChunkEntry, key: ChunkKey | undefined, fileGUID: string, path: string): Buffer {
-  const damaged = () => new ImageError('corrupt', `Chunk ${entry.chunk} of disk ${entry.disk} in "${path}" is damaged.`, path);
-  if (crc32(stored) !== entry.crc) throw damaged();
-  let data = stored;
-  if (entry.flags & CHUNK_ENCRYPTED) {
-    if (!key) throw new ImageError('password', `"${path}" is password protected; the password is missing.`, path);
-    if (data.length < NONCE + TAG) throw damaged();
-    const decipher = createDecipheriv(cipherName(key), key.key, data.subarray(0, NONCE));
-    decipher.setAAD(aad(fileGUID, entry.disk, entry.chunk));
-    decipher.setAuthTag(data.subarray(data.length - TAG));
-    try {
-      data = Buffer.concat([decipher.update(data.subarray(NONCE, data.length - TAG)), decipher.final()]);
-    } catch {
-      throw damaged();
-    }
-  }
+  let data = openChunk(stored, entry, key, fileGUID, path);
   if (entry.flags & CHUNK_DEFLATED) {
     try {
-      data = inflateRawSync(data, { maxOutputLength: entry.rawLength });
+      data = inflateRawSync(data, inflateOptions(entry));
     } catch {
-      throw damaged();
+      throw damagedChunk(entry, path);
     }
   }
-  if (data.length !== entry.rawLength) throw damaged();
-  return data;
+  return checkedLength(data, entry, path);
+}
+
+/** The same as `decodeChunk`, inflating in zlib's thread pool so several chunks decode at once. */
+export async function decodeChunkAsync(stored: Buffer, entry: ChunkEntry, key: ChunkKey | undefined, fileGUID: string, path: string): Promise<Buffer> {
+  let data = openChunk(stored, entry, key, fileGUID, path);
+  if (entry.flags & CHUNK_DEFLATED) {
+    const packed = data;
+    data = await new Promise<Buffer>((resolve, reject) => inflateRaw(packed, inflateOptions(entry), (error, out) => (error ? reject(damagedChunk(entry, path)) : resolve(out))));
+  }
+  return checkedLength(data, entry, path);
 }
 
 /** Whether an already derived key is the key of an image with these parameters. */

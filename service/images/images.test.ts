@@ -89,7 +89,15 @@ describe('image chains', () => {
     for (const compression of [0, 9]) {
       const [file] = await createImage({ out: join(dir, `c${compression}.tvv`), computerName: 'PC', osName: '', disks: [disk], compression, chunkSize: 8192 });
       const chain = await openImageChain({ files: [file!] });
-      for (const [offset, length] of [[0, 1], [8191, 2], [5000, 70_000], [disk.length - 3, 3], [12_288, 8192 * 5]] as const) {
+      const ranges = [[0, 1], [8191, 2], [5000, 70_000], [disk.length - 3, 3], [12_288, 8192 * 5]] as const;
+      // Reads side by side (chunks decoding in the thread pool, shared between reads) …
+      const together = await Promise.all([...ranges, ...ranges].map(([offset, length]) => chain.disks[0]!.read(offset, length)));
+      expectDisks(together, [...ranges, ...ranges].map(([offset, length]) => disk.subarray(offset, offset + length)));
+      // … and one after the other, synchronously too.
+      const sync = Buffer.alloc(70_000);
+      chain.disks[0]!.readIntoSync(sync, 5000);
+      expectDisks([sync], [disk.subarray(5000, 75_000)]);
+      for (const [offset, length] of ranges) {
         // The second read of a range comes from the verified fast path or the cache.
         for (let pass = 0; pass < 2; pass++) expectDisks([await chain.disks[0]!.read(offset, length)], [disk.subarray(offset, offset + length)]);
       }

@@ -2,8 +2,10 @@
 import { closeSync, fstatSync, openSync, readSync, readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { decodeChunk, keyMatches, unlockKey, type ChunkKey } from './codec.ts';
+import { decodeChunk, decodeChunkAsync, keyMatches, unlockKey, type ChunkKey } from './codec.ts';
 import {
+  CHUNK_DEFLATED,
+  CHUNK_ENCRYPTED,
   CHUNK_ZERO,
   ENTRY_SIZE,
   ImageError,
@@ -187,11 +189,44 @@ interface Slot {
   key: ChunkKey | undefined;
 }
 
+function slotId(slot: Slot): string {
+  return `${slot.fileId}:${slot.entry.disk}:${slot.entry.chunk}`;
+}
+
+/** Decoded chunks, least recently used dropped first; a chunk being decoded is decoded once. */
 class ChunkCache {
   private readonly map = new Map<string, Buffer>();
+  private readonly pending = new Map<string, Promise<Buffer>>();
   private readonly max: number;
   constructor(max: number) {
     this.max = Math.max(2, max);
+  }
+  get capacity(): number {
+    return this.max;
+  }
+  loadSync(slot: Slot): Buffer {
+    const data = decodeChunk(slot.file.readStored(slot.entry), slot.entry, slot.key, slot.file.header.fileGUID, slot.file.path);
+    this.set(slotId(slot), data);
+    return data;
+  }
+  load(slot: Slot): Promise<Buffer> {
+    const id = slotId(slot);
+    const hit = this.get(id);
+    if (hit) return Promise.resolve(hit);
+    let p = this.pending.get(id);
+    if (!p) {
+      p = (async () => {
+        try {
+          const data = await decodeChunkAsync(slot.file.readStored(slot.entry), slot.entry, slot.key, slot.file.header.fileGUID, slot.file.path);
+          this.set(id, data);
+          return data;
+        } finally {
+          this.pending.delete(id);
+        }
+      })();
+      this.pending.set(id, p);
+    }
+    return p;
   }
   get(id: string): Buffer | undefined {
     const b = this.map.get(id);
@@ -228,33 +263,30 @@ class ChainDisk implements ImageChainDisk {
     this.cache = cache;
   }
 
-  read(offset: number, length: number): Promise<Buffer> {
-    try {
-      const b = Buffer.allocUnsafe(length);
-      this.readIntoSync(b, offset);
-      return Promise.resolve(b);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+  async read(offset: number, length: number): Promise<Buffer> {
+    const b = Buffer.allocUnsafe(length);
+    await this.readInto(b, offset);
+    return b;
   }
 
-  readInto(target: Buffer, offset: number): Promise<void> {
-    try {
-      this.readIntoSync(target, offset);
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error as Error);
+  async readInto(target: Buffer, offset: number): Promise<void> {
+    // Coded chunks of the range are decoded first, in zlib's thread pool and side by side with the
+    // decoding of other reads; the copy then finds them in the cache.
+    const cs = this.chunkSize;
+    if (Number.isSafeInteger(offset) && offset >= 0 && offset + target.length <= this.size && target.length > 0) {
+      const waits: Array<Promise<unknown>> = [];
+      const last = Math.floor((offset + target.length - 1) / cs);
+      for (let c = Math.floor(offset / cs); c <= last && waits.length < this.cache.capacity / 2; c++) {
+        const slot = this.slots[c];
+        if (slot && slot.entry.flags & (CHUNK_DEFLATED | CHUNK_ENCRYPTED) && !(slot.entry.flags & CHUNK_ZERO)) waits.push(this.cache.load(slot));
+      }
+      if (waits.length) await Promise.all(waits);
     }
+    this.readIntoSync(target, offset);
   }
 
   private decoded(slot: Slot): Buffer {
-    const id = `${slot.fileId}:${slot.entry.disk}:${slot.entry.chunk}`;
-    let data = this.cache.get(id);
-    if (!data) {
-      data = decodeChunk(slot.file.readStored(slot.entry), slot.entry, slot.key, slot.file.header.fileGUID, slot.file.path);
-      this.cache.set(id, data);
-    }
-    return data;
+    return this.cache.get(slotId(slot)) ?? this.cache.loadSync(slot);
   }
 
   readIntoSync(target: Buffer, offset: number): void {
