@@ -120,7 +120,7 @@ export class MainRecoveryPoint {
   }
 
   /** Shows the tooltip of a client beside the hovered cell: its operating system, or its image table. */
-  protected onTooltipEnter(event: MouseEvent, client: ClientInfo, osMode: boolean): void {
+  onTooltipEnter(event: MouseEvent, client: ClientInfo, osMode: boolean): void {
     // The box opens just below the hovered row: placed over the row (page offset − 90 within a
     // panel that starts below the header) it would cover the pointer, leave the grid and hide again.
     const cell = event.currentTarget as HTMLElement;
