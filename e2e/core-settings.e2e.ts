@@ -1,0 +1,109 @@
+/// <reference lib="dom" />
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
+
+// The settings dialog and the about dialog, as a user meets them.
+describe('settings dialog', () => {
+  let qv: TestConsole;
+  let main: Frame;
+
+  beforeAll(async () => {
+    qv = await launchConsole();
+    main = await qv.mainFrame();
+    await main.waitForSelector('qv-main');
+  });
+  afterAll(async () => {
+    await qv?.stop();
+  });
+
+  const closed = (id: number) => qv.page.locator(`.qv-child[data-window-id="${id}"]`).waitFor({ state: 'detached' });
+
+  async function openSettings(): Promise<{ id: number; frame: Frame }> {
+    // As the header bar opens it: a child of the main window with the defaults, 600 × 400.
+    await qv.callPlatform(main, 'openWindow', { url: '/client/#/settings', title: 'Settings', width: 600, height: 400, parent: 1 });
+    const dialog = await qv.waitForWindow('settings');
+    await dialog.frame.waitForSelector('qv-settings');
+    // The three loads have finished once the busy cover is gone.
+    await dialog.frame.waitForSelector('qv-settings .cover', { state: 'detached' });
+    return dialog;
+  }
+
+  it('Apply with logs off sends 0 days; the proxy fields go as shown', async () => {
+    await qv.servicePost('setting/general', { autoDetectLocalHost: true, logKeepDays: 9 });
+    const { id, frame } = await openSettings();
+    expect(await frame.locator('#logKeepDays').inputValue()).toBe('9');
+    await frame.locator('#logs').uncheck();
+    expect(await frame.locator('#logKeepDays').isDisabled()).toBe(true);
+    await frame.locator('#useProxy').check();
+    await frame.locator('#proxyServer').fill('proxy.lan');
+    await frame.locator('#proxyPort').fill('70000');
+    expect(await frame.locator('#proxyPort').inputValue()).toBe('65535');
+    await frame.locator('#useProxy').uncheck();
+    await frame.locator('#apply').click();
+    await waitFor(async () => ((await qv.servicePost<{ logKeepDays: number }>('setting/general/get')).json.logKeepDays === 0 ? true : undefined), 'logKeepDays 0');
+    const general = await qv.servicePost('setting/general/get');
+    expect(general.json).toEqual({ autoDetectLocalHost: true, logKeepDays: 0 });
+    await waitFor(async () => ((await qv.servicePost<{ proxyServer: string }>('setting/proxy/get')).json.proxyServer === 'proxy.lan' ? true : undefined), 'the proxy saved');
+    expect((await qv.servicePost('setting/proxy/get')).json).toMatchObject({ useProxy: false, proxyServer: 'proxy.lan', proxyPort: 65535 });
+    await frame.locator('#cancel').click();
+    await closed(id);
+  });
+
+  it('clearing "Remember the last window size and location." stops GUIConfig.ini from following the window', async () => {
+    const guiConfig = () => qv.callPlatform<string | undefined>(main, 'readGuiConfig');
+    let dialog = await openSettings();
+    await dialog.frame.locator('#remember').check();
+    await dialog.frame.locator('#ok').click();
+    await closed(dialog.id);
+    expect(await guiConfig()).toContain('remember=1');
+
+    await qv.page.setViewportSize({ width: 1100, height: 760 });
+    await waitFor(async () => ((await guiConfig())?.includes('width=') && !(await guiConfig())!.includes('width=null') ? true : undefined), 'the placement saved');
+    const remembered = await guiConfig();
+
+    dialog = await openSettings();
+    expect(await dialog.frame.locator('#remember').isChecked()).toBe(true);
+    await dialog.frame.locator('#remember').uncheck();
+    await dialog.frame.locator('#ok').click();
+    await closed(dialog.id);
+    const cleared = remembered!.replace('remember=1', 'remember=0');
+    expect(await guiConfig()).toBe(cleared);
+
+    await qv.page.setViewportSize({ width: 1000, height: 700 });
+    // Nothing can be seen to happen: give the 500 ms placement timer three times its delay to run.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await guiConfig()).toBe(cleared);
+  });
+});
+
+describe('about dialog without the service', () => {
+  let qv: TestConsole;
+  let scratch: string;
+
+  beforeAll(async () => {
+    // A data folder that cannot be made keeps the service from ever starting.
+    scratch = mkdtempSync(join(tmpdir(), 'qv-e2e-noservice-'));
+    writeFileSync(join(scratch, 'file'), '');
+    qv = await launchConsole({ env: { QUORVEL_DATA_DIR: join(scratch, 'file', 'data') }, waitForService: false });
+  });
+  afterAll(async () => {
+    await qv?.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('still shows product and console version, and no busy cover remains', async () => {
+    const main = await qv.mainFrame();
+    const id = await qv.callPlatform<number>(main, 'openWindow', { url: '/client/#/about', width: 600, height: 400, parent: 1 });
+    const about = await qv.frameOf(id);
+    await about.waitForSelector('qv-about');
+    await waitFor(async () => ((await about.locator('#product').textContent()) === 'Quorvel' ? true : undefined), 'the product name');
+    expect(await about.locator('#console-version').textContent()).toBe('4.1.5.852');
+    await about.waitForSelector('qv-root .busy', { state: 'detached', timeout: 30000 });
+    expect(await about.locator('#agent-version').textContent()).toBe('');
+    expect(await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`).textContent()).toBe('Quorvel');
+  });
+});
