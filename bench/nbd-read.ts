@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import { inflateRawSync } from 'node:zlib';
 import { NbdServer } from '../service/boot/nbd-server.ts';
 import { CowOverlay } from '../service/boot/overlay.ts';
+import { chainReaders } from '../service/boot/parallel-chain.ts';
 import { ImageFile, createImage, openImageChain } from '../service/images/index.ts';
 
 const run = promisify(execFile);
@@ -33,7 +34,8 @@ async function readRate(url: string): Promise<number> {
 /** Serves an image's first disk the way a boot does (chain reader under a copy-on-write overlay). */
 async function serveImage(image: string, name: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const chain = await openImageChain({ files: [image] });
-  const overlay = await CowOverlay.create(chain.disks[0]!, join(dir, `${name}.run`));
+  const readers = await chainReaders(chain);
+  const overlay = await CowOverlay.create(readers?.device(0, chain.disks[0]!.size) ?? chain.disks[0]!, join(dir, `${name}.run`));
   const server = new NbdServer();
   const socket = join(dir, `${name}.sock`);
   await server.listen({ path: socket });
@@ -43,6 +45,7 @@ async function serveImage(image: string, name: string): Promise<{ url: string; s
     stop: async () => {
       await server.close();
       await overlay.discard();
+      await readers?.close();
       chain.close();
     },
   };

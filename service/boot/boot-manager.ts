@@ -10,6 +10,7 @@ import type { Store, VirtualMachineRecord, VmConfig } from '../store/store.ts';
 import { bootChain, differentialName, machineDifferentials, namesIn } from './boot-chain.ts';
 import { NbdServer } from './nbd-server.ts';
 import { CowOverlay } from './overlay.ts';
+import { chainReaders, type ParallelChain } from './parallel-chain.ts';
 
 /** The folder of the service's data directory that holds one private folder per running machine. */
 export const RUN_FOLDER = 'run';
@@ -24,6 +25,7 @@ interface Session {
   machine?: RunningMachine;
   nbd?: NbdServer;
   chain?: ImageChain;
+  readers?: ParallelChain;
   overlays: CowOverlay[];
   runDir: string;
   tvxDir: string;
@@ -153,6 +155,9 @@ export class BootManager {
       if (!chain.disks[d]) throw new ServiceError(ErrorCode.CANNOT_ATTACH_DISK, `The image has no disk ${d}.`);
     }
     signal.throwIfAborted();
+    // Chunks that need decoding are read on worker threads, several at once.
+    session.readers = await chainReaders(chain);
+    signal.throwIfAborted();
 
     rmSync(session.runDir, { recursive: true, force: true });
     mkdirSync(session.runDir, { recursive: true, mode: 0o700 });
@@ -162,7 +167,8 @@ export class BootManager {
     await nbd.listen({ path: socketPath });
     const disks = [];
     for (const d of order) {
-      const overlay = await CowOverlay.create(chain.disks[d]!, join(session.tvxDir, `${vm.uuid}.disk${d}.run`));
+      const base = session.readers?.device(d, chain.disks[d]!.size) ?? chain.disks[d]!;
+      const overlay = await CowOverlay.create(base, join(session.tvxDir, `${vm.uuid}.disk${d}.run`));
       session.overlays[d] = overlay;
       // Export names are secret per run: only the QEMU this boot starts is told them.
       const exportName = `disk${d}-${randomBytes(12).toString('hex')}`;
@@ -181,6 +187,7 @@ export class BootManager {
   private async release(session: Session): Promise<void> {
     await session.nbd?.close().catch(() => undefined);
     for (const overlay of session.overlays) await overlay?.discard().catch(() => undefined);
+    await session.readers?.close();
     session.chain?.close();
     await this.options.driver.delete({ id: session.uuid, runDir: session.runDir }).catch(() => undefined);
     this.sessions.delete(session.uuid);
