@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { portFromIni } from '../common/ini.ts';
@@ -60,6 +60,8 @@ export class ConsoleApp {
   private protectionKey: string | undefined;
   private readonly downloads = new Map<string, RunningDownload>();
   private readonly closedWindows = new Set<string>();
+  /** Shell pages whose main window has closed; their pages stay connected but hold no window. */
+  private readonly endedConnections = new Set<number>();
   /** The secret a second start must show with its notice. */
   secondStartSecret: string | undefined;
 
@@ -88,14 +90,20 @@ export class ConsoleApp {
       if (this.graceTimer) clearTimeout(this.graceTimer);
       this.graceTimer = undefined;
     };
-    this.bridge.onDisconnect = (connection, remaining) => {
+    this.bridge.onDisconnect = (connection) => {
       for (const [id, d] of this.downloads) if (d.connection === connection) this.cancelDownload(id, true);
-      if (remaining > 0 || this.quitFlow.willBeQuit) return;
+      this.endedConnections.delete(connection);
+      if (this.liveConnections() > 0 || this.quitFlow.willBeQuit) return;
       if (this.graceTimer) clearTimeout(this.graceTimer);
       this.graceTimer = setTimeout(() => {
-        if (this.bridge.connectionCount === 0) this.lastWindowClosed();
+        if (this.liveConnections() === 0) this.lastWindowClosed();
       }, RECONNECT_GRACE_MS);
     };
+  }
+
+  /** Shell pages that still hold windows. */
+  private liveConnections(): number {
+    return this.bridge.connectionCount - this.endedConnections.size;
   }
 
   /** The address of the console. */
@@ -197,7 +205,11 @@ export class ConsoleApp {
       // A transfer whose window is gone ends as cancelled, without a report.
       for (const [id, d] of this.downloads) if (d.connection === connection && d.windowId === args[0]) this.cancelDownload(id, true);
     });
-    b.define('lastWindowClosed', () => this.lastWindowClosed());
+    b.define('lastWindowClosed', ({ connection }) => {
+      // The console may be open in several browser windows; it quits when the last of them has closed.
+      if (b.isConnected(connection)) this.endedConnections.add(connection);
+      if (this.liveConnections() === 0) this.lastWindowClosed();
+    });
   }
 
   private key(): string {
@@ -222,13 +234,15 @@ export class ConsoleApp {
     await listen(this.server, paths.consolePort);
     this.watchdog.start();
     // Written back as read; on the first run this creates the file with the six keys. Failures are ignored.
-    mkdirSync(paths.userDir, { recursive: true });
-    void writeFile(join(paths.userDir, 'GUIConfig.ini'), guiConfigText(this.guiConfigDoc), 'utf8').catch(() => {});
+    void mkdir(paths.userDir, { recursive: true })
+      .then(() => writeFile(join(paths.userDir, 'GUIConfig.ini'), guiConfigText(this.guiConfigDoc), 'utf8'))
+      .catch(() => {});
   }
 
   /** Another start of the console: bring the window forward, or open one when none is connected. */
   secondStart(): void {
-    if (this.bridge.broadcast('focus', {}) > 0) {
+    if (this.liveConnections() > 0) {
+      for (const c of this.bridge.connections()) if (!this.endedConnections.has(c)) this.bridge.send(c, 'focus', {});
       this.options.log('Another start: the console window was brought forward.');
       return;
     }

@@ -81,10 +81,9 @@ export class Bridge {
     return true;
   }
 
-  /** Sends an event to every shell page; returns how many got it. */
-  broadcast(event: string, data: unknown): number {
-    for (const connection of this.streams.keys()) this.send(connection, event, data);
-    return this.streams.size;
+  /** The open connections of shell pages. */
+  connections(): number[] {
+    return [...this.streams.keys()];
   }
 
   /** Ends every event stream (at quit). */

@@ -108,6 +108,7 @@ export class WindowManager {
     void opener;
     close.addEventListener('click', () => this.requestClose(win.id));
     this.makeMovable(win, bar);
+    if (options.resizable) this.followResize(win);
     if (options.maximizable) bar.addEventListener('dblclick', () => element.classList.toggle('maximized'));
     this.center(win, parent);
     this.updateBlocking();
@@ -171,6 +172,9 @@ export class WindowManager {
   setContentSize(id: number, width: number, height: number): void {
     const win = this.windows.get(id);
     if (!win || id === 1) return;
+    // A size the user dragged gives way to the one the view asks for.
+    win.element.style.width = '';
+    win.element.style.height = '';
     win.frame.style.width = `${clampSize(width, width)}px`;
     win.frame.style.height = `${clampSize(height, height)}px`;
   }
@@ -256,6 +260,20 @@ export class WindowManager {
     const maxTop = Math.max(0, window.innerHeight - TITLE_BAR);
     win.element.style.left = `${Math.round(Math.min(Math.max(left, 0), maxLeft))}px`;
     win.element.style.top = `${Math.round(Math.min(Math.max(top, 0), maxTop))}px`;
+  }
+
+  /** A resizable panel's frame follows the panel when the user drags its corner. */
+  private followResize(win: ShellWindow): void {
+    let first = true;
+    new ResizeObserver(() => {
+      // The first notice is the panel's own first layout, not a drag.
+      if (first || !win.element.style.width) {
+        first = false;
+        return;
+      }
+      win.frame.style.width = `${Math.max(50, win.element.clientWidth)}px`;
+      win.frame.style.height = `${Math.max(50, win.element.clientHeight - TITLE_BAR - 1)}px`;
+    }).observe(win.element);
   }
 
   private makeMovable(win: ShellWindow, bar: HTMLElement): void {

@@ -44,6 +44,8 @@ export interface ConsoleOptions {
   browser?: boolean;
   /** Wait until the service answers before returning (default true). */
   waitForService?: boolean;
+  /** Start the application process with --no-browser (default true). */
+  noBrowserFlag?: boolean;
 }
 
 /** A started application process. */
@@ -87,8 +89,8 @@ export interface TestConsole {
   stop(): Promise<void>;
 }
 
-function startProcess(env: NodeJS.ProcessEnv): ConsoleProcess {
-  const child = spawn(nodeBin, [join(repoDir, 'main/index.ts'), '--no-browser'], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+function startProcess(env: NodeJS.ProcessEnv, noBrowserFlag = true): ConsoleProcess {
+  const child = spawn(nodeBin, [join(repoDir, 'main/index.ts'), ...(noBrowserFlag ? ['--no-browser'] : [])], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer) => {
@@ -160,7 +162,7 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
   delete env['QUORVEL_SERVICE_PORT'];
   const address = `http://127.0.0.1:${consolePort}/`;
   const others: ConsoleProcess[] = [];
-  const app = startProcess(env);
+  const app = startProcess(env, options.noBrowserFlag);
   let browser: Browser | undefined;
   let page: Page | undefined;
 
@@ -287,7 +289,7 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
     callPlatform,
     servicePost,
     startAnother() {
-      const p = startProcess(env);
+      const p = startProcess(env, options.noBrowserFlag);
       others.push(p);
       return p;
     },
