@@ -113,6 +113,14 @@ describe('NBD handshake', () => {
     expect(s.state).toBe('transmission');
   });
 
+  it('sends block sizes only to a client that asked for them', () => {
+    const { s, drain } = session();
+    drain();
+    s.feed(Buffer.concat([u32(3), option(Option.INFO, goData(EXPORT))]));
+    expect(optionReplies(drain()).map((r) => r.type)).toEqual([Reply.INFO, Reply.ACK]);
+    expect(s.state).toBe('options');
+  });
+
   it('refuses an unknown export on GO and stays in the option phase', () => {
     const { s, drain } = session();
     drain();

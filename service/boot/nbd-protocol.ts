@@ -253,12 +253,16 @@ export class NbdSession {
         exportInfo.writeBigUInt64BE(BigInt(info.size), 2);
         exportInfo.writeUInt16BE(transmissionFlags(info), 10);
         this.optionReply(option, Reply.INFO, exportInfo);
-        const blockSize = Buffer.alloc(14);
-        blockSize.writeUInt16BE(Info.BLOCK_SIZE, 0);
-        blockSize.writeUInt32BE(1, 2);
-        blockSize.writeUInt32BE(4096, 6);
-        blockSize.writeUInt32BE(MAX_REQUEST, 10);
-        this.optionReply(option, Reply.INFO, blockSize);
+        const asked = Array.from({ length: requests }, (_, i) => data.readUInt16BE(6 + nameLength + 2 * i));
+        // Block sizes only for a client that asked: one that did not may not keep to them.
+        if (asked.includes(Info.BLOCK_SIZE)) {
+          const blockSize = Buffer.alloc(14);
+          blockSize.writeUInt16BE(Info.BLOCK_SIZE, 0);
+          blockSize.writeUInt32BE(1, 2);
+          blockSize.writeUInt32BE(4096, 6);
+          blockSize.writeUInt32BE(MAX_REQUEST, 10);
+          this.optionReply(option, Reply.INFO, blockSize);
+        }
         this.optionReply(option, Reply.ACK);
         if (option === Option.GO) this.enter(name, info);
         return true;
