@@ -144,6 +144,26 @@ describe('the main window', () => {
     expect(await win.frame.locator('qv-main-recovery-point .cell.name').first().isVisible()).toBe(true);
   });
 
+  it('keeps the panel widths set with the splitters after the window is opened again, never below 200 px', async () => {
+    const width = (tag: string) => win.frame.locator(tag).evaluate((e) => Math.round(e.getBoundingClientRect().width));
+    const drag = async (index: number, by: number) => {
+      const box = (await win.frame.locator('.splitter').nth(index).boundingBox())!;
+      const page = qv.page.mouse;
+      // The frame fills the shell page from its top-left corner, so frame and page coordinates agree.
+      await page.move(box.x + 3, box.y + 100);
+      await page.down();
+      await page.move(box.x + 3 + by, box.y + 100, { steps: 5 });
+      await page.up();
+    };
+    await drag(0, -50);
+    await drag(1, -400);
+    expect([await width('qv-main-distination'), await width('qv-main-recovery-point')]).toEqual([250, 200]);
+    await qv.page.reload();
+    win = new MainWindow(qv, await qv.mainFrame());
+    await win.frame.locator('qv-main-recovery-point').waitFor();
+    expect([await width('qv-main-distination'), await width('qv-main-recovery-point')]).toEqual([250, 200]);
+  });
+
   it('adds a typed drive path after its credential dialog and offers it as a suggestion', async () => {
     const field = win.frame.locator('qv-main-distination qv-input input[name="path"]');
     await field.fill(demo);

@@ -8,6 +8,7 @@ import { TRANSLATE } from '../../core/gettext/translate';
 import { MainDistination } from '../../destinations/main-distination/main-distination';
 import { MainRecoveryPoint } from '../../destinations/main-recovery-point/main-recovery-point';
 import { Distination } from '../../destinations/distination/distination';
+import { MainHeader } from '../header/header';
 import { Hypervisors } from '../model/hypervisors';
 import { RemoteSupport } from '../model/remote-support';
 import { VirtualMachines } from '../model/virtual-machines';
@@ -22,7 +23,7 @@ export const UNREACHED_RETRY_DELAY = 250;
  */
 @Component({
   selector: 'qv-main',
-  imports: [TRANSLATE, MainDistination, MainRecoveryPoint],
+  imports: [TRANSLATE, MainHeader, MainDistination, MainRecoveryPoint],
   templateUrl: './main.html',
   styleUrl: './main.css',
 })
