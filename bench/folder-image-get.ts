@@ -1,19 +1,20 @@
 // folder/image/get on a folder of 1,000 image files against reading the same headers (preamble,
 // header and trailer of each file) in a tight loop in the same run; prints both times and their ratio,
-// for the first listing (every header read) and for later ones (the service keeps headers it has read
-// and checks each file with one stat). Requests go over one kept-alive HTTPS connection, as the
+// for the first listing of the folder (every header read) and for later ones (the service keeps the
+// headers it has read and checks each file with one stat). Requests go over one kept-alive HTTPS connection, as the
 // console's relay sends them.
 import { Agent, request } from 'node:https';
-import { closeSync, fstatSync, mkdtempSync, openSync, readdirSync, readSync, rmSync, utimesSync } from 'node:fs';
+import { closeSync, fstatSync, mkdtempSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createImage, createIncremental } from '../service/images/index.ts';
 import { mbrDisk } from '../service/images/sample-disks.ts';
+import { forgetHeaders } from '../service/images/scan.ts';
 import { startTestService } from '../service/testing/harness.ts';
 
 const CLIENTS = 200;
 const POINTS = 5; // a full image and four incrementals each: 1,000 files
-const ROUNDS = 7;
+const ROUNDS = 15;
 const root = mkdtempSync(join(tmpdir(), 'qv-bench-images-'));
 const base = mbrDisk({ active: true, size: 256 * 1024, text: 'bench ' });
 for (let c = 0; c < CLIENTS; c++) {
@@ -76,12 +77,11 @@ try {
   await post('service/info/get', {}); // opens the connection
   tightLoop();
   await list(); // warms the service's code paths
-  // A first listing: every file looks new to the service (its times changed), so every header is read.
+  // A first listing: the service (in this process) forgets the headers it has read, so every file is new.
   let first = Infinity;
   let count = 0;
   for (let i = 0; i < ROUNDS; i++) {
-    const when = new Date(Date.now() - i * 1000);
-    for (const name of readdirSync(root)) utimesSync(join(root, name), when, when);
+    forgetHeaders();
     const start = performance.now();
     count = await list();
     first = Math.min(first, performance.now() - start);

@@ -1,5 +1,5 @@
 /** Reading image files: headers alone (for listings), whole files, and chains of full image and layers. */
-import { closeSync, fstatSync, openSync, readSync, readdirSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, readdirSync, type Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { decodeChunk, decodeChunkAsync, keyMatches, unlockKey, type ChunkKey } from './codec.ts';
@@ -57,8 +57,10 @@ function withFd<T>(path: string, use: (fd: number) => T): T {
   }
 }
 
-function readSummary(fd: number, path: string): ImageSummary & { dataStart: number; trailer: ReturnType<typeof decodeTrailer> } {
-  const fileSize = fstatSync(fd).size;
+function readSummary(fd: number, path: string, onStat?: (st: Stats) => void): ImageSummary & { dataStart: number; trailer: ReturnType<typeof decodeTrailer> } {
+  const st = fstatSync(fd);
+  onStat?.(st);
+  const fileSize = st.size;
   const head = Buffer.allocUnsafe(Math.min(fileSize, 4096));
   if (head.length > 0) readExact(fd, head, 0, head.length, 0, path);
   const { headerLength, headerCrc } = decodePreamble(head, path);
@@ -80,6 +82,12 @@ function readSummary(fd: number, path: string): ImageSummary & { dataStart: numb
 /** Reads the header of an image file and checks that the file is complete, without reading its data. */
 export function readImageHeader(path: string): ImageSummary {
   const { header, fileSize } = withFd(path, (fd) => readSummary(fd, path));
+  return { path, header, fileSize };
+}
+
+/** The same as `readImageHeader`, telling `onStat` what the open file's status was (before any check). */
+export function readImageHeaderWithStat(path: string, onStat: (st: Stats) => void): ImageSummary {
+  const { header, fileSize } = withFd(path, (fd) => readSummary(fd, path, onStat));
   return { path, header, fileSize };
 }
 

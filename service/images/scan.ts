@@ -1,8 +1,8 @@
 /** The clients and recovery points of a folder, from the headers of its image files. */
-import { readdirSync, statSync, type Dirent } from 'node:fs';
+import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { basename, join } from 'node:path';
 import { ImageError, KIND_EXTENSION } from './format.ts';
-import { IMAGE_FILE, readImageHeader, type ImageSummary } from './reader.ts';
+import { IMAGE_FILE, readImageHeaderWithStat, type ImageSummary } from './reader.ts';
 
 /** One recovery point of an agent-based client. */
 export interface ComputerImage {
@@ -87,17 +87,26 @@ function firstDisk(s: ImageSummary): number {
 const known = new Map<string, { id: string; summary?: ImageSummary; failure?: string }>();
 const KNOWN_MAX = 50_000;
 
+/** Forgets the headers read so far (the next listing of every folder reads them again). */
+export function forgetHeaders(): void {
+  known.clear();
+}
+
+const identity = (st: Stats) => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+
 function headerOf(path: string): { summary?: ImageSummary; failure?: string } {
-  const st = statSync(path);
-  const id = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
   const hit = known.get(path);
-  if (hit && hit.id === id) return hit;
+  // A file met before costs one stat while it stays the same; a new one is opened at once (its
+  // status then comes from the open file).
+  if (hit && hit.id === identity(statSync(path))) return hit;
+  let id = '';
   let entry: { id: string; summary?: ImageSummary; failure?: string };
   try {
-    entry = { id, summary: readImageHeader(path) };
+    const summary = readImageHeaderWithStat(path, (st) => (id = identity(st)));
+    entry = { id, summary };
   } catch (error) {
     if (!(error instanceof ImageError)) throw error;
-    entry = { id, failure: error.message };
+    entry = { id: id || identity(statSync(path)), failure: error.message };
   }
   if (known.size >= KNOWN_MAX) known.clear();
   known.set(path, entry);
