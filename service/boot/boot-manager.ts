@@ -90,6 +90,7 @@ export class BootManager {
     const vm = this.machineRecord(uuid);
     const running = this.sessions.get(uuid);
     if (running?.phase === 'booting') throw new ServiceError(ErrorCode.ALREADY_BOOTING, `The virtual machine "${vm.vmName}" is being booted already.`, 409);
+    if (running?.phase === 'stopping') throw new ServiceError(ErrorCode.RUNNING, `The virtual machine "${vm.vmName}" is still stopping; boot it once it is off.`, 409);
     if (running) throw new ServiceError(ErrorCode.RUNNING, `The virtual machine "${vm.vmName}" is running.`, 409);
     if (vm.hostUUID !== '' || vm.localHypervisor !== this.options.driver.name) {
       throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `The virtual machine "${vm.vmName}" belongs to a hypervisor this service cannot run (${vm.localHypervisor || 'a remote host'}).`);

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -205,6 +205,18 @@ describe('running machines on local QEMU', () => {
     else expect(answer.json.error.code).toBe(28675);
     expect(await status(uuid)).toEqual({ running: false, bootable: true });
     expect(leftoverQemu().filter((l) => l.includes(uuid))).toEqual([]);
+  });
+
+  it('reports a machine whose QEMU died as off and frees its export', async () => {
+    const { uuid, folder } = await machine('died', { text: 'about to die' }, { sameLocation: true });
+    expect((await service.post('virtualmachine/management/boot', { uuid })).status).toBe(200);
+    const runDir = join(service.dataDir, 'run', uuid);
+    process.kill(Number(readFileSync(join(runDir, 'qemu.pid'), 'utf8')), 'SIGKILL');
+    expect(await until(() => status(uuid), (s) => s.bootable)).toEqual({ running: false, bootable: true });
+    expect(existsSync(runDir)).toBe(false);
+    expect(readdirSync(folder).filter((n) => n.includes('.run.') || n.endsWith('.tvx'))).toEqual([]);
+    expect((await service.post('virtualmachine/management/boot', { uuid })).status).toBe(200);
+    expect((await service.post('virtualmachine/management/poweroff', { uuid })).status).toBe(200);
   });
 
   it('deletes a booted machine after stopping it', async () => {
