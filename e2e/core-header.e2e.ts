@@ -1,0 +1,65 @@
+/// <reference lib="dom" />
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
+
+// The header bar's commands in the main window, as a user meets them.
+describe('header bar', () => {
+  let qv: TestConsole;
+  let main: Frame;
+
+  beforeAll(async () => {
+    qv = await launchConsole();
+    main = await qv.mainFrame();
+    await main.waitForSelector('qv-main-header');
+  });
+  afterAll(async () => {
+    await qv?.stop();
+  });
+
+  const closed = (id: number) => qv.page.locator(`.qv-child[data-window-id="${id}"]`).waitFor({ state: 'detached' });
+
+  /** Hovers "Help" (and "Language" for a language) and clicks a menu entry. */
+  async function menu(entry: string, language = false): Promise<void> {
+    await main.locator('#help').hover();
+    if (language) await main.locator('#language').hover();
+    await main.locator(entry).click();
+  }
+
+  async function openSettings(): Promise<{ id: number; frame: Frame }> {
+    await main.locator('#settings').click();
+    const dialog = await qv.waitForWindow('settings');
+    await dialog.frame.waitForSelector('qv-settings');
+    // The three loads have finished once the busy cover is gone.
+    await dialog.frame.waitForSelector('qv-settings .cover', { state: 'detached' });
+    return dialog;
+  }
+
+  it('"Check for Update" without an update shows the up-to-date alert', async () => {
+    await menu('#check-update');
+    const { id, frame } = await qv.waitForWindow('dialog');
+    await frame.waitForSelector('qv-dialog .buttons button');
+    expect(await frame.locator('qv-dialog .title').textContent()).toBe('Up to Date!');
+    expect(await frame.locator('qv-dialog .message').textContent()).toBe('There is no new version of Quorvel available now.');
+    expect(await frame.locator('qv-dialog img').getAttribute('src')).toBe('assets/confirm.svg');
+    await frame.getByRole('button', { name: 'OK' }).click();
+    await closed(id);
+    await main.waitForSelector('qv-root .busy', { state: 'detached' });
+  });
+
+  it('choosing "日本語" stores ja_JP, re-labels the bar at once, and a dialog opened afterwards is in Japanese', async () => {
+    await menu('li[data-code="ja_JP"]', true);
+    await waitFor(async () => ((await main.locator('#settings span').textContent()) === '設定' ? true : undefined), 'the bar in Japanese');
+    expect(await main.evaluate(() => localStorage.getItem('CurrentLanguage'))).toBe('"ja_JP"');
+    expect(await main.locator('#help > span').textContent()).toBe('ヘルプ');
+    expect(await main.locator('li[data-code="ja_JP"]').getAttribute('aria-checked')).toBe('true');
+    expect(await main.locator('li[data-code="en_US"]').getAttribute('aria-checked')).toBe('false');
+
+    const { id, frame } = await openSettings();
+    await waitFor(async () => ((await frame.locator('#apply').textContent()) === '適用' ? true : undefined), 'the settings in Japanese');
+    expect(await frame.locator('#proxyServer').getAttribute('placeholder')).toBe('IP アドレス');
+    expect(await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`).textContent()).toBe('Quorvel の設定');
+    await frame.locator('#cancel').click();
+    await closed(id);
+  });
+});
