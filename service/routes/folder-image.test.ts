@@ -192,6 +192,7 @@ describe('folder/image/get', () => {
     ['a folder that does not exist', () => join(work, 'nowhere'), -709],
     ['a relative path', () => 'relative/folder', -1003],
     ['a network share this machine has not mounted', () => '\\\\server\\share', -713],
+    ['a storage server', () => 'kdr://10.0.0.5/backups', -713],
   ])('refuses %s', async (_name, path, code) => {
     const a = await t.post('folder/image/get', { path: path(), networkUser: '', networkPwd: '', checkChunk: false });
     expect(a.json.error.code).toBe(code);

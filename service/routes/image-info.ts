@@ -22,7 +22,7 @@ export function imageLocalPath(path: string, dataDir: string, field: string): st
   if (path.trim() === '') throw new ServiceError(ErrorCode.BAD_REQUEST, `The field "${field}" is empty.`);
   const local = localPath(path, dataDir);
   if (local !== undefined) return local;
-  if (parseNetworkPath(path)) throw new ServiceError(ErrorCode.PATH_UNREACHABLE, `The network path "${path}" cannot be reached from this machine.`, 400);
+  if (parseNetworkPath(path) || /^kdr:\/\//i.test(path)) throw new ServiceError(ErrorCode.PATH_UNREACHABLE, `The path "${path}" cannot be reached from this machine.`, 400);
   throw new ServiceError(ErrorCode.BAD_REQUEST, `The field "${field}" must be an absolute path; "${path}" is not.`);
 }
 
