@@ -10,8 +10,9 @@ import type {
   PlatformWindowOptions,
 } from './platform';
 import { PLATFORM } from './platform';
-import { protectText, unprotectText } from './protection';
-import { CLOSE_GUARD_PROPERTY, type ShellCall, type ShellEvent, type ShellReady, type ShellReply } from './shell-protocol';
+import { CLOSE_GUARD_PROPERTY, PROTECTED_PREFIX, type ShellCall, type ShellEvent, type ShellReady, type ShellReply } from './shell-protocol';
+
+type Protection = typeof import('./protection');
 
 /** The platform of a client window inside the shell page: postMessage RPC to the shell. */
 export class ShellPlatform implements Platform {
@@ -26,6 +27,8 @@ export class ShellPlatform implements Platform {
   private started: Promise<PlatformStart> | undefined;
   private start: ShellReady | undefined;
   private key: Uint8Array | undefined;
+  /** The cipher code, loaded with `ready` so it stays out of the first bundle. */
+  private protection: Protection | undefined;
 
   constructor(win: Window = window) {
     if (win.parent === win) throw new Error('The console runs inside its shell page; open http://127.0.0.1:<console port>/.');
@@ -84,8 +87,9 @@ export class ShellPlatform implements Platform {
   }
 
   ready(): Promise<PlatformStart> {
-    return (this.started ??= this.call<ShellReady>('ready').then((start) => {
+    return (this.started ??= Promise.all([this.call<ShellReady>('ready'), import('./protection')]).then(([start, protection]) => {
       this.start = start;
+      this.protection = protection;
       this.key = start.key ? Uint8Array.from(atob(start.key), (c) => c.charCodeAt(0)) : undefined;
       return { windowId: start.windowId, parentId: start.parentId, app: start.app };
     }));
@@ -165,11 +169,13 @@ export class ShellPlatform implements Platform {
     };
   }
   protect(text: string): string {
-    if (!this.key) throw new Error('The protection key is not known before the window is ready.');
-    return protectText(this.key, text);
+    if (!this.key || !this.protection) throw new Error('The protection key is not known before the window is ready.');
+    return this.protection.protectText(this.key, text);
   }
   unprotect(text: string): string {
-    return unprotectText(this.key, text);
+    if (!text.startsWith(PROTECTED_PREFIX)) return text;
+    if (!this.protection) throw new Error('The protection key is not known before the window is ready.');
+    return this.protection.unprotectText(this.key, text);
   }
 }
 
