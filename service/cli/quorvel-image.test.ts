@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,6 +47,7 @@ describe('quorvel-image', () => {
     ['a missing disk file', ['create', '--computer', 'A', '--os', '', '--out', 'a.tvv', 'missing.raw'], {}, 2],
     ['a disk of a size that is not whole sectors', ['create', '--computer', 'A', '--os', '', '--out', 'a.tvv', 'odd.raw'], {}, 2],
     ['a wrong extension', ['create', '--computer', 'A', '--os', '', '--out', 'a.img', 'disk.raw'], {}, 2],
+    ['an image file that exists already', ['create', '--computer', 'A', '--os', '', '--out', 'junk.tvv', 'disk.raw'], {}, 2],
     ['a file that is not an image', ['info', 'junk.tvv'], {}, 3],
     ['a wrong password', ['info', 'p.tvv'], { QUORVEL_IMAGE_PASSWORD: 'wrong' }, 4],
     ['a missing parent', ['info', 'orphan.tvi'], {}, 5],
@@ -59,6 +60,7 @@ describe('quorvel-image', () => {
     }
     const r = tool(args as string[], env);
     expect(r.status).toBe(status);
+    expect(readFileSync(join(dir, 'junk.tvv'), 'utf8')).toBe('junk');
     expect(r.stderr).toMatch(/^quorvel-image: /);
     expect(r.stdout).toBe('');
   });

@@ -1,6 +1,6 @@
 /** Writing image files: one file at a time, to a temporary name renamed into place when complete. */
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { encodeChunk, COMPRESSION_LEVELS, type ChunkKey } from './codec.ts';
 import {
   CHUNK_ZERO,
@@ -41,7 +41,9 @@ export class ImageFileWriter {
     this.header = header;
     this.level = level;
     this.key = key;
+    if (existsSync(path)) throw new ImageError('invalid', `"${path}" exists already; an image file is never overwritten.`, path);
     this.temp = `${path}.partial-${process.pid}`;
+    rmSync(this.temp, { force: true });
     this.fd = openSync(this.temp, 'wx', 0o644);
     const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
     const preamble = encodePreamble(headerBytes);
@@ -79,7 +81,27 @@ export class ImageFileWriter {
     fsyncSync(this.fd);
     closeSync(this.fd);
     this.done = true;
-    renameSync(this.temp, this.path);
+    // A hard link gives the file its name only if the name is free (atomically); file systems
+    // without hard links get a rename after a check.
+    try {
+      linkSync(this.temp, this.path);
+      unlinkSync(this.temp);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') {
+        rmSync(this.temp, { force: true });
+        throw new ImageError('invalid', `"${this.path}" exists already; an image file is never overwritten.`, this.path);
+      }
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') {
+        rmSync(this.temp, { force: true });
+        throw error;
+      }
+      if (existsSync(this.path)) {
+        rmSync(this.temp, { force: true });
+        throw new ImageError('invalid', `"${this.path}" exists already; an image file is never overwritten.`, this.path);
+      }
+      renameSync(this.temp, this.path);
+    }
     return this.path;
   }
 
