@@ -106,18 +106,20 @@ describe('Distination', () => {
     });
 
     it('registers a share with its saved credential, then rebuilds the roots', async () => {
-      TestBed.inject(Credentials).set('\\\\nas\\b', 'u', 'p');
+      TestBed.inject(Credentials).set('\\\\nas\\b', 'u', 'secret-pw');
       devices = [
-        { path: '\\\\nas\\b', username: 'u', password: 'p' },
+        { path: '\\\\nas\\b', username: 'u', password: 'secret-pw' },
         { path: 'kdr://ks1', username: '', password: '' },
         { path: '/srv/local', username: '', password: '' },
       ];
       const d = service();
       await d.checkPath('\\\\nas\\b');
-      expect(added).toEqual([{ path: '\\\\nas\\b', username: 'u', password: 'p' }]);
+      expect(added).toEqual([{ path: '\\\\nas\\b', username: 'u', password: 'secret-pw' }]);
       expect([...d.dataMap.keys()]).toEqual([LOCAL_STORAGE, DEPOTRIX, '\\\\nas\\b']);
       expect(d.dataMap.get(DEPOTRIX)!.childrens.map((n) => n.realpath)).toEqual(['kdr://ks1']);
       expect([...d.history.keys()]).toEqual(['\\\\nas\\b']);
+      expect(d.history.get('\\\\nas\\b')!.password).toBe('secret-pw');
+      expect(localStorage.getItem('StorageDevice')).not.toContain('secret-pw');
     });
 
     it('registers after a successful credential dialog with what it saved', async () => {
