@@ -89,7 +89,8 @@ export interface TestConsole {
   stop(): Promise<void>;
 }
 
-function startProcess(env: NodeJS.ProcessEnv, noBrowserFlag = true): ConsoleProcess {
+/** Starts the application process with an environment of its own (most tests use `launchConsole`). */
+export function startConsoleProcess(env: NodeJS.ProcessEnv, noBrowserFlag = true): ConsoleProcess {
   const child = spawn(nodeBin, [join(repoDir, 'main/index.ts'), ...(noBrowserFlag ? ['--no-browser'] : [])], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const waiters = new Set<() => void>();
@@ -162,7 +163,7 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
   delete env['QUORVEL_SERVICE_PORT'];
   const address = `http://127.0.0.1:${consolePort}/`;
   const others: ConsoleProcess[] = [];
-  const app = startProcess(env, options.noBrowserFlag);
+  const app = startConsoleProcess(env, options.noBrowserFlag);
   let browser: Browser | undefined;
   let page: Page | undefined;
 
@@ -289,7 +290,7 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
     callPlatform,
     servicePost,
     startAnother() {
-      const p = startProcess(env, options.noBrowserFlag);
+      const p = startConsoleProcess(env, options.noBrowserFlag);
       others.push(p);
       return p;
     },

@@ -1,0 +1,46 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createSelfSignedCertificate } from '../service/tls.ts';
+import { launchConsole, startConsoleProcess, waitFor } from './support/console.ts';
+
+/** The per-run token, read from the shell page as a browser would. */
+async function tokenOf(address: string): Promise<string> {
+  const page = await (await fetch(address)).text();
+  return /name="quorvel-token" content="([^"]+)"/.exec(page)![1]!;
+}
+
+describe('when the console meets a failure', () => {
+  const cleanup: Array<() => unknown> = [];
+  afterAll(async () => {
+    for (const task of cleanup.reverse()) await task();
+  });
+
+  it('says so and stops when another program holds its port', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+    cleanup.push(() => holder.close());
+    const port = (holder.address() as { port: number }).port;
+    const dir = mkdtempSync(join(tmpdir(), 'qv-taken-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const app = startConsoleProcess({ ...process.env, QUORVEL_CONSOLE_PORT: String(port), QUORVEL_INSTALL_DIR: dir, QUORVEL_USER_DIR: join(dir, 'u'), QUORVEL_DATA_DIR: join(dir, 'd') });
+    expect(await app.exited).toBe(1);
+    expect(app.output()).toContain(`Port ${port} on 127.0.0.1 is already taken by another program`);
+  });
+
+  it('terminates the service when the exit request fails, and ends', async () => {
+    const qv = await launchConsole({ browser: false });
+    cleanup.push(() => qv.stop());
+    expect(qv.servicePids().length).toBeGreaterThan(0);
+    // The service now shows a certificate the console does not accept: the exit request fails.
+    writeFileSync(join(qv.dirs.data, 'service.crt'), createSelfSignedCertificate().cert);
+    const token = await tokenOf(qv.address);
+    const answer = await fetch(`${qv.address}bridge/call`, { method: 'POST', headers: { 'x-quorvel-token': token }, body: JSON.stringify({ op: 'lastWindowClosed' }) });
+    expect(answer.status).toBe(200);
+    expect(await qv.app.exited).toBe(1);
+    expect(qv.app.output()).toContain('Unexpected error');
+    await waitFor(() => (qv.servicePids().length === 0 ? true : undefined), 'the service to be terminated', 5000);
+  });
+});
