@@ -1,0 +1,296 @@
+import { Injectable, OnDestroy, inject, signal } from '@angular/core';
+import { firstValueFrom, from, map, switchMap } from 'rxjs';
+import { VirtualMachineApi, bootFailureMessage } from '../../core/api';
+import { Dialog } from '../../core/dialog/dialog';
+import { Event, EventType } from '../../core/event/event';
+import { Gettext, N_ } from '../../core/gettext/gettext';
+import { Loading } from '../../core/loading/loading';
+import { Menu } from '../../core/menu/menu';
+import { PLATFORM } from '../../core/platform/platform';
+import { Store, StoreKeys } from '../../core/store/store';
+import { WindowData } from '../../core/store/window-data';
+import { Window } from '../../core/window/window';
+import { Distination } from '../../destinations/distination/distination';
+import type { ClientInfo } from '../../destinations/model/client-info';
+import type { HypervisorInfo } from '../model/hypervisor-info';
+import { Hypervisors } from '../model/hypervisors';
+import type { VirtualMachineInfo } from '../model/virtual-machine-info';
+import { VirtualMachines } from '../model/virtual-machines';
+import { PanelState } from './panel-state';
+import { StatusPoller } from './poller';
+import { belongsTo, hostKey } from './rules';
+import { VmOperations } from './vm-operations';
+
+/** The console window's content size and page. */
+export const CONSOLE_WINDOW = { url: '/webmks/', width: 1024, height: 804 } as const;
+
+/** The configure dialog as the panel opens it. */
+const CONFIGURE = { width: 870, height: 720 } as const;
+
+function isStringArray(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
+}
+
+/** Whether a dropped payload is a client as the recovery-point panel drags it. */
+function isClient(value: unknown): value is ClientInfo {
+  if (typeof value !== 'object' || value === null) return false;
+  const client = value as Partial<ClientInfo>;
+  return typeof client.name === 'string' && typeof client.imageGUID === 'string' && Array.isArray(client.points);
+}
+
+/** Whether a picture under a local address decodes. */
+async function decodes(url: string): Promise<boolean> {
+  const picture = new Image();
+  picture.src = url;
+  try {
+    await picture.decode();
+    return picture.naturalWidth > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The hypervisor panel of the main window: its machine state, the poll, the machine commands and the
+ * panel-level actions (collapse, highlight, drop of a client, removal of a remote hypervisor, close guard).
+ */
+@Injectable()
+export class HypervisorPanel implements OnDestroy {
+  private readonly api = inject(VirtualMachineApi);
+  private readonly hypervisors = inject(Hypervisors);
+  private readonly machines = inject(VirtualMachines);
+  private readonly distination = inject(Distination);
+  private readonly gettext = inject(Gettext);
+  private readonly dialog = inject(Dialog);
+  private readonly loading = inject(Loading);
+  private readonly menu = inject(Menu);
+  private readonly event = inject(Event);
+  private readonly store = inject(Store);
+  private readonly windowData = inject(WindowData);
+  private readonly window = inject(Window);
+  private readonly platform = inject(PLATFORM);
+
+  /** Bumped on every change of the panel state, so that views redraw. */
+  readonly revision = signal(0);
+  readonly state = new PanelState(() => this.revision.update((n) => n + 1));
+  readonly poller: StatusPoller;
+  readonly ops: VmOperations;
+  private readonly cleanups: Array<() => void> = [];
+
+  constructor() {
+    this.poller = new StatusPoller(
+      this.state,
+      {
+        status: (uuid) => this.api.status(uuid),
+        // The API revokes a machine's previous address on each answer; the panel keeps its own copy so
+        // the shown picture stays until a new one decodes.
+        screen: (uuid) =>
+          this.api.screen(uuid).pipe(
+            switchMap((url) => from(fetch(url).then((r) => r.blob()))),
+            map((blob) => (blob.size ? URL.createObjectURL(blob) : '')),
+          ),
+      },
+      {
+        record: (uuid) => this.machines.data.get(uuid),
+        openConsole: (vm) => void this.ops.openConsole(vm),
+        decodes,
+        release: (url) => URL.revokeObjectURL(url),
+        log: (line) => console.warn(line),
+      },
+    );
+    this.ops = new VmOperations(
+      this.state,
+      this.poller,
+      {
+        boot: (uuid) => this.api.boot(uuid),
+        cancel: (uuid) => this.api.cancel(uuid),
+        poweroff: (uuid) => this.api.poweroff(uuid),
+        delete: (uuid, booted) => this.api.delete(uuid, booted),
+        console: (uuid) => this.api.console(uuid),
+        consoleurl: (uuid) => this.api.consoleurl(uuid),
+      },
+      {
+        confirm: async (message, buttons) => {
+          try {
+            await this.dialog.confirm({ message, buttons });
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        error: (message) => this.error(message),
+        gettext: (id, ...args) => this.gettext.gettext(id, ...args),
+        bootFailureMessage: (code, ip) => bootFailureMessage(this.gettext, code, ip),
+        busyStart: () => this.loading.start(),
+        busyEnd: () => this.loading.end(),
+        hypervisor: (key) => this.hypervisors.data.get(key),
+        record: (uuid) => this.machines.data.get(uuid),
+        holdRecord: (vm) => {
+          if (this.machines.data.get(vm.uuid) !== vm) {
+            this.machines.data.set(vm.uuid, vm);
+            this.machines.revision.update((n) => n + 1);
+          }
+        },
+        deleteRecord: (uuid) => this.machines.deleteVM(uuid),
+        emitDeleted: () => this.event.emit(EventType.DELETE_VIRTUAL_MACHINE),
+        openConsoleWindow: (url, title) => this.openConsoleWindow(url, title),
+        closeWindow: (id) => void this.platform.closeWindow(id).catch(() => undefined),
+        openConfigure: async (vm) => {
+          this.windowData.set('configure.vm', vm);
+          await this.openConfigure();
+        },
+      },
+    );
+  }
+
+  /** Starts the panel once the main window's stores are filled. */
+  start(): void {
+    const reloadHypervisors = () => void this.hypervisors.get().catch(() => undefined);
+    const reloadMachines = () => void this.machines.get().catch(() => undefined);
+    this.event.on(EventType.ADD_HYPERVISOR, reloadHypervisors);
+    this.event.on([EventType.ADD_VIRTUAL_MACHINE, EventType.DELETE_VIRTUAL_MACHINE], reloadMachines);
+    this.cleanups.push(() => {
+      this.event.off(EventType.ADD_HYPERVISOR, reloadHypervisors);
+      this.event.off([EventType.ADD_VIRTUAL_MACHINE, EventType.DELETE_VIRTUAL_MACHINE], reloadMachines);
+    });
+
+    const selection = this.distination.changeImage.subscribe((client) => this.highlight(client));
+    this.cleanups.push(() => selection.unsubscribe());
+
+    for (const key of this.store.get(StoreKeys.UnexpandsHypervisor, isStringArray) ?? []) this.state.unexpands.add(key);
+
+    for (const vm of this.machines.data.values()) {
+      if (vm.vmRunning || vm.vmStatus === 'booting') this.state.bootedVMMap.set(vm.uuid, vm);
+    }
+    for (const uuid of this.state.bootedVMMap.keys()) if (!this.state.timers.has(uuid)) this.poller.start(uuid);
+    this.state.changed();
+
+    this.platform.setCloseGuard(() => this.mayClose());
+    this.cleanups.push(() => this.platform.setCloseGuard(undefined));
+  }
+
+  ngOnDestroy(): void {
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.poller.dispose();
+    this.ops.dispose();
+  }
+
+  /** The machines of a hypervisor, in store order. */
+  vms(hypervisor: HypervisorInfo): VirtualMachineInfo[] {
+    return [...this.machines.data.values()].filter((vm) => belongsTo(vm, hypervisor));
+  }
+
+  /** Collapses or expands a block and saves the collapsed set. */
+  toggle(hypervisor: HypervisorInfo): void {
+    const unexpands = this.state.unexpands;
+    if (unexpands.has(hypervisor.key)) unexpands.delete(hypervisor.key);
+    else unexpands.add(hypervisor.key);
+    this.store.set(StoreKeys.UnexpandsHypervisor, [...unexpands]);
+    this.state.changed();
+  }
+
+  /** Highlights the machines made from the selected client and expands their hypervisors (not saved). */
+  highlight(client: ClientInfo | undefined): void {
+    this.state.activeVM.clear();
+    if (client) {
+      const guid = client.imageGUID.toLowerCase();
+      for (const vm of this.machines.data.values()) {
+        if ((vm.imageGUID ?? '').toLowerCase() === guid && vm.imageComputerName === client.name) {
+          this.state.activeVM.add(vm);
+          this.state.unexpands.delete(hostKey(vm));
+        }
+      }
+    }
+    this.state.changed();
+  }
+
+  /** A client dropped on a hypervisor's drop zone: refuse a configured one, else open the configure dialog. */
+  async drop(hypervisor: HypervisorInfo, payload: string): Promise<void> {
+    let client: unknown;
+    try {
+      client = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!isClient(client)) return;
+    if (this.machines.isUsed(client)) {
+      await this.error(this.gettext.gettext('This image has been configured.'));
+      return;
+    }
+    this.windowData.set('configure.client', client);
+    const { isLocal, name, type, ip, domain, hostname, username, password, version, vCenterIP, uuid, key } = hypervisor;
+    this.windowData.set('configure.hypervisor', { isLocal, name, type, ip, domain, hostname, username, password, version, vCenterIP, uuid, key });
+    // The node's derived full path is a getter, so its JSON text holds the stored fields only.
+    if (this.distination.actived) this.windowData.set('configure.distination', this.distination.actived);
+    await this.openConfigure();
+  }
+
+  /** Asks, then removes a registered remote hypervisor. */
+  async removeHypervisor(hypervisor: HypervisorInfo): Promise<void> {
+    if (hypervisor.isLocal) return;
+    try {
+      await this.dialog.confirm({ message: this.gettext.gettext('Do you really want to remove this Hypervisor from listing?'), icon: 'confirm' });
+    } catch {
+      return;
+    }
+    try {
+      await firstValueFrom(this.hypervisors.delete(hypervisor), { defaultValue: undefined });
+    } catch {
+      await this.error(this.gettext.gettext('Delete Hypervisor failed.'));
+      return;
+    }
+    this.event.emit(EventType.DELETE_HYPERVISOR);
+  }
+
+  /** Shows a machine's context menu at the pointer. */
+  showMenu(vm: VirtualMachineInfo, event: MouseEvent): void {
+    event.preventDefault();
+    const entries = this.ops.menuEntries(vm).map((entry) => ({
+      label: this.gettext.gettext(entry.label),
+      enabled: entry.enabled,
+      click: entry.run,
+    }));
+    void this.menu.showContextmenu(entries, event.pageX, event.pageY);
+  }
+
+  /** The close guard of the main window: refuses while a machine runs or a command is under way. */
+  mayClose(): boolean {
+    if (!this.state.anyRunning() && !this.state.anyBusy()) return true;
+    void this.dialog.alert({ title: this.gettext.gettext('Warning'), message: this.gettext.gettext('You need Shutdown the running VM first.') });
+    return false;
+  }
+
+  /** Opens a console window on an address: a new top-level window of its own, fed through the store. */
+  async openConsoleWindow(url: string, title: string): Promise<number> {
+    this.store.set(StoreKeys.WebmksUrl, url);
+    this.store.set(StoreKeys.WebmksKeyValue, this.gettext.gettext(N_('Ctrl+Alt+Del')));
+    this.store.set(StoreKeys.WebmksSendKey, this.gettext.gettext(N_('Send Control+Alt+Delete to the virtual machine')));
+    this.store.set(StoreKeys.WebmksKeyboard, this.gettext.gettext(N_('Keyboard Layout')));
+    return this.platform.openWindow({
+      url: CONSOLE_WINDOW.url,
+      title,
+      width: CONSOLE_WINDOW.width,
+      height: CONSOLE_WINDOW.height,
+      modal: false,
+      resizable: false,
+      minimizable: true,
+      maximizable: false,
+      show: true,
+    });
+  }
+
+  private async openConfigure(): Promise<void> {
+    this.loading.start();
+    try {
+      await this.window.open('configure', { title: this.gettext.gettext('Configure Quorvel'), ...CONFIGURE, show: false });
+    } catch {
+      // The dialog closed without a result; the panel ends its busy state either way.
+    } finally {
+      this.loading.end();
+    }
+  }
+
+  private async error(message: string): Promise<void> {
+    await this.dialog.error({ message });
+  }
+}

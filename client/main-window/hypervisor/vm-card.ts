@@ -1,0 +1,71 @@
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, viewChild } from '@angular/core';
+import { TRANSLATE } from '../../core/gettext/translate';
+import { AutoTitle } from '../behaviours/autotitle';
+import { CopyText } from '../behaviours/copytext';
+import type { HypervisorInfo } from '../model/hypervisor-info';
+import { RemoteHypervisorType } from '../model/enums';
+import type { VirtualMachineInfo } from '../model/virtual-machine-info';
+import { VirtualMachines } from '../model/virtual-machines';
+import { HypervisorPanel } from './hypervisor-panel';
+import { cardView, isWindowsGuest, localTime } from './rules';
+
+/** The card of one virtual machine: its screen area, information table and action column. */
+@Component({
+  selector: 'qv-vm-card',
+  imports: [TRANSLATE, AutoTitle, CopyText],
+  templateUrl: './vm-card.html',
+  styleUrl: './vm-card.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'vm-card', '[class.active]': 'active()', '[attr.data-uuid]': 'vm().uuid' },
+})
+export class VmCard {
+  readonly panel = inject(HypervisorPanel);
+  private readonly machines = inject(VirtualMachines);
+  readonly vm = input.required<VirtualMachineInfo>();
+  readonly hypervisor = input.required<HypervisorInfo>();
+  private readonly splash = viewChild<ElementRef<HTMLElement>>('splash');
+
+  /** The card's state-dependent view, recomputed on every panel or store change. */
+  readonly view = computed(() => {
+    this.panel.revision();
+    this.machines.revision();
+    return cardView(this.panel.state, this.vm());
+  });
+  readonly active = computed(() => {
+    this.panel.revision();
+    return this.panel.state.activeVM.has(this.vm());
+  });
+  readonly windows = computed(() => isWindowsGuest(this.vm()));
+  readonly vCenter = computed(() => this.hypervisor().type === RemoteHypervisorType.vCenter && !this.hypervisor().isLocal);
+  readonly pointTime = computed(() => {
+    this.machines.revision();
+    return localTime(this.vm().reocveryPointTime);
+  });
+
+  /** Restarts the splash animation from its first frame when the pointer enters a machine that is not live. */
+  entered(): void {
+    const splash = this.splash()?.nativeElement;
+    if (!splash || this.view().live) return;
+    for (const animation of splash.getAnimations()) {
+      animation.cancel();
+      animation.play();
+    }
+  }
+
+  boot(): void {
+    if (!this.view().play || this.view().playDimmed) return;
+    void this.panel.ops.boot(this.vm());
+  }
+
+  power(): void {
+    const view = this.view();
+    if (view.powerDimmed) return;
+    if (view.power === 'off') void this.panel.ops.powerOff(this.vm());
+    else void this.panel.ops.boot(this.vm());
+  }
+
+  console(): void {
+    if (this.view().consoleDimmed) return;
+    void this.panel.ops.openConsole(this.vm());
+  }
+}
