@@ -37,6 +37,7 @@ describe('quorvel-image', () => {
     const json = JSON.parse(tool(['info', 'pc.tvv', '--json']).stdout);
     expect(json.mainInfo.osName).toBe('Windows 10 Pro');
     expect(tool(['--help']).stdout).toContain('Exit status:');
+    expect(tool(['verify', 'pc_2.tvi'])).toMatchObject({ status: 0, stdout: 'ok: 2 file(s), 1 disk(s), 1048576 bytes read\n' });
   });
 
   it.each([
@@ -49,9 +50,16 @@ describe('quorvel-image', () => {
     ['a wrong extension', ['create', '--computer', 'A', '--os', '', '--out', 'a.img', 'disk.raw'], {}, 2],
     ['an image file that exists already', ['create', '--computer', 'A', '--os', '', '--out', 'junk.tvv', 'disk.raw'], {}, 2],
     ['a file that is not an image', ['info', 'junk.tvv'], {}, 3],
+    ['a damaged chunk', ['verify', 'flipped.tvv'], {}, 3],
     ['a wrong password', ['info', 'p.tvv'], { QUORVEL_IMAGE_PASSWORD: 'wrong' }, 4],
     ['a missing parent', ['info', 'orphan.tvi'], {}, 5],
   ])('exits with the documented status for %s', (_name, args, env, status) => {
+    if (args[1] === 'flipped.tvv') {
+      expect(tool(['create', '--computer', 'F', '--os', '', '--compression', '0', '--out', 'flipped.tvv', 'disk.raw']).status).toBe(0);
+      const bytes = readFileSync(join(dir, 'flipped.tvv'));
+      bytes[bytes.length - 100] ^= 0xff; // inside the last stored chunk
+      writeFileSync(join(dir, 'flipped.tvv'), bytes);
+    }
     if (args[1] === 'p.tvv') expect(tool(['create', '--computer', 'P', '--os', '', '--out', 'p.tvv', 'disk.raw'], { QUORVEL_IMAGE_PASSWORD: 'right' }).status).toBe(0);
     if (args[1] === 'orphan.tvi') {
       expect(tool(['create', '--computer', 'O', '--os', '', '--time', '2026-01-01T00:00:00Z', '--out', 'gone.tvv', 'disk.raw']).status).toBe(0);

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { unlockKey } from '../images/codec.ts';
-import { createAgentless, createImage, createIncremental, ImageError, readImageHeader, resolveChain, type Progress } from '../images/index.ts';
+import { createAgentless, createImage, createIncremental, ImageError, openImageChain, readImageHeader, resolveChain, type Progress } from '../images/index.ts';
 import { imageInfo } from '../images/info.ts';
 
 /** Exit statuses a script can rely on. */
@@ -26,6 +26,8 @@ Commands:
   info FILE [--password P] [--json]
       The image's details. With a password (or for an unprotected image) the
       password and the chain of parents are checked too.
+  verify FILE [--password P]
+      Reads every disk of the point through its chain and checks every chunk.
 
 Options:
   --password P          Protect the image (AES-256-GCM, key derived with scrypt).
@@ -224,6 +226,27 @@ export async function run(argv: string[], io: Io): Promise<number> {
           io.out(JSON.stringify(imageInfo(header), null, 2));
         } else {
           for (const line of describe(rest[0]!, password)) io.out(line);
+        }
+        return Exit.OK;
+      }
+      case 'verify': {
+        if (rest.length !== 1) throw new UsageError('verify takes exactly one FILE.');
+        const chain = await openImageChain({ files: resolveChain(rest[0]!), password });
+        try {
+          const total = chain.disks.reduce((n, d) => n + d.size, 0);
+          let done = 0;
+          const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
+          for (const disk of chain.disks) {
+            for (let at = 0; at < disk.size; at += buffer.length) {
+              const part = buffer.subarray(0, Math.min(buffer.length, disk.size - at));
+              await disk.readInto(part, at);
+              done += part.length;
+              common.onProgress?.(done, total);
+            }
+          }
+          io.out(`ok: ${chain.files.length} file(s), ${chain.disks.length} disk(s), ${total} bytes read`);
+        } finally {
+          chain.close();
         }
         return Exit.OK;
       }
