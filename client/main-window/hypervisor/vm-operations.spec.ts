@@ -4,7 +4,7 @@ import { OperationState, PanelState } from './panel-state';
 import { StatusPoller } from './poller';
 import { PendingRequests, machine } from './testing';
 import { POWER_OFF_WAIT_MS, VmOperations, type OperationsHost } from './vm-operations';
-import { bootFailureMessage } from '../../core/api/service-error';
+import { BOOT_FAILURES, bootFailureMessage } from '../../core/api/service-error';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const refused = (code: number) => ({ error: { code } });
@@ -102,22 +102,10 @@ describe('VmOperations', () => {
   });
 
   describe('boot failure messages', () => {
-    const texts: Array<[number, string]> = [
-      [-940, 'VM is under booting now, cannot boot again.'],
-      [-941, 'VM is running, cannot boot again.'],
-      [-942, 'Add ISCSI target error.'],
-      [-943, 'ISCSI target not ready.'],
-      [-944, 'Mount ISCSI target error.'],
-      [-945, 'Mount ISCSI to ESXi error.'],
-      [-946, 'Find boot image error.'],
-      [28675, 'Cannot power on VM.'],
-      [28687, 'No boot disk found.'],
-      [28693, 'Cannot create VM on Hyper-V host.'],
-      [28694, 'Cannot attach disk to VM.'],
-      [28704, 'Cannot support this Linux version.'],
-      [28710, 'Cannot attach disk to VM.'],
-      [-1, ''],
-    ];
+    // Every code the service's boot can fail with (the texts themselves are the REST client's), and one without a text.
+    const texts: Array<[number, string]> = [...BOOT_FAILURES].filter(([code]) => code !== -621).map(([code, text]) => [code, text]);
+    texts.push([-1, '']);
+    it('knows the composed message of a refused second boot', () => expect(texts).toContainEqual([-941, 'VM is running, cannot boot again.']));
     it.each(texts)('code %d', async (code, text) => {
       const s = setup();
       const booting = s.ops.boot(machine());
