@@ -1,0 +1,44 @@
+import { OperationState, PanelState, type VmStatus } from './panel-state';
+import { cardView, localTime, type CardView } from './rules';
+import { machine } from './testing';
+
+type Arrange = { status?: VmStatus; op?: OperationState; booted?: boolean };
+type Expect = Partial<CardView>;
+
+describe('cardView', () => {
+  const cases: Array<[string, Arrange, Expect]> = [
+    ['ready', {}, { state: 'ready', play: true, playDimmed: false, guestPicture: true, spinner: false, power: 'on', powerDimmed: false, consoleDimmed: true, deletable: true, live: false }],
+    ['not bootable', { status: { running: false, bootable: false } }, { state: 'ready', play: true, playDimmed: true, powerDimmed: true }],
+    ['booting', { op: OperationState.Booting }, { state: 'busy', spinner: true, play: false, guestPicture: false, powerDimmed: true, deletable: false }],
+    ['booted, not yet running', { booted: true, status: { running: false, bootable: false } }, { state: 'busy', spinner: true, play: false, power: 'off', powerDimmed: true, deletable: false }],
+    ['live with a picture', { booted: true, status: { running: true, bootable: false, img: 'blob:1' } }, { state: 'running', live: true, spinner: false, screenPicture: 'blob:1', consoleDimmed: false, power: 'off', powerDimmed: false, deletable: false }],
+    ['powering off', { booted: true, op: OperationState.PoweringOff, status: { running: true, bootable: false, img: 'blob:1' } }, { state: 'busy', spinner: true, screenPicture: '', consoleDimmed: true, powerDimmed: true }],
+    ['cancelling', { op: OperationState.Cancelling }, { state: 'cancelling', spinner: true, play: false }],
+    ['found running, not started here', { status: { running: true, bootable: false } }, { state: '', live: false, play: true, consoleDimmed: false, power: 'on', powerDimmed: true }],
+  ];
+  it.each(cases)('%s', (_name, arrange, expected) => {
+    const state = new PanelState();
+    if (arrange.status) state.statusMap.set('vm-1', arrange.status);
+    if (arrange.op) state.setOperation('vm-1', arrange.op);
+    if (arrange.booted) state.bootedVMMap.set('vm-1', machine());
+    expect(cardView(state, machine())).toMatchObject(expected);
+  });
+
+  it('dims Open Console of a live machine set up for live migration', () => {
+    const state = new PanelState();
+    state.bootedVMMap.set('vm-1', machine());
+    state.statusMap.set('vm-1', { running: true, bootable: false });
+    expect(cardView(state, machine({ liveMigration: 1 })).consoleDimmed).toBe(true);
+  });
+
+  it('shows the latest point only while not booted', () => {
+    const state = new PanelState();
+    expect(cardView(state, machine({ usingLatestImage: true })).latestPoint).toBe(true);
+    state.bootedVMMap.set('vm-1', machine());
+    expect(cardView(state, machine({ usingLatestImage: true })).latestPoint).toBe(false);
+  });
+
+  it('formats times as local yyyy-MM-dd HH:mm:ss', () => {
+    expect(localTime(new Date(2024, 0, 5, 7, 8, 9).getTime())).toBe('2024-01-05 07:08:09');
+  });
+});
