@@ -79,7 +79,7 @@ describe('the main window', () => {
 
   it('shows the three columns and expands "Local Storage" to the drives of this machine', async () => {
     await win.frame.locator('qv-main-recovery-point').waitFor();
-    expect(await win.frame.locator('.hypervisors .head').textContent()).toContain('Hypervisors');
+    expect(await win.frame.locator('qv-main-hypervisor .title').textContent()).toContain('Hypervisors');
     const root = win.frame.locator('qv-distination-item .row', { hasText: 'Local Storage' }).first();
     await root.waitFor();
     // The service lists each mounted file system as a drive; "/" is always among them.

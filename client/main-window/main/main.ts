@@ -4,11 +4,11 @@ import { GUIConfigFile } from '../../core/platform/gui-config-file';
 import { PLATFORM } from '../../core/platform/platform';
 import { Store, StoreKeys } from '../../core/store/store';
 import { WindowData } from '../../core/store/window-data';
-import { TRANSLATE } from '../../core/gettext/translate';
 import { MainDistination } from '../../destinations/main-distination/main-distination';
 import { MainRecoveryPoint } from '../../destinations/main-recovery-point/main-recovery-point';
 import { Distination } from '../../destinations/distination/distination';
 import { MainHeader } from '../header/header';
+import { MainHypervisor } from '../hypervisor/hypervisor';
 import { Hypervisors } from '../model/hypervisors';
 import { RemoteSupport } from '../model/remote-support';
 import { VirtualMachines } from '../model/virtual-machines';
@@ -23,7 +23,7 @@ export const UNREACHED_RETRY_DELAY = 250;
  */
 @Component({
   selector: 'qv-main',
-  imports: [TRANSLATE, MainHeader, MainDistination, MainRecoveryPoint],
+  imports: [MainHeader, MainDistination, MainRecoveryPoint, MainHypervisor],
   templateUrl: './main.html',
   styleUrl: './main.css',
 })
