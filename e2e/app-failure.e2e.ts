@@ -35,6 +35,7 @@ describe('when the console meets a failure', () => {
     cleanup.push(() => qv.stop());
     expect(qv.servicePids().length).toBeGreaterThan(0);
     // The service now shows a certificate the console does not accept: the exit request fails.
+    // (Any other certificate will do, even one the generator wrote with a serial libraries refuse.)
     writeFileSync(join(qv.dirs.data, 'service.crt'), createSelfSignedCertificate().cert);
     const token = await tokenOf(qv.address);
     const answer = await fetch(`${qv.address}bridge/call`, { method: 'POST', headers: { 'x-quorvel-token': token }, body: JSON.stringify({ op: 'lastWindowClosed' }) });

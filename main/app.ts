@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
@@ -150,8 +150,11 @@ export class ConsoleApp {
     b.define('readGuiConfig', () => readTextOrUndefined(join(paths.userDir, 'GUIConfig.ini')) ?? null);
     b.define('writeGuiConfig', ({ args }) => {
       if (typeof args[0] !== 'string') throw new BridgeError('writeGuiConfig takes the text of the file.');
+      // The whole file is replaced at once, so a reader never sees half of it.
+      const path = join(paths.userDir, 'GUIConfig.ini');
       mkdirSync(paths.userDir, { recursive: true });
-      writeFileSync(join(paths.userDir, 'GUIConfig.ini'), args[0], 'utf8');
+      writeFileSync(path + '.tmp', args[0], 'utf8');
+      renameSync(path + '.tmp', path);
     });
     b.define('hasBootEnvironment', () => existsSync(join(paths.installDir, 'EFI_BE', 'efi_be.tvv')));
     b.define('openExternal', ({ args }) => {

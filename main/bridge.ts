@@ -32,9 +32,13 @@ export class Bridge {
     this.operations.set(name, operation);
   }
 
-  /** Whether a request carries this run's token, in its header or (for the event stream) its query. */
+  /**
+   * Whether a request carries this run's token in its header; the event stream, which a page opens
+   * without headers of its own, may carry it in its query instead.
+   */
   hasToken(req: IncomingMessage, url: URL): boolean {
-    const given = (req.headers['x-quorvel-token'] as string | undefined) ?? url.searchParams.get('token') ?? '';
+    const query = url.pathname === '/bridge/events' ? url.searchParams.get('token') : null;
+    const given = (req.headers['x-quorvel-token'] as string | undefined) ?? query ?? '';
     if (given.length !== this.token.length) return false;
     let diff = 0;
     for (let i = 0; i < given.length; i++) diff |= given.charCodeAt(i) ^ this.token.charCodeAt(i);

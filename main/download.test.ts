@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -9,6 +10,19 @@ import { createSelfSignedCertificate } from '../service/tls.ts';
 import { type DownloadReport, isLoopbackHost, startDownload } from './download.ts';
 
 const BODY = Buffer.alloc(300_000, 7);
+
+/** A self-signed certificate; the generator sometimes writes a serial TLS libraries refuse, so try again. */
+function parsableCertificate(): { key: string; cert: string } {
+  for (;;) {
+    const material = createSelfSignedCertificate();
+    try {
+      new X509Certificate(material.cert);
+      return material;
+    } catch {
+      // A serial with a redundant leading zero byte: make another.
+    }
+  }
+}
 
 function listen(server: Server): Promise<number> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r((server.address() as AddressInfo).port)));
@@ -128,7 +142,7 @@ describe('downloading through a proxy', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qv-proxy-'));
-    const { key, cert } = createSelfSignedCertificate();
+    const { key, cert } = parsableCertificate();
     tlsServer = createHttpsServer({ key, cert }, (_req, res) => res.end('secret'));
     tlsPort = await new Promise<number>((r) => tlsServer.listen(0, '127.0.0.1', () => r((tlsServer.address() as AddressInfo).port)));
     // A proxy that wants Basic credentials "user:pa ss", answers plain-http requests itself and

@@ -93,6 +93,8 @@ describe('the console server', () => {
     const call = (headers: Record<string, string>) => send(port, '/bridge/call', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
     expect(await call({ 'x-quorvel-token': bridge.token, origin: own['origin']! })).toEqual({ status: 200, text: '{"result":"hi"}' });
     expect((await call({ origin: own['origin']! })).status).toBe(403);
+    // Only the event stream may carry the token in its address.
+    expect((await send(port, `/bridge/call?token=${bridge.token}`, { method: 'POST', body })).status).toBe(403);
     expect((await call({ 'x-quorvel-token': bridge.token, origin: 'http://attacker.example' })).status).toBe(403);
     expect((await call({ 'x-quorvel-token': bridge.token, 'sec-fetch-site': 'cross-site' })).status).toBe(403);
     expect((await send(port, '/bridge/call', { method: 'POST', headers: { 'x-quorvel-token': bridge.token }, body: '{"op":"rm"}' })).status).toBe(404);

@@ -62,9 +62,9 @@ const handlers: Record<ShellCall['method'], Handler> = {
     const answer: ShellReady = { windowId: win.id, parentId: win.parentId, app: info.app, servicePort: info.servicePort, token, key: info.key ?? '' };
     return answer;
   },
-  openWindow(win, [options]) {
+  openWindow(_win, [options]) {
     const opts = options as PlatformWindowOptions;
-    return windows.open({ ...opts, parent: opts.parent }, win).id;
+    return windows.open(opts).id;
   },
   closeWindow(win, [id]) {
     windows.close(typeof id === 'number' ? id : win.id);

@@ -66,7 +66,7 @@ export class WindowManager {
   }
 
   /** Opens a child window over its parent; it is shown at first paint unless `show` is false. */
-  open(options: PlatformWindowOptions, opener: ShellWindow): ShellWindow {
+  open(options: PlatformWindowOptions): ShellWindow {
     if (typeof options.url !== 'string' || !options.url.startsWith('/') || options.url.startsWith('//')) {
       throw new Error('A window shows a page of the console only ("/client/#/…").');
     }
@@ -105,7 +105,6 @@ export class WindowManager {
       visible: false,
       showOnLoad: options.show !== false,
     });
-    void opener;
     close.addEventListener('click', () => this.requestClose(win.id));
     this.makeMovable(win, bar);
     if (options.resizable) this.followResize(win);
