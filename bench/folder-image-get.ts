@@ -1,5 +1,6 @@
-// folder/image/get on a folder of 1,000 image files against reading the same headers (preamble,
-// header and trailer of each file) in a tight loop in the same run; prints both times and their ratio,
+// folder/image/get on a folder of 1,000 image files against reading the same headers (the first
+// 4 KiB of each file, which hold preamble and header) in a tight loop in the same run; prints both
+// times and their ratio,
 // for the first listing of the folder (every header read) and for later ones (the service keeps the
 // headers it has read and checks each file with one stat). Requests go over one kept-alive HTTPS connection, as the
 // console's relay sends them.
@@ -27,16 +28,14 @@ for (let c = 0; c < CLIENTS; c++) {
   }
 }
 
-// What any reader of the headers must do at least: open, read the head, size the file, read the trailer.
+// What any reader of the headers must do at least: open, size the file, read its head, close.
 function tightLoop(): number {
   const head = Buffer.alloc(4096);
-  const tail = Buffer.alloc(32);
   let n = 0;
   for (const name of readdirSync(root)) {
     const fd = openSync(join(root, name), 'r');
     const size = fstatSync(fd).size;
     readSync(fd, head, 0, Math.min(size, head.length), 0);
-    readSync(fd, tail, 0, 32, size - 32);
     closeSync(fd);
     n++;
   }

@@ -130,20 +130,24 @@ export class ImageError extends Error {
   }
 }
 
-/** Encodes the preamble for a header of the given bytes. */
-export function encodePreamble(headerBytes: Buffer): Buffer {
+/**
+ * Encodes the preamble for a header of the given bytes. `fileSize` is the size of the complete file,
+ * written into the preamble once the file is finished (0 while it is being written).
+ */
+export function encodePreamble(headerBytes: Buffer, fileSize = 0): Buffer {
   const b = Buffer.alloc(PREAMBLE_SIZE);
   PREAMBLE_MAGIC.copy(b, 0);
   b.writeUInt16LE(FORMAT_MAJOR, 8);
   b.writeUInt16LE(FORMAT_MINOR, 10);
   b.writeUInt32LE(headerBytes.length, 12);
   b.writeUInt32LE(crc32(headerBytes), 16);
+  b.writeBigUInt64LE(BigInt(fileSize), 20);
   b.writeUInt32LE(crc32(b.subarray(0, 28)), 28);
   return b;
 }
 
-/** Decodes a preamble: the header's length and CRC, or a reason why the bytes are not one. */
-export function decodePreamble(b: Buffer, path: string): { headerLength: number; headerCrc: number } {
+/** Decodes a preamble: the header's length and CRC and the complete file's size (0 unknown), or why the bytes are not one. */
+export function decodePreamble(b: Buffer, path: string): { headerLength: number; headerCrc: number; fileSize: number } {
   if (b.length < PREAMBLE_SIZE || !b.subarray(0, 8).equals(PREAMBLE_MAGIC)) {
     throw new ImageError(b.length === 0 ? 'truncated' : 'not-image', b.length === 0 ? `"${path}" is empty.` : `"${path}" is not a Quorvel backup image.`, path);
   }
@@ -155,7 +159,7 @@ export function decodePreamble(b: Buffer, path: string): { headerLength: number;
   if (b.readUInt32LE(28) !== crc32(b.subarray(0, 28))) throw new ImageError('corrupt', `The header of "${path}" is damaged.`, path);
   const headerLength = b.readUInt32LE(12);
   if (headerLength === 0 || headerLength > MAX_HEADER_SIZE) throw new ImageError('corrupt', `The header of "${path}" is damaged.`, path);
-  return { headerLength, headerCrc: b.readUInt32LE(16) };
+  return { headerLength, headerCrc: b.readUInt32LE(16), fileSize: Number(b.readBigUInt64LE(20)) };
 }
 
 /** Parses and checks the header bytes. */

@@ -57,15 +57,21 @@ function withFd<T>(path: string, use: (fd: number) => T): T {
   }
 }
 
-function readSummary(fd: number, path: string, onStat?: (st: Stats) => void): ImageSummary & { dataStart: number; trailer: ReturnType<typeof decodeTrailer> } {
+/**
+ * Reads preamble and header of an open file. With `trailer` false the file's size is checked against
+ * the size its preamble records instead of reading the trailer (listings), unless it records none.
+ */
+function readSummary(fd: number, path: string, trailerToo: boolean, onStat?: (st: Stats) => void): ImageSummary & { dataStart: number; trailer?: ReturnType<typeof decodeTrailer> } {
   const st = fstatSync(fd);
   onStat?.(st);
   const fileSize = st.size;
   const head = Buffer.allocUnsafe(Math.min(fileSize, 4096));
   if (head.length > 0) readExact(fd, head, 0, head.length, 0, path);
-  const { headerLength, headerCrc } = decodePreamble(head, path);
+  const { headerLength, headerCrc, fileSize: recorded } = decodePreamble(head, path);
   const dataStart = PREAMBLE_SIZE + headerLength;
-  if (dataStart + TRAILER_SIZE > fileSize) throw new ImageError('truncated', `"${path}" is incomplete (truncated or still being written).`, path);
+  if (dataStart + TRAILER_SIZE > fileSize || (recorded !== 0 && recorded !== fileSize)) {
+    throw new ImageError('truncated', `"${path}" is incomplete (truncated or still being written).`, path);
+  }
   let headerBytes: Buffer;
   if (dataStart <= head.length) headerBytes = head.subarray(PREAMBLE_SIZE, dataStart);
   else {
@@ -73,6 +79,7 @@ function readSummary(fd: number, path: string, onStat?: (st: Stats) => void): Im
     readExact(fd, headerBytes, 0, headerLength, PREAMBLE_SIZE, path);
   }
   const header = decodeHeader(headerBytes, headerCrc, path);
+  if (!trailerToo && recorded !== 0) return { path, header, fileSize, dataStart };
   const tail = Buffer.allocUnsafe(TRAILER_SIZE);
   readExact(fd, tail, 0, TRAILER_SIZE, fileSize - TRAILER_SIZE, path);
   const trailer = decodeTrailer(tail, fileSize, dataStart, path);
@@ -81,13 +88,17 @@ function readSummary(fd: number, path: string, onStat?: (st: Stats) => void): Im
 
 /** Reads the header of an image file and checks that the file is complete, without reading its data. */
 export function readImageHeader(path: string): ImageSummary {
-  const { header, fileSize } = withFd(path, (fd) => readSummary(fd, path));
+  const { header, fileSize } = withFd(path, (fd) => readSummary(fd, path, true));
   return { path, header, fileSize };
 }
 
-/** The same as `readImageHeader`, telling `onStat` what the open file's status was (before any check). */
+/**
+ * For listings: the same as `readImageHeader`, but completeness is told from the size the preamble
+ * records (the trailer is checked when the file is opened for its data); `onStat` hears the open
+ * file's status before any check.
+ */
 export function readImageHeaderWithStat(path: string, onStat: (st: Stats) => void): ImageSummary {
-  const { header, fileSize } = withFd(path, (fd) => readSummary(fd, path, onStat));
+  const { header, fileSize } = withFd(path, (fd) => readSummary(fd, path, false, onStat));
   return { path, header, fileSize };
 }
 
@@ -122,10 +133,11 @@ export class ImageFile implements ImageSummary {
     let fd: number | undefined;
     try {
       fd = openSync(path, 'r');
-      const s = readSummary(fd, path);
-      const index = Buffer.alloc(s.trailer.entryCount * ENTRY_SIZE);
-      readExact(fd, index, 0, index.length, s.trailer.indexOffset, path);
-      if (crc32(index) !== s.trailer.indexCrc) throw new ImageError('corrupt', `The chunk index of "${path}" is damaged.`, path);
+      const s = readSummary(fd, path, true);
+      const trailer = s.trailer!;
+      const index = Buffer.alloc(trailer.entryCount * ENTRY_SIZE);
+      readExact(fd, index, 0, index.length, trailer.indexOffset, path);
+      if (crc32(index) !== trailer.indexCrc) throw new ImageError('corrupt', `The chunk index of "${path}" is damaged.`, path);
       return new ImageFile(path, fd, s, decodeIndex(index));
     } catch (error) {
       if (fd !== undefined) closeSync(fd);

@@ -24,6 +24,7 @@ export class ImageFileWriter {
   readonly header: ImageHeader;
   private readonly temp: string;
   private readonly fd: number;
+  private readonly headerBytes: Buffer;
   private readonly level: number;
   private readonly key: ChunkKey | undefined;
   private readonly entries: ChunkEntry[] = [];
@@ -46,15 +47,16 @@ export class ImageFileWriter {
     rmSync(this.temp, { force: true });
     this.fd = openSync(this.temp, 'wx', 0o644);
     const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
+    this.headerBytes = headerBytes;
     const preamble = encodePreamble(headerBytes);
     this.write(preamble);
     this.write(headerBytes);
     this.position = preamble.length + headerBytes.length;
   }
 
-  private write(b: Buffer): void {
+  private write(b: Buffer, position?: number): void {
     let done = 0;
-    while (done < b.length) done += writeSync(this.fd, b, done, b.length - done);
+    while (done < b.length) done += writeSync(this.fd, b, done, b.length - done, position === undefined ? null : position + done);
   }
 
   /** Stores one chunk of a disk; `zero` marks a chunk of zeroes without data (incrementals). */
@@ -76,8 +78,11 @@ export class ImageFileWriter {
   /** Writes the index and trailer, makes the file durable and gives it its name. */
   finish(): string {
     const index = encodeIndex(this.entries);
+    const trailer = encodeTrailer(this.position, index);
     this.write(index);
-    this.write(encodeTrailer(this.position, index));
+    this.write(trailer);
+    // The complete size in the preamble lets listings tell a cut-off file without reading its end.
+    this.write(encodePreamble(this.headerBytes, this.position + index.length + trailer.length), 0);
     fsyncSync(this.fd);
     closeSync(this.fd);
     this.done = true;
