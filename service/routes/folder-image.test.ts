@@ -152,6 +152,9 @@ describe('folder/image/get', () => {
     future.writeUInt16LE(2, 8);
     writeFileSync(join(dir, 'future.tvv'), Buffer.concat([future, header]));
     mkdirSync(join(dir, 'sub.tvv'));
+    // A point of separated disks with one of its files gone.
+    const separated = await tool('create', '--computer', 'SEPARATED', '--os', '', '--separate', '--out', join(dir, 'sep.tvv'), boot, lvm);
+    rmSync(separated[1]!);
     const before = t.lines.length;
 
     const a = await t.post('folder/image/get', { path: dir + '/', networkUser: '', networkPwd: '', checkChunk: false });
@@ -163,6 +166,7 @@ describe('folder/image/get', () => {
     for (const name of ['linux_3.tvi', 'linux_4.tvi', 'empty.tvv', 'random.tvi', 'future.tvv']) expect(log).toContain(name);
     expect(log).toContain('incomplete');
     expect(log).toContain('format 2.0');
+    expect(log).toContain('"sep_1.tvv": a file of its disks is missing');
   });
 
   it('notices files that changed since its last listing of the folder', async () => {
