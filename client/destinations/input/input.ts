@@ -9,7 +9,7 @@ import { AutoTitle } from '../../main-window/behaviours/autotitle';
   styleUrl: './input.css',
   host: { '(mouseleave)': 'leaveControl()' },
 })
-export class Input {
+export class QvInput {
   readonly list = input<readonly string[]>([]);
   readonly type = input('text');
   readonly name = input<string>();

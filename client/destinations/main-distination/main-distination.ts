@@ -6,12 +6,12 @@ import { AutoTitle } from '../../main-window/behaviours/autotitle';
 import { SCROLL } from '../../main-window/behaviours/scroll';
 import { DistinationItem } from '../distination-item/distination-item';
 import { Distination, LOCAL_STORAGE } from '../distination/distination';
-import { Input } from '../input/input';
+import { QvInput } from '../input/input';
 
 /** The Destinations panel: the path field with the history as suggestions, and the destination tree. */
 @Component({
   selector: 'qv-main-distination',
-  imports: [TRANSLATE, AutoTitle, SCROLL, Input, DistinationItem],
+  imports: [TRANSLATE, AutoTitle, SCROLL, QvInput, DistinationItem],
   templateUrl: './main-distination.html',
   styleUrls: ['../panel.css', './main-distination.css'],
 })
@@ -19,7 +19,7 @@ export class MainDistination {
   protected readonly distination = inject(Distination);
   private readonly gettext = inject(Gettext);
   private readonly event = inject(Event);
-  private readonly input = viewChild.required(Input);
+  private readonly input = viewChild.required(QvInput);
 
   readonly path = signal('');
   readonly placeHolder = signal('');
