@@ -100,9 +100,11 @@ describe('Distination', () => {
 
     it('asks for credentials of a share that refuses the check with another code', async () => {
       check = () => refused(-707);
+      let asked: unknown;
+      dialogResult = () => ((asked = TestBed.inject(WindowData).get(DISTINATION_PATH)), Promise.reject());
       await service().checkPath('\\\\nas\\b');
       expect(opened).toEqual([{ route: 'distination-auth', options: { title: 'Destination Auth', width: 376, height: 235 } }]);
-      expect(TestBed.inject(WindowData).get(DISTINATION_PATH)).toBe('\\\\nas\\b');
+      expect(asked).toBe('\\\\nas\\b');
     });
 
     it('registers a share with its saved credential, then rebuilds the roots', async () => {
@@ -194,6 +196,14 @@ describe('Distination', () => {
       expect(opened.map((o) => o.options)).toEqual([{ title: 'Destination Auth', width: 376, height: 260 }]);
       expect(added).toEqual([{ path: '\\\\nas\\b', username: 'typed', password: 'pw' }]);
       expect(TestBed.inject(Loading).count()).toBe(0);
+    });
+
+    it('drops a path the dialog never took once it has closed, so later prompts still open', async () => {
+      const d = service();
+      await d.checkStorageAuth(DistinationNode.create('\\\\nas\\b', FolderType.NetDrive));
+      await d.checkStorageAuth(DistinationNode.create('\\\\nas\\b', FolderType.NetDrive));
+      expect(opened.length).toBe(2);
+      expect(TestBed.inject(WindowData).get(DISTINATION_PATH)).toBeUndefined();
     });
 
     it('opens no second dialog while one has not yet taken its path', async () => {

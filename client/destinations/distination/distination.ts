@@ -286,6 +286,8 @@ export class Distination {
     } catch {
       return undefined;
     } finally {
+      // A dialog that closed before taking its path would otherwise block every later prompt.
+      this.windowData.get(DISTINATION_PATH);
       this.loading.end();
     }
   }
