@@ -43,3 +43,24 @@ export async function formReady(frame: Frame): Promise<void> {
   await frame.locator('#vmName').waitFor();
   await waitFor(async () => ((await frame.locator('.mask').count()) === 0 && (await frame.locator('#vmName').inputValue()) !== '' ? true : undefined), 'the configure form');
 }
+
+/** Expands the main window's destination tree down to a local folder and selects it. */
+export async function selectFolder(main: Frame, folder: string): Promise<void> {
+  const row = (path: string) => main.locator(`qv-distination-item .row[data-path="${path}"]`);
+  let path = '/';
+  for (const part of folder.split('/').filter(Boolean)) {
+    await row(path).waitFor();
+    if (!(await row(path).getAttribute('class'))?.includes('expanded')) await row(path).locator('.expander').click();
+    path = path === '/' ? `/${part}` : `${path}/${part}`;
+  }
+  await row(folder).click();
+}
+
+/** Drags a client of the recovery-point panel onto a hypervisor's drop zone. */
+export async function dropClient(main: Frame, client: string, hypervisorKey: string): Promise<void> {
+  const source = main.locator('qv-main-recovery-point grid-body .row', { hasText: client }).first();
+  await source.waitFor();
+  const zone = main.locator(`section.block[data-key="${hypervisorKey}"] .drop`);
+  await zone.waitFor();
+  await source.dragTo(zone);
+}

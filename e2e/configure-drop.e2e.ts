@@ -1,0 +1,65 @@
+/// <reference lib="dom" />
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeDemo } from '../service/cli/demo.ts';
+import { closed, dropClient, formReady, selectFolder } from './configure-page.ts';
+import { launchConsole, type TestConsole } from './support/console.ts';
+
+describe('from a dropped client to a running machine', () => {
+  let qv: TestConsole;
+  let demo: string;
+  beforeAll(async () => {
+    qv = await launchConsole();
+    await makeDemo(qv.dirs.data, true);
+    demo = join(qv.dirs.data, 'demo');
+  });
+  afterAll(async () => {
+    await qv?.stop();
+  });
+
+  it('drags the bootable demo client onto QEMU/KVM, saves, powers it on and shows its screen', async () => {
+    const main = await qv.mainFrame();
+    await selectFolder(main, demo);
+    await dropClient(main, 'TINY-BOOT', 'VM_QEMU_KVM');
+    const configure = await qv.waitForWindow('configure');
+    await formReady(configure.frame);
+    expect(await configure.frame.locator('#hypervisor option:checked').textContent()).toBe('QEMU/KVM (local)');
+    await configure.frame.locator('#save').click();
+    await closed(qv, configure.id);
+
+    const card = main.locator('section.block[data-key="VM_QEMU_KVM"] qv-vm-card', { hasText: 'QV-TINY-BOOT' });
+    await card.waitFor();
+    await card.locator('.power-on').click();
+    await card.locator('.screen.live img.picture[src^="blob:"]').waitFor();
+
+    await card.locator('.open-console').click();
+    const consoleFrame = qv.page.locator('iframe[src*="/webmks/"]');
+    await consoleFrame.waitFor({ state: 'attached' });
+    const frame = (await (await consoleFrame.elementHandle())!.contentFrame())!;
+    await frame.waitForFunction(() => {
+      const canvas = document.querySelector('canvas');
+      return !!canvas && canvas.width > 0 && canvas.height > 0;
+    });
+
+    await qv.page.locator('.qv-child:has(iframe[src*="/webmks/"]) .qv-close').click();
+    await consoleFrame.waitFor({ state: 'detached' });
+    await card.locator('.power-off').click();
+    const confirm = await qv.waitForWindow('dialog');
+    await confirm.frame.locator('button').last().click();
+    await card.locator('.power-on').waitFor();
+  });
+
+  it('edits the machine from its card and changes its memory', async () => {
+    const main = await qv.mainFrame();
+    const card = main.locator('section.block[data-key="VM_QEMU_KVM"] qv-vm-card', { hasText: 'QV-TINY-BOOT' });
+    await card.hover();
+    await card.locator('.edit').click();
+    const configure = await qv.waitForWindow('configure');
+    await formReady(configure.frame);
+    await configure.frame.locator('#memoryInGB').fill('2');
+    await configure.frame.locator('#save').click();
+    await closed(qv, configure.id);
+    const { json } = await qv.servicePost<{ virtualMachines: Array<{ vmName: string; memoryInMB: number }> }>('virtualmachine/management/get');
+    expect(json.virtualMachines.filter((m) => m.vmName === 'QV-TINY-BOOT').map((m) => m.memoryInMB)).toEqual([2048]);
+  });
+});
