@@ -21,9 +21,11 @@ try {
   const lock = takeLock(paths.userDir, paths.consolePort);
   if (!lock.held) {
     // Another console of this user runs: it comes forward, and this start ends.
-    const told = await notifyRunning(lock.owner);
-    log(told ? 'Quorvel is already running; its window was brought forward.' : `Quorvel is already running (pid ${lock.owner.pid}) but did not answer.`);
-    process.exit(0);
+    if (await notifyRunning(lock.owner)) {
+      log('Quorvel is already running; its window was brought forward.');
+      process.exit(0);
+    }
+    fatal(new Error(`Quorvel is already running (pid ${lock.owner.pid}) but does not answer; end that process and start again.`));
   }
   process.on('exit', lock.release);
   removeLeftoverFolder(paths.appDir);

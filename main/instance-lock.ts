@@ -15,13 +15,21 @@ export type LockResult = { held: true; owner: LockOwner; release: () => void } |
 
 export const LOCK_FILE = 'console.lock';
 
-function alive(pid: number): boolean {
+/** Whether a console runs as this pid: alive, and (where /proc tells) started from main/index.ts. */
+export function consoleRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  let cmdline: string;
+  try {
+    cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return true;
+  }
+  // A pid the system has given to another program since the console ended.
+  return /main[\\/]index\.ts/.test(cmdline);
 }
 
 function readOwner(path: string): LockOwner | undefined {
@@ -39,7 +47,7 @@ function readOwner(path: string): LockOwner | undefined {
  * only by the user, naming this process, its port and a secret for the second-start notice. A lock
  * left by a process that no longer runs is taken over.
  */
-export function takeLock(userDir: string, port: number, pid = process.pid): LockResult {
+export function takeLock(userDir: string, port: number, pid = process.pid, runs: (pid: number) => boolean = consoleRuns): LockResult {
   mkdirSync(userDir, { recursive: true });
   const path = join(userDir, LOCK_FILE);
   const owner: LockOwner = { pid, port, secret: randomBytes(24).toString('base64url') };
@@ -50,7 +58,7 @@ export function takeLock(userDir: string, port: number, pid = process.pid): Lock
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const other = readOwner(path);
-      if (other && other.pid !== pid && alive(other.pid)) return { held: false, owner: other };
+      if (other && other.pid !== pid && runs(other.pid)) return { held: false, owner: other };
       try {
         unlinkSync(path);
       } catch {
@@ -73,18 +81,31 @@ export function takeLock(userDir: string, port: number, pid = process.pid): Lock
   throw new Error(`The lock ${path} cannot be taken.`);
 }
 
-/** Tells the running console that the user started it again; resolves whether it took the notice. */
-export function notifyRunning(owner: LockOwner, timeoutMs = 5000): Promise<boolean> {
+/**
+ * Tells the running console that the user started it again; resolves whether it took the notice. A
+ * console that has just taken the lock may not listen yet, so a refused connection is tried again
+ * for a few seconds.
+ */
+export async function notifyRunning(owner: LockOwner, retryMs = 3000): Promise<boolean> {
+  const end = Date.now() + retryMs;
+  for (;;) {
+    const answer = await notifyOnce(owner);
+    if (answer !== 'refused' || Date.now() >= end) return answer === 'taken';
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function notifyOnce(owner: LockOwner, timeoutMs = 5000): Promise<'taken' | 'declined' | 'refused'> {
   return new Promise((resolve) => {
     const req = request(
       { host: '127.0.0.1', port: owner.port, path: '/instance/notice', method: 'POST', headers: { 'x-quorvel-instance': owner.secret, 'content-length': '0' }, agent: false },
       (res) => {
         res.resume();
-        res.on('end', () => resolve(res.statusCode === 200));
+        res.on('end', () => resolve(res.statusCode === 200 ? 'taken' : 'declined'));
       },
     );
     req.setTimeout(timeoutMs, () => req.destroy());
-    req.on('error', () => resolve(false));
+    req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED' ? 'refused' : 'declined'));
     req.end();
   });
 }

@@ -23,7 +23,8 @@ describe('the per-user files of the console', () => {
     const first = takeLock(dir, 41000);
     expect(first.held).toBe(true);
     expect(statSync(join(dir, LOCK_FILE)).mode & 0o777).toBe(0o600);
-    const second = takeLock(dir, 42000, process.pid + 1_000_000);
+    // This test process stands for the running console.
+    const second = takeLock(dir, 42000, process.pid + 1_000_000, (p) => p === process.pid);
     expect(second).toEqual({ held: false, owner: first.owner });
     if (first.held) first.release();
     expect(takeLock(dir, 42000).held).toBe(true);
@@ -32,6 +33,7 @@ describe('the per-user files of the console', () => {
   it.each([
     ['left by a process that has ended', () => JSON.stringify({ pid: deadPid(), port: 1, secret: 's' })],
     ['damaged', () => '{not json'],
+    ['naming a pid that now runs another program', () => JSON.stringify({ pid: process.ppid, port: 1, secret: 's' })],
   ])('takes over a lock %s', (_name, content) => {
     writeFileSync(join(dir, LOCK_FILE), content());
     const lock = takeLock(dir, 41000);
@@ -60,7 +62,7 @@ describe('the per-user files of the console', () => {
     expect(await notifyRunning({ pid: 1, port, secret: 'right' })).toBe(true);
     expect(await notifyRunning({ pid: 1, port, secret: 'wrong' })).toBe(false);
     server.close();
-    expect(await notifyRunning({ pid: 1, port, secret: 'right' })).toBe(false);
+    expect(await notifyRunning({ pid: 1, port, secret: 'right' }, 0)).toBe(false);
     expect(got).toEqual(['right', 'wrong']);
   });
 
