@@ -1,17 +1,13 @@
 /// <reference lib="dom" />
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDemo } from '../service/cli/demo.ts';
-import { closed, dropClient, formReady, selectFolder } from './configure-page.ts';
-import { launchConsole, type TestConsole } from './support/console.ts';
+import { closed, dropClient, formReady, launchWithDemo, selectFolder } from './configure-page.ts';
+import type { TestConsole } from './support/console.ts';
 
 describe('from a dropped client to a running machine', () => {
   let qv: TestConsole;
   let demo: string;
   beforeAll(async () => {
-    qv = await launchConsole();
-    await makeDemo(qv.dirs.data, true);
-    demo = join(qv.dirs.data, 'demo');
+    ({ qv, demo } = await launchWithDemo());
   });
   afterAll(async () => {
     await qv?.stop();

@@ -3,9 +3,8 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDemo } from '../service/cli/demo.ts';
-import { closed, clientsOf, formReady, isShown, openConfigure, QEMU_TARGET } from './configure-page.ts';
-import { freePort, launchConsole, type TestConsole } from './support/console.ts';
+import { QEMU_TARGET, clientsOf, closed, formReady, isShown, launchWithDemo, openConfigure } from './configure-page.ts';
+import { freePort, type TestConsole } from './support/console.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 3 * MiB;
@@ -15,6 +14,7 @@ describe('the boot-environment download of the configure dialog', () => {
   let http: Server;
   let release: () => void = () => undefined;
   let requests = 0;
+  let demo: string;
 
   beforeAll(async () => {
     // The file is served on loopback in two parts; the second waits until the test has seen progress.
@@ -26,8 +26,7 @@ describe('the boot-environment download of the configure dialog', () => {
       release = () => res.end(Buffer.alloc(SIZE - MiB, 2));
     });
     await new Promise<void>((done) => http.listen(port, '127.0.0.1', done));
-    qv = await launchConsole({ installIni: `[Service]\nEfiUrl=http://127.0.0.1:${port}/efi_be.tvv\n` });
-    await makeDemo(qv.dirs.data, true);
+    ({ qv, demo } = await launchWithDemo({ installIni: `[Service]\nEfiUrl=http://127.0.0.1:${port}/efi_be.tvv\n` }));
   });
   afterAll(async () => {
     await qv?.stop();
@@ -35,7 +34,7 @@ describe('the boot-environment download of the configure dialog', () => {
   });
 
   it('downloads the file when the box is ticked, shows its progress and keeps the box ticked', async () => {
-    const app = (await clientsOf(qv, join(qv.dirs.data, 'demo'))).find((c) => c.name === 'app-02');
+    const app = (await clientsOf(qv, demo)).find((c) => c.name === 'app-02');
     const { id, frame } = await openConfigure(qv, { client: app, hypervisor: QEMU_TARGET });
     await formReady(frame);
     // An agentless machine with EFI firmware and no Windows guest offers the boot-entry change.
@@ -64,7 +63,7 @@ describe('the boot-environment download of the configure dialog', () => {
   it('cancelling the download unticks the box', async () => {
     const file = join(qv.dirs.install, 'EFI_BE', 'efi_be.tvv');
     rmSync(file, { force: true });
-    const app = (await clientsOf(qv, join(qv.dirs.data, 'demo'))).find((c) => c.name === 'app-02');
+    const app = (await clientsOf(qv, demo)).find((c) => c.name === 'app-02');
     const { id, frame } = await openConfigure(qv, { client: app, hypervisor: QEMU_TARGET });
     await formReady(frame);
     await frame.locator('#updateEFI').check();

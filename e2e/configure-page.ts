@@ -2,7 +2,9 @@
 // an opener hands over, and the few controls the tests use.
 import type { Frame } from 'playwright-core';
 import { buildClients, type ClientInfo, type FolderImagesAnswer } from '../client/destinations/model/client-info.ts';
-import { waitFor, type TestConsole } from './support/console.ts';
+import { join } from 'node:path';
+import { makeDemo } from '../service/cli/demo.ts';
+import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
 
 /** The clients of a folder, built from the service's listing exactly as the recovery-point panel does. */
 export async function clientsOf(qv: TestConsole, path: string): Promise<ClientInfo[]> {
@@ -63,4 +65,16 @@ export async function dropClient(main: Frame, client: string, hypervisorKey: str
   const zone = main.locator(`section.block[data-key="${hypervisorKey}"] .drop`);
   await zone.waitFor();
   await source.dragTo(zone);
+}
+
+/** A console on temporary folders whose data directory holds the demo clients. */
+export async function launchWithDemo(options: Parameters<typeof launchConsole>[0] = {}): Promise<{ qv: TestConsole; demo: string }> {
+  const qv = await launchConsole(options);
+  try {
+    await makeDemo(qv.dirs.data, true);
+  } catch (error) {
+    await qv.stop();
+    throw error;
+  }
+  return { qv, demo: join(qv.dirs.data, 'demo') };
 }

@@ -1,9 +1,7 @@
 /// <reference lib="dom" />
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDemo } from '../service/cli/demo.ts';
-import { closed, clientsOf, formReady, isShown, openConfigure, QEMU_TARGET } from './configure-page.ts';
-import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
+import { QEMU_TARGET, clientsOf, closed, formReady, isShown, launchWithDemo, openConfigure } from './configure-page.ts';
+import { waitFor, type TestConsole } from './support/console.ts';
 
 interface Machine {
   uuid: string;
@@ -26,9 +24,7 @@ describe('the configure dialog', () => {
   let demo: string;
 
   beforeAll(async () => {
-    qv = await launchConsole();
-    await makeDemo(qv.dirs.data, true);
-    demo = join(qv.dirs.data, 'demo');
+    ({ qv, demo } = await launchWithDemo());
   });
   afterAll(async () => {
     await qv?.stop();
