@@ -33,7 +33,7 @@ describe('the console in a browser window', () => {
       const call = (path: string, headers: Record<string, string>) => fetch(path, { method: 'POST', headers, body: '{"op":"readInstallIni"}' }).then((r) => r.status);
       return [
         await call('/bridge/call', {}),
-        await call('/bridge/call', { 'x-quorvel-token': 'x' + t.slice(1) }),
+        await call('/bridge/call', { 'x-quorvel-token': (t[0] === 'a' ? 'b' : 'a') + t.slice(1) }),
         await call(`/relay/${port}/api/v1/service/info/get`, {}),
         await call(`/relay/${port + 1}/api/v1/service/info/get`, { 'x-quorvel-token': t }),
         await call('/bridge/call', { 'x-quorvel-token': t }),
@@ -85,6 +85,35 @@ describe('the console in a browser window', () => {
     await child.evaluate(() => ((window as unknown as Record<string, unknown>)['quorvelCloseGuard'] = () => true));
     await panel.locator('.qv-close').click();
     await panel.waitFor({ state: 'detached' });
+  });
+
+  it('children stay above their parent and close with it', async () => {
+    const main = await qv.mainFrame();
+    const open = (frame: typeof main, parent: number, title: string, width: number, height: number) =>
+      qv.callPlatform<number>(frame, 'openWindow', { url: '/client/#/qv-test-window', title, width, height, parent });
+    const a = await open(main, 1, 'Parent', 360, 240);
+    const b = await open(await qv.frameOf(a), a, 'Child', 200, 100);
+    const other = await open(main, 1, 'Sibling', 360, 240);
+    const panel = (id: number) => qv.page.locator(`.qv-child[data-window-id="${id}"]`);
+    for (const id of [a, b, other]) await panel(id).waitFor({ state: 'visible' });
+    const z = (id: number) => panel(id).evaluate((el) => Number(getComputedStyle(el).zIndex));
+    // The sibling opened last covers the parent; moved away by its title bar, it uncovers it.
+    const before = (await panel(other).boundingBox())!;
+    await qv.page.mouse.move(before.x + 60, before.y + 10);
+    await qv.page.mouse.down();
+    await qv.page.mouse.move(before.x + 60 - 300, before.y + 10 + 150, { steps: 5 });
+    await qv.page.mouse.up();
+    const after = (await panel(other).boundingBox())!;
+    expect([after.x - before.x, after.y - before.y]).toEqual([-300, 150]);
+    // Taking the parent by its title bar lifts it above the sibling, and its child above it.
+    await panel(a).locator('.qv-title').click();
+    expect(await z(a)).toBeGreaterThan(await z(other));
+    expect(await z(b)).toBeGreaterThan(await z(a));
+    await panel(a).locator('.qv-close').click();
+    await panel(b).waitFor({ state: 'detached' });
+    expect(await panel(a).count()).toBe(0);
+    await panel(other).locator('.qv-close').click();
+    await panel(other).waitFor({ state: 'detached' });
   });
 
   it('a hidden child shows only when its view asks', async () => {

@@ -145,8 +145,9 @@ export class WindowManager {
     win.visible = visible;
     win.showOnLoad = false;
     win.element.hidden = !visible;
-    if (visible) this.raise(id);
     this.updateBlocking();
+    // A child window that appears takes the keyboard, as a new desktop window does.
+    if (visible) this.focus(id);
   }
 
   /** Brings a window and its children to the top and gives it the focus. */
