@@ -45,7 +45,7 @@ describe('the configure dialog', () => {
     expect(await frame.locator('#vmName').inputValue()).toBe('QV-TINY-BOOT');
     expect(await frame.locator('#hypervisor option:checked').textContent()).toBe('QEMU/KVM (local)');
     expect(await frame.locator('#vmNic').inputValue()).toContain('nat');
-    expect(await frame.locator('#disks tbody tr').count()).toBe(1);
+    expect(await frame.locator('.disks .disk-row').count()).toBe(1);
 
     await frame.locator('#save').click();
     await closed(qv, id);

@@ -12,6 +12,7 @@ import { Loading } from '../core/loading/loading';
 import { PLATFORM } from '../core/platform/platform';
 import { WindowData } from '../core/store/window-data';
 import { Window } from '../core/window/window';
+import { GRID } from '../grid/grid';
 import { Credentials } from '../destinations/model/credentials';
 import { Hypervisors } from '../main-window/model/hypervisors';
 import { ConfigureFlow, type ConfigureInputs, type ConfigurePorts } from './configure-flow';
@@ -31,7 +32,7 @@ import { clamp, LATEST_POINT } from './model/vm-config';
   // Shows mutable state of the dialog, so it is checked with its host.
   changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'qv-configure',
-  imports: [FormsModule, TranslateDirective, Numeric, Toggle, EsxiEditor, EsxiNetworkEditor, HypervNetworkEditor, NetworkEditor],
+  imports: [FormsModule, TranslateDirective, Numeric, GRID, Toggle, EsxiEditor, EsxiNetworkEditor, HypervNetworkEditor, NetworkEditor],
   providers: [Configure, Loading],
   templateUrl: './configure.html',
   styleUrl: './configure.css',
