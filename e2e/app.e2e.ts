@@ -42,6 +42,15 @@ describe('the console in a browser window', () => {
     expect(statuses).toEqual([403, 403, 403, 403, 200]);
   });
 
+  it('opens only http(s) addresses and starts only the update program the service names', async () => {
+    const main = await qv.mainFrame();
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'not an address']) {
+      await expect(qv.callPlatform(main, 'openExternal', url)).rejects.toThrow(/http and https|not an address/);
+    }
+    // The service knows no update, so no program may be started, whatever path a page names.
+    await expect(qv.callPlatform(main, 'startUpdater', '/bin/sh')).rejects.toThrow('The service names no such update program.');
+  });
+
   it('wrote GUIConfig.ini back at start with the six keys', async () => {
     const main = await qv.mainFrame();
     const text = await qv.callPlatform<string>(main, 'readGuiConfig');

@@ -42,44 +42,22 @@ export class ServiceClient {
     return request(options, onResponse);
   }
 
-  /** POSTs an empty body and resolves when the whole answer has arrived; its content is not read. */
-  postEmpty(path: string, timeoutMs = 10000): Promise<number> {
+  /**
+   * POSTs a body (none for an empty one) and resolves once the whole answer has arrived, with its
+   * status and, when `read`, its text.
+   */
+  post(path: string, payload: string | undefined, read: boolean, timeoutMs = 10000): Promise<{ status: number; text: string }> {
+    const headers: Record<string, string> = { 'content-length': String(payload === undefined ? 0 : Buffer.byteLength(payload)) };
+    if (payload !== undefined) headers['content-type'] = 'application/json';
     return new Promise((resolve, reject) => {
       let req;
       try {
-        req = this.request(path, 'POST', { 'content-length': '0' }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-          res.on('error', reject);
-        });
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      req.setTimeout(timeoutMs, () => req.destroy(new Error(`The service did not answer ${path} in time.`)));
-      req.on('error', reject);
-      req.end();
-    });
-  }
-
-  /** POSTs a JSON body and resolves with the status and the parsed answer. */
-  postJson<T>(path: string, body: unknown, timeoutMs = 10000): Promise<{ status: number; json: T | undefined }> {
-    const payload = JSON.stringify(body ?? {});
-    return new Promise((resolve, reject) => {
-      let req;
-      try {
-        req = this.request(path, 'POST', { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) }, (res) => {
+        req = this.request(path, 'POST', headers, (res) => {
           const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            let json: T | undefined;
-            try {
-              json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as T;
-            } catch {
-              json = undefined;
-            }
-            resolve({ status: res.statusCode ?? 0, json });
+          res.on('data', (c: Buffer) => {
+            if (read) chunks.push(c);
           });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
           res.on('error', reject);
         });
       } catch (error) {
@@ -90,5 +68,20 @@ export class ServiceClient {
       req.on('error', reject);
       req.end(payload);
     });
+  }
+
+  /** POSTs an empty body and resolves when the whole answer has arrived; its content is not read. */
+  async postEmpty(path: string): Promise<number> {
+    return (await this.post(path, undefined, false)).status;
+  }
+
+  /** POSTs a JSON body and resolves with the status and the parsed answer. */
+  async postJson<T>(path: string, body: unknown): Promise<{ status: number; json: T | undefined }> {
+    const { status, text } = await this.post(path, JSON.stringify(body ?? {}), true);
+    try {
+      return { status, json: JSON.parse(text) as T };
+    } catch {
+      return { status, json: undefined };
+    }
   }
 }
