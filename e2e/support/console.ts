@@ -236,7 +236,8 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
     if (!page) throw new Error('The console was started without a browser.');
     const handle = await page.waitForSelector(`iframe[data-window-id="${windowId}"]`, { state: 'attached' });
     const frame = await waitFor(async () => (await handle.contentFrame()) ?? undefined, `the frame of window ${windowId}`);
-    await frame.waitForSelector('qv-root', { state: 'attached' });
+    // The root carries Angular's version once the client has started (after the platform's ready).
+    await frame.waitForSelector('qv-root[ng-version]', { state: 'attached' });
     return frame;
   };
 
