@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame } from 'playwright-core';
+import type { Frame, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
 
@@ -73,9 +73,23 @@ describe('settings dialog', () => {
     const cleared = remembered!.replace('remember=1', 'remember=0');
     expect(await guiConfig()).toBe(cleared);
 
+    // The main window's placement timer reads the file afresh when it runs and decides on that read
+    // whether to write. Watch the shell's calls to the application process from the move onwards.
+    const ops: string[] = [];
+    const record = (request: Request) => {
+      if (request.url().endsWith('/bridge/call')) ops.push((request.postDataJSON() as { op: string }).op);
+    };
+    const timerRead = qv.page.waitForRequest((r) => r.url().endsWith('/bridge/call') && (r.postDataJSON() as { op: string }).op === 'readGuiConfig');
+    qv.page.on('request', record);
     await qv.page.setViewportSize({ width: 1000, height: 700 });
-    // Nothing can be seen to happen: give the 500 ms placement timer three times its delay to run.
-    await new Promise((r) => setTimeout(r, 1500));
+    await (await (await timerRead).response())?.finished();
+    // Two round trips through the main window: a write decided on the timer's read would have left
+    // the main window before the first and reached the application process before the second.
+    await guiConfig();
+    await guiConfig();
+    qv.page.off('request', record);
+    expect(ops).toContain('readGuiConfig');
+    expect(ops).not.toContain('writeGuiConfig');
     expect(await guiConfig()).toBe(cleared);
   });
 });
