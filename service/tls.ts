@@ -51,8 +51,10 @@ export function createSelfSignedCertificate(now = new Date()): TlsMaterial {
   const notAfter = new Date(now.getTime() + 3650 * 24 * 3600 * 1000);
   const altNames = seq(der(0x82, Buffer.from('localhost')), der(0x87, Buffer.from([127, 0, 0, 1])), der(0x87, Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1])));
   const extensions = ctx(3, seq(seq(oid('2.5.29.17'), der(0x04, altNames))));
+  // A positive serial whose first byte is never 0: DER wants the shortest form, and a leading zero
+  // byte before a byte below 0x80 is not; TLS stacks then refuse the certificate.
   const serial = randomBytes(16);
-  serial[0]! &= 0x7f;
+  serial[0] = (serial[0]! & 0x7f) | 0x40;
   const tbs = seq(
     ctx(0, integer(Buffer.from([2]))),
     integer(serial),
