@@ -62,10 +62,33 @@ describe('settings apply', () => {
   });
 
   it('sends 0 days while logs are off, whatever the field shows', async () => {
-    const { form, calls } = fakes();
+    const { form, calls } = await loaded();
     await form.apply({ ...startModel(), logs: false, logKeepDays: 30, remember: true });
     expect(calls[0]).toBe('general {"autoDetectLocalHost":false,"logKeepDays":0}');
     expect(calls[2]).toBe('remember 1');
+  });
+
+  it.each([
+    ['an emptied days field', { logKeepDays: 0 }, 1],
+    ['a days value above the least', { logKeepDays: 2 }, 2],
+  ])('sends at least one day while logs are on: %s', async (_, part, days) => {
+    const { form, calls } = await loaded();
+    await form.apply({ ...startModel(), autoDetectLocalHost: true, logs: true, ...part });
+    expect(calls[0]).toBe(`general {"autoDetectLocalHost":true,"logKeepDays":${days}}`);
+  });
+
+  it('reads autoDetectLocalHost afresh when its load failed, and sends nothing when that read fails too', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let reads = 0;
+    const first = await loaded({ getGeneral: async () => (reads++ === 0 ? Promise.reject(new Error('down')) : { autoDetectLocalHost: true, logKeepDays: 3 }) });
+    expect(first.model.autoDetectLocalHost).toBe(false);
+    expect(await first.form.apply({ ...first.model, logKeepDays: 4 })).toBe(true);
+    expect(first.calls[0]).toBe('general {"autoDetectLocalHost":true,"logKeepDays":4}');
+
+    const second = await loaded({ getGeneral: () => Promise.reject(new Error('down')) });
+    expect(await second.form.apply(second.model)).toBe(false);
+    expect(second.calls).toEqual([]);
+    warn.mockRestore();
   });
 
   it.each([

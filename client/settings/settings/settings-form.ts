@@ -30,6 +30,9 @@ export interface SettingsSources {
   writeRemember(value: '1' | '0'): Promise<void>;
 }
 
+/** The least number of days the days field takes while logs are kept. */
+export const LOG_DAYS_MIN = 1;
+
 /** The window's busy indicator. */
 export interface Busy {
   start(): void;
@@ -42,6 +45,9 @@ function take<T>(value: unknown, kind: 'boolean' | 'number' | 'string', fallback
 
 /** The loads and saves of the settings dialog, apart from its view. */
 export class SettingsForm {
+  /** Whether `autoDetectLocalHost`, which no control shows, has been read from the service. */
+  private autoDetectRead = false;
+
   constructor(
     private readonly sources: SettingsSources,
     private readonly busy: Busy,
@@ -62,7 +68,10 @@ export class SettingsForm {
         }),
         this.sources.getGeneral().then((general) => {
           const days = take<number | undefined>(general?.logKeepDays, 'number', undefined);
-          apply({ autoDetectLocalHost: take(general?.autoDetectLocalHost, 'boolean', model.autoDetectLocalHost) });
+          if (typeof general?.autoDetectLocalHost === 'boolean') {
+            this.autoDetectRead = true;
+            apply({ autoDetectLocalHost: general.autoDetectLocalHost });
+          }
           if (days !== undefined) apply({ logKeepDays: days, logs: days !== 0 });
         }),
         this.sources.getProxy().then((proxy) =>
@@ -85,7 +94,15 @@ export class SettingsForm {
   /** Saves in three steps, each after the one before; stops at the first failure. True when all succeeded. */
   async apply(model: SettingsModel): Promise<boolean> {
     const steps: Array<() => Promise<unknown>> = [
-      () => this.sources.updateGeneral({ autoDetectLocalHost: model.autoDetectLocalHost, logKeepDays: model.logs ? model.logKeepDays : 0 }),
+      async () => {
+        // No control shows autoDetectLocalHost: a value that was never read is read now, so that a
+        // failed load does not overwrite the service's value with the start value.
+        let autoDetectLocalHost = model.autoDetectLocalHost;
+        if (!this.autoDetectRead) autoDetectLocalHost = take((await this.sources.getGeneral())?.autoDetectLocalHost, 'boolean', autoDetectLocalHost);
+        // An emptied days field reads as 0, which would turn logging off while the box says it is on.
+        const logKeepDays = model.logs ? Math.max(LOG_DAYS_MIN, model.logKeepDays) : 0;
+        return this.sources.updateGeneral({ autoDetectLocalHost, logKeepDays });
+      },
       () =>
         this.sources.updateProxy({
           useProxy: model.useProxy,
