@@ -126,6 +126,20 @@ describe('the main window', () => {
     await win.frame.locator('qv-main-recovery-point .tooltip .os', { hasText: 'Microsoft Windows Server 2019 Standard' }).waitFor();
   });
 
+  it('opens the configure dialog from a client\'s context menu with the client handed over', async () => {
+    await win.clientRows().filter({ hasText: 'ubuntu-web' }).click({ button: 'right' });
+    await win.chooseMenu('Configure Quorvel');
+    const { id, frame } = await qv.waitForWindow('configure');
+    expect(await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`).textContent()).toContain('Configure Quorvel');
+    // the dialog takes its client from the shared window data and names the machine after it
+    await waitFor(async () => ((await frame.locator('#vmName').inputValue().catch(() => '')).includes('ubuntu-web') ? true : undefined), 'the machine name');
+    await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-close`).click();
+    await qv.page.locator(`.qv-child[data-window-id="${id}"]`).waitFor({ state: 'detached' });
+    // the busy cover of the main window is gone again
+    await win.clientRows().filter({ hasText: 'WIN-SRV01' }).click();
+    expect(await win.clientRows().filter({ hasText: 'WIN-SRV01' }).getAttribute('class')).toContain('active');
+  });
+
   it('keeps a column hidden through the header menu after the window is opened again', async () => {
     const head = win.frame.locator('qv-main-recovery-point grid-head');
     await head.click({ button: 'right' });
