@@ -4,13 +4,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { connect, createServer as createNetServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTinyDisk } from '../service/boot/tiny-disk.ts';
+import { freePort, waitFor } from './support/console.ts';
+
+/** Waits until a probe gives something other than false or undefined. */
+const until = <T>(what: string, probe: () => Promise<T | false | undefined> | T | false | undefined, ms = 30000) =>
+  waitFor(async () => (await probe()) || undefined, what, ms);
 
 const root = resolve(import.meta.dirname, '..');
 let dir: string;
@@ -22,27 +27,6 @@ let pageUrl: string;
 let seedUrl: string;
 let consoleUrl: string;
 const qmpEvents: string[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createNetServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => done(port));
-    });
-  });
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Follows QEMU's QMP events (only their names are kept). */
 async function followQmp(path: string): Promise<void> {

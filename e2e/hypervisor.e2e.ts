@@ -1,0 +1,190 @@
+/// <reference lib="dom" />
+// The hypervisor panel against the real service and a real QEMU guest: power on, the guest's screen
+// on the card, the console window over noVNC with Ctrl+Alt+Del, power off, a refused boot and the
+// main window's close guard.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTinyDisk } from '../service/boot/tiny-disk.ts';
+import { rowHasText } from '../service/drivers/screen-text.ts';
+import { launchConsole, repoDir, waitFor, type TestConsole } from './support/console.ts';
+
+let qv: TestConsole;
+let main: Frame;
+let card: Locator;
+let uuid: string;
+
+/** A guest that prints one line, and after a reset (its BIOS answers Ctrl+Alt+Del) two lines. */
+function guestDisk(): Buffer {
+  const disk = buildTinyDisk({ text: 'QUORVEL PANEL TEST', rewrite: 'AFTER CTRL+ALT+DEL\nSECOND LINE' });
+  // The disk halts with interrupts off; the keyboard handler of the BIOS needs them on.
+  const halt = disk.indexOf(Buffer.from('faf4ebfc', 'hex'));
+  if (halt < 0) throw new Error('the tiny disk no longer ends in cli; hlt');
+  disk[halt] = 0xfb;
+  return disk;
+}
+
+/** The picture the card shows, as PNG bytes. */
+async function cardPicture(): Promise<Buffer | undefined> {
+  const img = card.locator('img.picture');
+  if ((await img.count()) === 0) return undefined;
+  const base64 = await img.evaluate(async (el: HTMLImageElement) => {
+    const bytes = new Uint8Array(await (await fetch(el.src)).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  }).catch(() => undefined);
+  return base64 ? Buffer.from(base64, 'base64') : undefined;
+}
+
+async function stateText(): Promise<string> {
+  return ((await card.locator('.state').textContent()) ?? '').trim();
+}
+
+/** The console window's frame, once it is there. */
+async function consoleFrame(): Promise<Frame> {
+  const element = qv.page.locator('iframe[src*="/webmks/"]');
+  await element.waitFor({ state: 'attached' });
+  return (await (await element.elementHandle())!.contentFrame())!;
+}
+
+/** Drags the console window down by its title bar, out of the way of the main window's cards. */
+async function moveConsoleAway(): Promise<void> {
+  const bar = qv.page.locator('.qv-child:has(iframe[src*="/webmks/"]) .qv-titlebar');
+  const box = (await bar.boundingBox())!;
+  await qv.page.mouse.move(box.x + 40, box.y + box.height / 2);
+  await qv.page.mouse.down();
+  await qv.page.mouse.move(box.x + 40, box.y + 2000, { steps: 5 });
+  await qv.page.mouse.up();
+}
+
+/** The text of the newest message dialog, and its frame. */
+async function dialogWith(text: string): Promise<Frame> {
+  return waitFor(async () => {
+    for (const frame of qv.page.frames()) {
+      if (!frame.url().includes('#/dialog')) continue;
+      const message = await frame.locator('.message').textContent().catch(() => null);
+      if (message?.includes(text)) return frame;
+    }
+    return undefined;
+  }, `a dialog saying "${text}"`);
+}
+
+beforeAll(async () => {
+  qv = await launchConsole();
+  const folder = join(qv.dirs.data, 'panel-images');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'disk.raw'), guestDisk());
+  const tool = join(repoDir, 'quorvel-image');
+  execFileSync(tool, ['create', '--computer', 'PANEL-PC', '--os', '', '--out', join(folder, 'panel.tvv'), join(folder, 'disk.raw')]);
+  const info = JSON.parse(execFileSync(tool, ['info', join(folder, 'panel.tvv'), '--json'], { encoding: 'utf8' })) as { mainInfo: { profileGUID: string } };
+  const created = await qv.servicePost<{ uuid: string }>('virtualmachine/management', {
+    uuid: '', imageFolder: folder, networkUser: '', networkPassword: '', imageKey: '', imageGUID: info.mainInfo.profileGUID,
+    imageComputerName: 'PANEL-PC', sourceDisks: '0', bootDisk: '0', imageFile: 'panel.tvv', reocveryPointTime: -1,
+    notBootFromQuorvelRP: false, usingLatestImage: true, agentlessImage: false, hostUUID: '', localHypervisor: 'VM_QEMU_KVM',
+    vmName: 'QV-PANEL-PC', vmNic: 'nat', cpuNum: 1, memoryInMB: 32, vmOS: 'Other', vmGuestID: 'other', vmDataStore: '',
+    vmHWVersion: 0, vmDiskController: 0, keepVMConfigue: true, networkSettings: [], tvxFolder: join(qv.dirs.data, 'panel-tvx'),
+    tvxFolderUser: '', tvxFolderPassword: '', autoOpenConsole: false, vmFirmware: 1, updateEFI: false, vmKeyboardLayout: '0x409',
+    liveMigration: 0, hvDiskDynamic: 0, hvDynamicMemory: false, keepCreatedTVX: false,
+  });
+  if (created.status !== 200) throw new Error(`virtualmachine/management answered ${created.status}: ${JSON.stringify(created.json)}`);
+  uuid = created.json.uuid;
+  main = await qv.mainFrame();
+  // As the configure dialog does after a save: every window hears ADD_VIRTUAL_MACHINE.
+  await main.evaluate(() => new BroadcastChannel('qv.events').postMessage([2, undefined]));
+  card = main.locator(`qv-vm-card[data-uuid="${uuid}"]`);
+  await card.waitFor();
+});
+
+afterAll(async () => {
+  await qv?.servicePost('virtualmachine/management/poweroff', { uuid }).catch(() => undefined);
+  await qv?.stop();
+});
+
+describe('hypervisor panel with a QEMU/KVM machine', () => {
+  it('powers on: a spinner, then "Running" and the guest\'s screen on the card', async () => {
+    expect(await stateText()).toBe('Boot ready');
+    // Note every spinner the card shows from the click on.
+    await card.evaluate((el) => {
+      const seen = { spinner: false };
+      (window as unknown as { qvSeen: typeof seen }).qvSeen = seen;
+      new MutationObserver(() => (seen.spinner ||= !!el.querySelector('.screen .spinner'))).observe(el, { subtree: true, childList: true });
+    });
+    await card.locator('.screen').hover();
+    await card.locator('.power-on').click();
+    await card.locator('.state', { hasText: 'Running' }).waitFor({ timeout: 30000 });
+    expect(await main.evaluate(() => (window as unknown as { qvSeen: { spinner: boolean } }).qvSeen.spinner)).toBe(true);
+    const png = await waitFor(async () => {
+      const picture = await cardPicture();
+      return picture && rowHasText(picture, 0) ? picture : undefined;
+    }, 'the guest screen on the card');
+    expect(rowHasText(png, 1)).toBe(false);
+    expect(await card.locator('.play').count()).toBe(0);
+  });
+
+  it('opens the console window on a double-click; it shows the guest through noVNC and sends Ctrl+Alt+Del', async () => {
+    await card.locator('img.picture').dblclick();
+    const frame = await consoleFrame();
+    expect(await qv.page.locator('.qv-child:has(iframe[src*="/webmks/"]) .qv-title').textContent()).toBe('QV-PANEL-PC');
+    await frame.waitForFunction(() => {
+      const canvas = document.querySelector('#viewport canvas') as HTMLCanvasElement | null;
+      if (!canvas || canvas.width < 100) return false;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let bright = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i]! + data[i + 1]! + data[i + 2]! > 300) bright++;
+      return bright > 50;
+    }, undefined, { timeout: 30000 });
+    expect(await frame.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('WEBMKS@')))).toEqual([]);
+
+    await frame.locator('#send-keys').click();
+    await waitFor(async () => {
+      const picture = await cardPicture();
+      return picture && rowHasText(picture, 1) ? true : undefined;
+    }, 'the guest to restart after Ctrl+Alt+Del', 30000);
+  });
+
+  it('powers off after asking: the card returns to "Boot ready" and the console window closes', async () => {
+    await moveConsoleAway();
+    await card.locator('.screen').hover();
+    await card.locator('.power-off').click();
+    const dialog = await dialogWith('Power off VM from Quorvel will lose all data');
+    expect(await dialog.locator('.buttons button').allTextContents()).toEqual(['Cancel', 'Continue']);
+    await dialog.locator('.buttons button', { hasText: 'Continue' }).click();
+    await card.locator('.state', { hasText: 'Boot ready' }).waitFor({ timeout: 30000 });
+    await qv.page.locator('iframe[src*="/webmks/"]').waitFor({ state: 'detached' });
+    expect(await card.locator('.play').count()).toBe(1);
+  });
+
+  it('shows the composed message when the service refuses the boot with -941', async () => {
+    // Started behind the panel's back, so the card still offers Power On.
+    expect((await qv.servicePost('virtualmachine/management/boot', { uuid })).status).toBe(200);
+    await card.locator('.play').click();
+    const dialog = await dialogWith('Boot virtual machine failed.');
+    expect(await dialog.locator('.message').textContent()).toBe('Boot virtual machine failed.\n(Error code -941): VM is running, cannot boot again.');
+    await dialog.locator('.buttons button').click();
+    expect(await stateText()).toBe('Boot ready');
+    expect((await qv.servicePost('virtualmachine/management/poweroff', { uuid })).status).toBe(200);
+  });
+
+  it('keeps the main window open with a warning while the machine runs', async () => {
+    await card.locator('.screen').hover();
+    await card.locator('.power-on').click();
+    await card.locator('.state', { hasText: 'Running' }).waitFor({ timeout: 30000 });
+    // Closing the browser window fires "beforeunload" on the shell page, which asks the main window's
+    // guard. Headless Chromium closes a page without showing its leave prompt, so the test fires the
+    // event the way the browser does and reads the answer.
+    const refused = await qv.page.evaluate(() => {
+      const closing = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(closing);
+      return closing.defaultPrevented;
+    });
+    expect(refused).toBe(true);
+    const warning = await dialogWith('You need Shutdown the running VM first.');
+    expect(await warning.locator('.title').textContent()).toBe('Warning');
+    expect(qv.page.isClosed()).toBe(false);
+    await warning.locator('.buttons button').click();
+    expect(await stateText()).toBe('Running');
+  });
+});
