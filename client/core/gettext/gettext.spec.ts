@@ -110,6 +110,31 @@ describe('Gettext', () => {
     expect(reads).toEqual(['/app/i18n/de_de.json', '/app/i18n/ja_jp.json']);
   });
 
+  it('keeps the language chosen last when an earlier choice\'s pack arrives after it', async () => {
+    let release!: (text: string) => void;
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: PACK_READER,
+          useValue: (url: string) =>
+            url.endsWith('ja_jp.json') ? new Promise<string>((resolve) => (release = resolve)) : Promise.resolve(JSON.stringify(PACKS[url])),
+        },
+      ],
+    });
+    const g = TestBed.inject(Gettext);
+    g.config('/app');
+    const seen: string[] = [];
+    g.onChangeLanguage.subscribe((c) => seen.push(c));
+    const slow = g.changeLanguage('ja_JP');
+    await g.changeLanguage('de_DE');
+    release(JSON.stringify(PACKS['/app/i18n/ja_jp.json']));
+    await slow;
+    expect([g.current, g.gettext('Cancel'), seen]).toEqual(['de_DE', 'Abbrechen', ['en_US', 'de_DE']]);
+    // The late pack is kept: choosing it again needs no second read.
+    await g.changeLanguage('ja_JP');
+    expect(g.gettext('Cancel')).toBe('キャンセル');
+  });
+
   it('publishes the configured language once its pack has loaded', async () => {
     const g = gettext();
     g.config('/app', 'ja_JP');

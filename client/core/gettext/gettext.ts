@@ -31,6 +31,8 @@ export class Gettext {
   private readonly subject = new BehaviorSubject<string>('en_US');
   private readonly revision = signal(0);
   private pending = new Map<string, Promise<string>>();
+  /** Counts the language changes asked for; only the last one asked for may switch. */
+  private changes = 0;
 
   /** The application directory under which "i18n" lies (an address without trailing slash). */
   root = '';
@@ -111,12 +113,15 @@ export class Gettext {
 
   /** Switches to a language, loading its pack first; fails with "Change language failed." and keeps the current one. */
   async changeLanguage(code: string): Promise<void> {
+    const change = ++this.changes;
     if (code === this.currentCode() && this.packages.has(code)) return;
     try {
       await this.load(code);
     } catch {
       throw new Error('Change language failed.');
     }
+    // A pack that arrives after a later choice was made must not switch the window back to it.
+    if (change !== this.changes) return;
     this.currentCode.set(code);
     // The configured language may already be current; its texts must still be computed anew.
     this.revision.update((n) => n + 1);
