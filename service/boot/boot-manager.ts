@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { BootError, type HypervisorDriver, type RunningMachine } from '../drivers/driver.ts';
 import { localPath } from '../fs/paths.ts';
-import { ImageError, openImageChain, writeDifferential, type ImageChain } from '../images/index.ts';
+import { ImageError, openImageChain, writeDifferential, type DifferentialChunk, type ImageChain } from '../images/index.ts';
 import type { ServiceLog } from '../log.ts';
 import type { Store, VirtualMachineRecord, VmConfig } from '../store/store.ts';
 import { bootChain, differentialName, machineDifferentials, namesIn } from './boot-chain.ts';
@@ -14,6 +14,8 @@ import { chainReaders, type ParallelChain } from './parallel-chain.ts';
 
 /** The folder of the service's data directory that holds one private folder per running machine. */
 export const RUN_FOLDER = 'run';
+/** The part of a kept overlay's name that marks writes a failed seal left unsaved. */
+const UNSAVED = 'unsaved';
 
 type Phase = 'booting' | 'running' | 'stopping';
 
@@ -202,29 +204,47 @@ export class BootManager {
       if (seal) await this.seal(session);
       else this.log.info(`The virtual machine "${session.name}" (${session.uuid}) stopped (${reason}); the run's writes are dropped.`);
     } catch (error) {
-      this.log.error(`The writes of "${session.name}" (${session.uuid}) could not be saved: ${(error as Error).message}`);
+      const kept = await this.keepWrites(session);
+      this.log.error(
+        `The writes of "${session.name}" (${session.uuid}) could not be saved as a recovery point: ${(error as Error).message}` +
+          (kept.length > 0 ? `; they are kept in ${kept.map((f) => `"${f}"`).join(', ')}.` : '; they could not be kept either.'),
+      );
     } finally {
       await this.release(session);
     }
   }
 
+  /**
+   * Keeps the written overlays of a run whose writes could not be sealed, under names the next start
+   * and the next boot leave alone: "<uuid>.disk<N>.unsaved-<time>.data" (the disk's bytes at their own
+   * offsets) and ".map" (one bit per 4 KiB block the data file holds). Answers the kept files.
+   */
+  private async keepWrites(session: Session): Promise<string[]> {
+    const kept: string[] = [];
+    const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+    for (const [d, overlay] of session.overlays.entries()) {
+      if (!overlay?.written) continue;
+      try {
+        await overlay.flush().catch(() => undefined);
+        await overlay.close();
+        const base = join(session.tvxDir, `${session.uuid}.disk${d}.${UNSAVED}-${stamp}`);
+        renameSync(overlay.dataPath, `${base}.data`);
+        renameSync(overlay.mapPath, `${base}.map`);
+        kept.push(`${base}.data`, `${base}.map`);
+        delete session.overlays[d];
+      } catch (error) {
+        this.log.error(`The writes of disk ${d} of "${session.name}" (${session.uuid}) could not be kept: ${(error as Error).message}`);
+      }
+    }
+    return kept;
+  }
+
   /** Writes the run's changes as a new differential over the chain the machine booted. */
   private async seal(session: Session): Promise<void> {
     const chain = session.chain!;
-    const chunks = new Map<number, Map<number, Buffer>>();
-    for (const [d, overlay] of session.overlays.entries()) {
-      if (!overlay?.written) continue;
-      await overlay.flush();
-      const size = chain.disks[d]!.chunkSize;
-      const changed = new Map<number, Buffer>();
-      for (const range of overlay.ranges()) {
-        for (let c = Math.floor(range.offset / size); c * size < range.offset + range.length; c++) {
-          if (!changed.has(c)) changed.set(c, await overlay.read(c * size, Math.min(size, overlay.size - c * size)));
-        }
-      }
-      chunks.set(d, changed);
-    }
-    if (chunks.size === 0) {
+    const written = session.overlays.filter((o) => o?.written);
+    for (const overlay of written) await overlay.flush();
+    if (written.length === 0) {
       this.log.info(`The virtual machine "${session.name}" (${session.uuid}) shut down without writing to its disks.`);
       return;
     }
@@ -234,7 +254,7 @@ export class BootManager {
     let time = Math.max(Math.floor(Date.now() / 1000), chain.header.time + 1);
     while (existsSync(join(session.tvxDir, differentialName(vm, time)))) time++;
     const out = join(session.tvxDir, differentialName(vm, time));
-    await writeDifferential({ parent: chain.files[chain.files.length - 1]!.path, out, chunks, key: chain.key, time });
+    await writeDifferential({ parent: chain.files[chain.files.length - 1]!.path, out, chunks: changedChunks(session.overlays, chain), key: chain.key, time });
     this.log.info(`The virtual machine "${session.name}" (${session.uuid}) shut down; its writes are saved as "${out}".`);
   }
 
@@ -308,6 +328,10 @@ export class BootManager {
       rmSync(path, { force: true });
       this.log.info(`Removed the recovery point "${path}" of the deleted machine "${vm.vmName}".`);
     }
+    for (const name of namesIn(tvxDir).filter((n) => n.startsWith(`${vm.uuid}.disk`) && n.includes(`.${UNSAVED}-`))) {
+      rmSync(join(tvxDir, name), { force: true });
+      this.log.info(`Removed the unsaved writes "${join(tvxDir, name)}" of the deleted machine "${vm.vmName}".`);
+    }
   }
 
   /** Stops every machine (service exit); their runs' writes are dropped. */
@@ -337,6 +361,21 @@ export class BootManager {
         for (const name of files) rmSync(join(tvxDir, name), { force: true });
       }
       if (vm.vmRunning || vm.vmStatus !== '') this.options.store.setBootState(vm.uuid, { running: false, status: '' });
+    }
+  }
+}
+
+/** The chunks a run changed, read one at a time from its overlays (the chain fills what a chunk's writes do not cover). */
+async function* changedChunks(overlays: CowOverlay[], chain: ImageChain): AsyncGenerator<DifferentialChunk> {
+  for (const [d, overlay] of overlays.entries()) {
+    if (!overlay?.written) continue;
+    const size = chain.disks[d]!.chunkSize;
+    let next = 0;
+    for (const range of overlay.ranges()) {
+      for (let c = Math.max(next, Math.floor(range.offset / size)); c * size < range.offset + range.length; c++) {
+        yield { disk: d, chunk: c, data: await overlay.read(c * size, Math.min(size, overlay.size - c * size)) };
+        next = c + 1;
+      }
     }
   }
 }

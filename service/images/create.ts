@@ -71,13 +71,24 @@ export interface CreateIncrementalOptions {
 }
 
 /** Options of a differential saved by Quorvel over a chain. */
+/** One changed chunk of a differential: its full bytes (the last chunk of a disk may be shorter). */
+export interface DifferentialChunk {
+  disk: number;
+  chunk: number;
+  data: Buffer;
+}
+
 export interface WriteDifferentialOptions {
   /** The newest file of the chain (any file of its point when the disks are separated), or all of them. */
   parent: string | string[];
   /** The ".tvx" file to write. */
   out: string;
-  /** Changed chunks: disk index → chunk number → the chunk's full bytes. */
-  chunks: Map<number, Map<number, Buffer>>;
+  /**
+   * Changed chunks: disk index → chunk number → the chunk's full bytes, or the chunks one at a time
+   * from an iterator in any order (each is written and let go before the next is asked for, so a
+   * large run's writes never sit in memory at once).
+   */
+  chunks: Map<number, Map<number, Buffer>> | Iterable<DifferentialChunk> | AsyncIterable<DifferentialChunk>;
   /** The chain's password, or its key as `ImageChain.key` gives it. */
   password?: string;
   key?: ChunkKey;
@@ -430,6 +441,17 @@ export async function createIncremental(options: CreateIncrementalOptions): Prom
   }
 }
 
+/** The chunks of a differential one at a time; a map gives them in disk and chunk order. */
+function differentialChunks(chunks: WriteDifferentialOptions['chunks']): Iterable<DifferentialChunk> | AsyncIterable<DifferentialChunk> {
+  if (!(chunks instanceof Map)) return chunks;
+  return (function* () {
+    for (const d of [...chunks.keys()].sort((a, b) => a - b)) {
+      const disk = chunks.get(d)!;
+      for (const c of [...disk.keys()].sort((a, b) => a - b)) yield { disk: d, chunk: c, data: disk.get(c)! };
+    }
+  })();
+}
+
 /**
  * Writes a differential (".tvx", saved by Quorvel) over the newest point of a chain from a set of
  * changed chunks. Each chunk holds the chunk's full bytes (the last chunk of a disk may be shorter).
@@ -448,27 +470,19 @@ export async function writeDifferential(options: WriteDifferentialOptions): Prom
     const meta = parent.header.disks.find((x) => x.index === d)!;
     disks.push({ ...meta, parent: { file: basename(parent.path), guid: parent.header.fileGUID } });
   }
-  for (const [d, chunks] of options.chunks) {
-    const meta = disks.find((x) => x.index === d);
-    if (!meta) throw new ImageError('invalid', `The chain has no disk ${d}.`);
-    for (const [c, data] of chunks) {
-      const expected = Math.min(cs, meta.size - c * cs);
-      if (!Number.isSafeInteger(c) || c < 0 || expected <= 0 || data.length !== expected) {
-        throw new ImageError('invalid', `Chunk ${c} of disk ${d} must be ${Math.max(0, expected)} bytes inside the disk; ${data.length} given.`);
-      }
-    }
-  }
   const header = layerHeader('differential', point, disks, options, false);
   const writer = new ImageFileWriter(options.out, header, key);
   try {
     let n = 0;
-    for (const d of [...options.chunks.keys()].sort((a, b) => a - b)) {
-      const chunks = options.chunks.get(d)!;
-      for (const c of [...chunks.keys()].sort((a, b) => a - b)) {
-        const data = chunks.get(c)!;
-        writer.writeChunk(d, c, isZero(data) ? 'zero' : data);
-        if (++n % 16 === 0) await yieldNow();
+    for await (const { disk: d, chunk: c, data } of differentialChunks(options.chunks)) {
+      const meta = disks.find((x) => x.index === d);
+      if (!meta) throw new ImageError('invalid', `The chain has no disk ${d}.`);
+      const expected = Math.min(cs, meta.size - c * cs);
+      if (!Number.isSafeInteger(c) || c < 0 || expected <= 0 || data.length !== expected) {
+        throw new ImageError('invalid', `Chunk ${c} of disk ${d} must be ${Math.max(0, expected)} bytes inside the disk; ${data.length} given.`);
       }
+      writer.writeChunk(d, c, isZero(data) ? 'zero' : data);
+      if (++n % 16 === 0) await yieldNow();
     }
     return writer.finish();
   } catch (error) {

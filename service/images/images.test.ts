@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -81,6 +81,23 @@ describe('image chains', () => {
     expect(header.header.kind).toBe('incremental');
     expect(header.fileSize).toBeLessThan(2 * 64 * 1024);
     expect(readImageHeader(tvx).header.productOwner).toBe(2);
+  });
+
+  it.each([
+    ['a chunk of the wrong size', { disk: 0, chunk: 1, data: Buffer.alloc(100) }, /must be 65536 bytes/],
+    ['a chunk past the disk', { disk: 0, chunk: 32, data: Buffer.alloc(64 * 1024) }, /inside the disk/],
+    ['a disk the chain lacks', { disk: 3, chunk: 0, data: Buffer.alloc(64 * 1024) }, /no disk 3/],
+    ['a chunk given twice', { disk: 0, chunk: 0, data: Buffer.alloc(64 * 1024, 2) }, /twice/],
+  ])('refuses a streamed differential with %s and leaves no file', async (name, bad, message) => {
+    const base = `bad-${name.replace(/\W+/g, '-')}`;
+    const [full] = await createImage({ out: join(dir, `${base}.tvv`), computerName: 'PC', osName: '', disks: [mbrDisk({ size: 2 * MiB, text: 'x' })], chunkSize: 64 * 1024 });
+    const out = join(dir, `${base}.tvx`);
+    async function* chunks() {
+      yield { disk: 0, chunk: 0, data: Buffer.alloc(64 * 1024, 1) };
+      yield bad;
+    }
+    await expect(writeDifferential({ parent: full!, out, chunks: chunks() })).rejects.toThrow(message);
+    expect(readdirSync(dir).filter((n) => n.startsWith(`${base}.tvx`))).toEqual([]);
   });
 
   it('serves partial and unaligned reads across chunk borders', async () => {

@@ -1,0 +1,144 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HypervisorDriver, MachineEnd, MachineSpec, RunningMachine } from '../drivers/driver.ts';
+import { createImage, ImageFile, openImageChain, readImageHeader, resolveChain } from '../images/index.ts';
+import type { ServiceLog } from '../log.ts';
+import { openSecrets } from '../secrets.ts';
+import type { VmConfig } from '../store/records.ts';
+import { Store } from '../store/store.ts';
+import { BootManager } from './boot-manager.ts';
+import { buildTinyDisk } from './tiny-disk.ts';
+
+const run = promisify(execFile);
+const CHUNK = 64 * 1024;
+// An unaligned write across several chunks, and one inside a single chunk further on.
+const WRITES: Array<[number, number, number]> = [
+  [0x5a, 70_000, 200_000],
+  [0xc3, 3 * 1024 * 1024 + 100, 512],
+];
+
+/**
+ * A stand-in hypervisor that writes to the exported disks with qemu-io over the run's NBD socket,
+ * as a guest would, and ends when the test says how.
+ */
+class WritingDriver implements HypervisorDriver {
+  readonly name = 'VM_QEMU_KVM';
+  end: (how: MachineEnd) => void = () => undefined;
+  detect(): boolean {
+    return true;
+  }
+  hostInfo() {
+    return { cpuCount: 1, memoryBytes: 1 };
+  }
+  async boot(spec: MachineSpec): Promise<RunningMachine> {
+    const disk = spec.disks[0]!;
+    for (const [pattern, offset, length] of WRITES) {
+      await run('qemu-io', ['-f', 'raw', '-c', `write -P ${pattern} ${offset} ${length}`, `nbd+unix:///${disk.exportName}?socket=${disk.socketPath}`]);
+    }
+    const ended = new Promise<MachineEnd>((resolve) => (this.end = resolve));
+    return {
+      id: spec.id,
+      ended,
+      status: async () => ({ running: true }),
+      screen: async () => Buffer.alloc(0),
+      powerOff: async () => this.end({ guestShutdown: false, reason: 'powered off' }),
+      consoleUrl: () => '',
+    };
+  }
+  console(): void {}
+  async delete(): Promise<void> {}
+}
+
+let dir: string;
+let store: Store;
+let driver: WritingDriver;
+let manager: BootManager;
+let errors: string[];
+let disk: Buffer;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-boot-'));
+  store = Store.open(join(dir, 'data'), openSecrets(join(dir, 'data')));
+  driver = new WritingDriver();
+  errors = [];
+  const log: ServiceLog = { info: () => undefined, warn: () => undefined, error: (m) => errors.push(m) };
+  manager = new BootManager({ dataDir: join(dir, 'data'), store, log, driver });
+  disk = buildTinyDisk({ text: 'written', sizeBytes: 4 * 1024 * 1024 });
+});
+
+afterEach(async () => {
+  await manager.stopAll();
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function configured(): Promise<{ uuid: string; image: string }> {
+  const [image] = await createImage({ out: join(dir, 'pc.tvv'), computerName: 'pc', osName: 'Other', disks: [disk], chunkSize: CHUNK, compression: 1 });
+  const header = readImageHeader(image!).header;
+  const vm = store.createVirtualMachine({
+    uuid: '', imageFolder: dir, imageFile: 'pc.tvv', imageGUID: header.profileGUID, imageComputerName: 'pc', imageKey: '', sourceDisks: '0', bootDisk: '0',
+    reocveryPointTime: -1, usingLatestImage: true, notBootFromQuorvelRP: false, agentlessImage: false, hostUUID: '', localHypervisor: 'VM_QEMU_KVM',
+    vmName: 'QV-PC', vmNic: '', cpuNum: 1, memoryInMB: 32, tvxFolder: dir, keepCreatedTVX: false, vmFirmware: 1, networkUser: '', networkPassword: '',
+    vmOS: 'Other', vmGuestID: 'other', vmDataStore: '', vmHWVersion: 0, vmDiskController: 0, keepVMConfigue: true, networkSettings: [], tvxFolderUser: '',
+    tvxFolderPassword: '', autoOpenConsole: false, updateEFI: false, vmKeyboardLayout: '0x409', liveMigration: 0, hvDiskDynamic: 0, hvDynamicMemory: false,
+  } satisfies VmConfig);
+  return { uuid: vm.uuid, image: image! };
+}
+
+function afterWrites(): Buffer {
+  const copy = Buffer.from(disk);
+  for (const [pattern, offset, length] of WRITES) copy.fill(pattern, offset, offset + length);
+  return copy;
+}
+
+const stopped = async (manager: BootManager, uuid: string) => {
+  for (let i = 0; i < 200 && !(await manager.status(uuid)).bootable; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+};
+
+describe('ending a run', () => {
+  it('seals a guest shutdown into a .tvx holding exactly the changed chunks', async () => {
+    const { uuid } = await configured();
+    await manager.boot(uuid);
+    driver.end({ guestShutdown: true, reason: 'the guest shut down' });
+    await stopped(manager, uuid);
+    const saved = readdirSync(dir).filter((n) => n.endsWith('.tvx'));
+    expect(saved).toHaveLength(1);
+    const chain = await openImageChain({ files: resolveChain(join(dir, saved[0]!)) });
+    try {
+      expect((await chain.disks[0]!.read(0, disk.length)).equals(afterWrites())).toBe(true);
+    } finally {
+      chain.close();
+    }
+    const layer = ImageFile.open(join(dir, saved[0]!));
+    // Chunks 1-4 of the first write and chunk 48 of the second, nothing else.
+    expect(layer.header.productOwner).toBe(2);
+    expect(Object.keys(layer.chunks.get(0)!).map(Number)).toEqual([1, 2, 3, 4, 48]);
+    layer.close();
+    expect(readdirSync(dir).filter((n) => n.includes('.run.'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the writes, and says where, when they cannot be sealed; deleting the machine removes them', async () => {
+    const { uuid, image } = await configured();
+    await manager.boot(uuid);
+    // The image the writes would be saved over is gone by the time the guest shuts down.
+    rmSync(image);
+    driver.end({ guestShutdown: true, reason: 'the guest shut down' });
+    await stopped(manager, uuid);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tvx') || n.includes('.partial-') || n.includes('.run.'))).toEqual([]);
+    const kept = readdirSync(dir).filter((n) => n.includes('.unsaved-')).sort();
+    expect(kept).toEqual([expect.stringMatching(new RegExp(`^${uuid}\\.disk0\\.unsaved-\\d{8}T\\d{6}Z\\.data$`)), expect.stringMatching(/\.map$/)]);
+    expect(errors).toHaveLength(1);
+    for (const name of kept) expect(errors[0]).toContain(join(dir, name));
+    // The data file holds the written bytes at their own offsets.
+    const data = readFileSync(join(dir, kept[0]!));
+    for (const [pattern, offset, length] of WRITES) expect(data.subarray(offset, offset + length).every((b) => b === pattern)).toBe(true);
+
+    await manager.forget(store.getVirtualMachine(uuid)!);
+    expect(readdirSync(dir).filter((n) => n.includes('.unsaved-'))).toEqual([]);
+  });
+});
