@@ -15,8 +15,9 @@ class MainWindow {
     this.frame = frame;
   }
 
+  /** The first row of a path: a mount point such as /tmp is listed as a drive and as a folder of "/". */
   row(path: string) {
-    return this.frame.locator(`qv-distination-item .row[data-path="${path}"]`);
+    return this.frame.locator(`qv-distination-item .row[data-path="${path}"]`).first();
   }
 
   /** Expands the tree down to a local folder, then selects it. */

@@ -3,6 +3,7 @@ import { of } from 'rxjs';
 import type { Mock } from 'vitest';
 import { FolderApi, ReplicationApi, StorageDeviceApi } from '../../core/api';
 import { Dialog } from '../../core/dialog/dialog';
+import { Gettext, PACK_READER } from '../../core/gettext/gettext';
 import { Event } from '../../core/event/event';
 import { PLATFORM } from '../../core/platform/platform';
 import { FakePlatform } from '../../core/platform/platform-fake';
@@ -47,6 +48,16 @@ describe('the Destinations panel', () => {
         { provide: ReplicationApi, useValue: { get: () => of(['f1']) } },
         { provide: Window, useValue: { open: (route: string) => (opened.push(route), Promise.reject()) } },
         { provide: Dialog, useValue: { confirm: () => confirm(), error: () => Promise.resolve() } },
+        {
+          provide: PACK_READER,
+          useValue: () =>
+            Promise.resolve(
+              JSON.stringify({
+                language: 'de_DE',
+                contexts: { '': { 'Local Storage': 'Lokaler Speicher', Depotrix: 'Depotrix-Server', 'input destination path...': 'Zielpfad eingeben...' } },
+              }),
+            ),
+        },
       ],
     });
   });
@@ -100,5 +111,14 @@ describe('the Destinations panel', () => {
     el.querySelector<HTMLInputElement>('input[name="path"]')!.dispatchEvent(new FocusEvent('focus'));
     await fixture.whenStable();
     expect(Array.from(el.querySelectorAll('.drop li')).map((li) => li.textContent!.trim())).toEqual(['\\\\nas\\old']);
+  });
+
+  it('renames the fixed roots and the placeholder when the language changes', async () => {
+    const { fixture, el, row } = await start();
+    await TestBed.inject(Gettext).changeLanguage('de_DE');
+    await fixture.whenStable();
+    expect([row('Lokaler Speicher'), row('Depotrix-Server')].every(Boolean)).toBe(true);
+    expect(el.querySelector<HTMLInputElement>('input[name="path"]')!.placeholder).toBe('Zielpfad eingeben...');
+    expect([...TestBed.inject(Distination).dataMap.keys()].slice(0, 2)).toEqual(['Local Storage', 'Depotrix']);
   });
 });
