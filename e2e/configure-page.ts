@@ -43,7 +43,7 @@ export async function closed(qv: TestConsole, id: number): Promise<void> {
 /** Waits until the dialog's form is ready (its busy mask gone and the VM name filled). */
 export async function formReady(frame: Frame): Promise<void> {
   await frame.locator('#vmName').waitFor();
-  await waitFor(async () => ((await frame.locator('.mask').count()) === 0 && (await frame.locator('#vmName').inputValue()) !== '' ? true : undefined), 'the configure form');
+  await waitFor(async () => ((await frame.locator('.busy-mask').count()) === 0 && (await frame.locator('#vmName').inputValue()) !== '' ? true : undefined), 'the configure form');
 }
 
 /** Expands the main window's destination tree down to a local folder and selects it. */

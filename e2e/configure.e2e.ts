@@ -1,4 +1,6 @@
 /// <reference lib="dom" />
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QEMU_TARGET, clientsOf, closed, formReady, isShown, launchWithDemo, openConfigure } from './configure-page.ts';
 import { waitFor, type TestConsole } from './support/console.ts';
@@ -100,6 +102,30 @@ describe('the configure dialog', () => {
     await password.frame.locator('#cancel').click();
     await closed(qv, password.id);
     await closed(qv, id);
+  });
+
+  it('picks the recovery-point folder in the folder explorer and remembers it', async () => {
+    const folder = join(qv.dirs.data, 'picked-rp');
+    mkdirSync(folder, { recursive: true });
+    const { id, frame } = await openConfigure(qv, { client: await client('ubuntu-web'), hypervisor: QEMU_TARGET });
+    await formReady(frame);
+    await frame.locator('#addTvx').click();
+    const rfe = await qv.waitForWindow('rfe/folder');
+    const tree = rfe.frame.locator('rfe-tree');
+    await tree.getByText('This PC', { exact: true }).waitFor();
+    await tree.getByText('Network', { exact: true }).waitFor();
+    await tree.getByText('vda (/)').or(tree.locator('.item[data-path="/"] .title')).first().click();
+    await waitFor(async () => ((await rfe.frame.locator('#rfeFolder').inputValue()) === '/' ? true : undefined), 'the chosen drive in the folder field');
+    await rfe.frame.locator('#rfeFolder').fill(folder);
+    await rfe.frame.locator('#rfeOk').click();
+    await closed(qv, rfe.id);
+    await waitFor(async () => ((await frame.locator('#tvxFolder').inputValue()).includes(folder) ? true : undefined), 'the picked folder in the list');
+    const history = await frame.evaluate(() => JSON.parse(localStorage.getItem('TvxHistory') ?? '[]') as Array<{ tvxFolder: string }>);
+    expect(history.map((e) => e.tvxFolder)).toEqual(['C:\\Program Files\\Brenvik\\Quorvel\\RecoveryPoints', folder]);
+    await frame.locator('#save').click();
+    await closed(qv, id);
+    const saved = (await machines()).find((m) => m.imageComputerName === 'ubuntu-web') as (Machine & { tvxFolder: string }) | undefined;
+    expect(saved?.tvxFolder).toBe(folder);
   });
 
   it('tells why and closes when it is given no client', async () => {
