@@ -1,0 +1,81 @@
+/**
+ * Twenty running machines polled by one real main window for 60 s: the hypervisor panel in Chromium
+ * asks status and screen of each every 2000 ms through the application process's relay. Prints the
+ * service process's CPU time as a share of one core (budget ≤ 10 %) and the growth of the main
+ * window's JavaScript heap (after a forced collection at both ends).
+ *
+ *   node_modules/node/bin/node bench/poll-20.ts [machines] [seconds]
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildTinyDisk } from '../service/boot/tiny-disk.ts';
+import { createImage, readImageHeader } from '../service/images/index.ts';
+import { launchConsole, waitFor } from '../e2e/support/console.ts';
+
+const count = Number(process.argv[2] ?? 20);
+const seconds = Number(process.argv[3] ?? 60);
+const TICKS_PER_SECOND = 100; // USER_HZ of Linux's /proc/<pid>/stat
+
+/** CPU seconds (user + system) a process has used so far. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+}
+
+const qv = await launchConsole();
+try {
+  const folder = join(qv.dirs.data, 'bench-poll');
+  mkdirSync(folder, { recursive: true });
+  const [file] = await createImage({ out: join(folder, 'pc.tvv'), computerName: 'pc', osName: 'Other', disks: [buildTinyDisk({ text: 'polled by the panel' })] });
+  const guid = readImageHeader(file!).header.profileGUID;
+  const uuids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const answer = await qv.servicePost<{ uuid: string }>('virtualmachine/management', {
+      uuid: '', imageFolder: folder, networkUser: '', networkPassword: '', imageKey: '', imageGUID: guid, imageComputerName: 'pc',
+      sourceDisks: '0', bootDisk: '0', imageFile: 'pc.tvv', reocveryPointTime: -1, notBootFromQuorvelRP: false, usingLatestImage: true,
+      agentlessImage: false, hostUUID: '', localHypervisor: 'VM_QEMU_KVM', vmName: `QV-pc-${i}`, vmNic: '', cpuNum: 1, memoryInMB: 32,
+      vmOS: '', vmGuestID: 'other', vmDataStore: '', vmHWVersion: 0, vmDiskController: 0, keepVMConfigue: true, networkSettings: [],
+      tvxFolder: folder, tvxFolderUser: '', tvxFolderPassword: '', autoOpenConsole: false, vmFirmware: 1, updateEFI: false,
+      vmKeyboardLayout: '0x409', liveMigration: 0, hvDiskDynamic: 0, hvDynamicMemory: false, keepCreatedTVX: false,
+    });
+    if (answer.status !== 200) throw new Error(`creating machine ${i} failed: ${JSON.stringify(answer.json)}`);
+    uuids.push(answer.json.uuid);
+  }
+  for (const uuid of uuids) {
+    const booted = await qv.servicePost('virtualmachine/management/boot', { uuid });
+    if (booted.status !== 200) throw new Error(`boot failed: ${JSON.stringify(booted.json)}`);
+  }
+
+  // A fresh main window finds the machines running and polls every one of them.
+  await qv.page.reload();
+  const main = await qv.mainFrame();
+  await waitFor(async () => ((await main.locator('qv-vm-card .state', { hasText: 'Running' }).count()) === count ? true : undefined), `${count} running cards`, 120000);
+
+  const cdp = await qv.page.context().newCDPSession(qv.page);
+  await cdp.send('Performance.enable');
+  const heap = async (): Promise<number> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  };
+  const [servicePid] = qv.servicePids();
+  if (servicePid === undefined) throw new Error('the service process was not found');
+
+  const heapBefore = await heap();
+  const cpuBefore = cpuSeconds(servicePid);
+  const started = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const cpu = cpuSeconds(servicePid) - cpuBefore;
+  const wall = (Date.now() - started) / 1000;
+  const heapAfter = await heap();
+  const pictures = await main.locator('qv-vm-card img.picture[src^="blob:"]').count();
+
+  console.log(`${count} machines polled by the main window for ${seconds} s (${pictures} screen pictures shown):`);
+  console.log(`  service CPU ${((cpu / wall) * 100).toFixed(1)} % of one core (budget <= 10 %)`);
+  console.log(`  main window JS heap ${(heapBefore / 1024).toFixed(0)} kB -> ${(heapAfter / 1024).toFixed(0)} kB, growth ${((heapAfter - heapBefore) / 1024).toFixed(0)} kB`);
+
+  for (const uuid of uuids) await qv.servicePost('virtualmachine/management/poweroff', { uuid });
+} finally {
+  await qv.stop();
+}
