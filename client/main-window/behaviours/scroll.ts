@@ -3,6 +3,7 @@ import { Subscription, fromEvent, takeUntil } from 'rxjs';
 import { AxisState, axisState, barLengths, draggedOffset, overflows } from './scroll-geometry';
 
 const FITS: AxisState = { scale: 1, position: 0 };
+const sameAxis = (a: AxisState, b: AxisState) => a.scale === b.scale && a.position === b.position;
 
 /** The scrolling content of a scroll area: reports its scales and positions and any change of its height. */
 @Directive({
@@ -11,8 +12,9 @@ const FITS: AxisState = { scale: 1, position: 0 };
 })
 export class ScrollContent implements OnDestroy {
   readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  readonly x = signal<AxisState>({ scale: 1, position: 0 });
-  readonly y = signal<AxisState>({ scale: 1, position: 0 });
+  // Equal states are no change, so a measurement without movement redraws nothing.
+  readonly x = signal<AxisState>(FITS, { equal: sameAxis });
+  readonly y = signal<AxisState>(FITS, { equal: sameAxis });
   /** The last total content height seen. */
   contentHeight = 0;
   private readonly mutations = new MutationObserver(() => this.measure());
