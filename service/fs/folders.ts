@@ -3,25 +3,12 @@ import type { Dirent, Stats } from 'node:fs';
 import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { FolderType, type FolderEntry } from '../../common/wire.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { COUNTS_SUBDIRS, NETWORK_FS, driveLabel, driveMounts, mountOf, networkSource, readMounts, volumeLabels, type Mount } from './mounts.ts';
 import { isTvxAlias, localPath, parseNetworkPath, separatorOf } from './paths.ts';
 
-/** The kind of a folder entry, as it travels in `type`. */
-export const FolderType = { Invalid: 0, Common: 1, NetDrive: 2, LocalDrive: 3, CDROMDrive: 4, Link: 5, PC: 6, PCShareFolder: 7, KS: 8 } as const;
-
-/** One element of a folder listing. */
-export interface FolderEntry {
-  folderPath: string;
-  folderName: string;
-  volumeLabel: string;
-  ip: string;
-  linkedToPath: string;
-  /** Seconds of the Unix epoch. */
-  dateModified: number;
-  hasSubFolder: boolean;
-  type: number;
-}
+export { FolderType, type FolderEntry } from '../../common/wire.ts';
 
 /** What a listing knows of this machine besides its file systems. */
 export interface FolderSources {

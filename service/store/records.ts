@@ -1,3 +1,7 @@
+import type { GeneralSettings, ProxySettings } from '../../common/wire.ts';
+
+export type { GeneralSettings, ProxySettings } from '../../common/wire.ts';
+
 /** The records the service keeps, as the endpoints carry them. */
 
 /** A registered storage destination. */
@@ -90,22 +94,6 @@ export interface BootState {
 export interface VirtualMachineRecord extends VmConfig {
   vmRunning: boolean;
   vmStatus: string;
-}
-
-/** The general settings of the service. */
-export interface GeneralSettings {
-  autoDetectLocalHost: boolean;
-  /** Days after which log files are purged; 0 turns logging off. */
-  logKeepDays: number;
-}
-
-/** The proxy the console uses for downloads. */
-export interface ProxySettings {
-  useProxy: boolean;
-  proxyServer: string;
-  proxyPort: number;
-  proxyUsername: string;
-  proxyPassword: string;
 }
 
 /** Settings that no dialog edits; they are set in the store (see README.md). */

@@ -1,32 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import type { FolderEntry } from '../../../common/wire';
 import { ApiClient, WireRecord } from './api-client';
 
-/** The kind of a folder entry, as it travels in `type`. */
-export const FolderType = {
-  Invalid: 0,
-  Common: 1,
-  NetDrive: 2,
-  LocalDrive: 3,
-  CDROMDrive: 4,
-  Link: 5,
-  PC: 6,
-  PCShareFolder: 7,
-  KS: 8,
-} as const;
-export type FolderType = (typeof FolderType)[keyof typeof FolderType];
-
-/** One element of the `folders` list of `folder/get`. */
-export interface FolderEntry {
-  folderPath: string;
-  folderName: string;
-  volumeLabel: string;
-  ip: string;
-  linkedToPath: string;
-  dateModified: number;
-  hasSubFolder: boolean;
-  type: FolderType;
-}
+export { FolderType, type FolderEntry } from '../../../common/wire';
 
 /** The body of `folder/get`. */
 export interface FolderGetRequest {

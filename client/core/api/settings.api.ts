@@ -1,21 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import type { GeneralSettings, ProxySettings } from '../../../common/wire';
 import { ApiClient, WireRecord } from './api-client';
 
-/** The service's general settings; `logKeepDays` 0 means logs are off. */
-export interface GeneralSettings {
-  autoDetectLocalHost: boolean;
-  logKeepDays: number;
-}
-
-/** The service's proxy settings. */
-export interface ProxySettings {
-  useProxy: boolean;
-  proxyServer: string;
-  proxyPort: number;
-  proxyUsername: string;
-  proxyPassword: string;
-}
+export type { GeneralSettings, ProxySettings } from '../../../common/wire';
 
 /** Settings kept by the service. */
 @Injectable({ providedIn: 'root' })
