@@ -165,7 +165,8 @@ export class MainRecoveryPoint {
       })
       .subscribe({
         next: (info) => {
-          const main = info.mainInfo;
+          const main = info?.mainInfo;
+          if (!main) return this.showTip(tip);
           const agentBased = !info.virtualMachines?.length;
           Object.assign(tip, {
             description: main.description,
@@ -180,14 +181,16 @@ export class MainRecoveryPoint {
             osName: main.osName,
           });
           if (osMode && !main.osName) this.showOSTooltip.set(false);
-          this.tooltipLoading.set(false);
-          this.toolTip.set({ ...tip });
+          this.showTip(tip);
         },
-        error: () => {
-          this.tooltipLoading.set(false);
-          this.toolTip.set({ ...tip });
-        },
+        error: () => this.showTip(tip),
       });
+  }
+
+  /** Shows what the tooltip knows so far and ends its waiting. */
+  private showTip(tip: ToolTip): void {
+    this.tooltipLoading.set(false);
+    this.toolTip.set({ ...tip });
   }
 
   onHideToolTip(): void {
