@@ -9,7 +9,7 @@ describe('this machine and remote hosts', () => {
   beforeAll(async () => {
     t = await startTestService();
   });
-  afterAll(() => t.dispose());
+  afterAll(() => t?.dispose());
 
   it('reports this machine\'s memory in bytes and its processors', async () => {
     expect((await t.post('host/local/memory/get', '')).json).toEqual({ hostMemorySize: totalmem(), hostCpuCount: availableParallelism() });

@@ -12,7 +12,7 @@ describe('hypervisor registrations', () => {
   beforeAll(async () => {
     t = await startTestService();
   });
-  afterAll(() => t.dispose());
+  afterAll(() => t?.dispose());
 
   it.each([
     ['an unknown type', { ...esxi, type: 4 }, 'type'],

@@ -42,7 +42,7 @@ describe('server feature endpoints', () => {
   beforeAll(async () => {
     t = await startTestService();
   });
-  afterAll(() => t.dispose());
+  afterAll(() => t?.dispose());
 
   it.each(['iscsi', 'nfs'])('%s: status tells what this machine runs; install answers at once or says what is missing', async (name) => {
     const state = name === 'iscsi' ? detectIscsi() : detectNfs();

@@ -13,7 +13,7 @@ describe('settings', () => {
   beforeAll(async () => {
     t = await startTestService();
   });
-  afterAll(() => t.dispose());
+  afterAll(() => t?.dispose());
 
   it('answers the defaults before anything was set', async () => {
     expect((await t.post('setting/general/get', '')).json).toEqual({ autoDetectLocalHost: true, logKeepDays: 30 });

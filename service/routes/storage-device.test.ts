@@ -8,7 +8,7 @@ describe('storage destinations', () => {
   beforeAll(async () => {
     t = await startTestService();
   });
-  afterAll(() => t.dispose());
+  afterAll(() => t?.dispose());
 
   it.each([
     ['a missing password', { path: '\\\\nas\\a', username: 'u' }, 'password'],

@@ -28,7 +28,7 @@ describe('support information', () => {
   beforeAll(async () => {
     t = await startTestService();
   });
-  afterAll(() => t.dispose());
+  afterAll(() => t?.dispose());
 
   it.each([
     ['no folderPath', {}, 'folderPath'],

@@ -19,7 +19,7 @@ describe('virtual machine records', () => {
   beforeAll(async () => {
     t = await startTestService();
   });
-  afterAll(() => t.dispose());
+  afterAll(() => t?.dispose());
 
   it.each([
     ['a missing field', { ...vmConfig(), keepCreatedTVX: undefined }, 400, ErrorCode.BAD_REQUEST, 'keepCreatedTVX'],
