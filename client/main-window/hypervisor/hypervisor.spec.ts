@@ -35,6 +35,8 @@ interface Setup {
   selection: Subject<ClientInfo | undefined>;
   distination: { changeImage: Subject<ClientInfo | undefined>; actived: unknown };
   deleteHypervisor: ReturnType<typeof vi.fn>;
+  status: ReturnType<typeof vi.fn>;
+  listings: { hypervisors: number; machines: number };
 }
 
 async function setup(options: { hypervisors?: HypervisorInfo[]; machines?: ReturnType<typeof machine>[]; support?: boolean; stored?: Record<string, string> } = {}): Promise<Setup> {
@@ -45,6 +47,8 @@ async function setup(options: { hypervisors?: HypervisorInfo[]; machines?: Retur
   const actived = new DistinationNode({ folderPath: '/', folderName: 'backup', volumeLabel: '', ip: '', linkedToPath: '', dateModified: 0, hasSubFolder: true, type: FolderType.Common });
   const distination = { changeImage: selection, actived };
   const deleteHypervisor = vi.fn(() => of({}));
+  const status = vi.fn(() => new Subject());
+  const listings = { hypervisors: 0, machines: 0 };
   TestBed.configureTestingModule({
     imports: [MainHypervisor],
     providers: [
@@ -52,9 +56,9 @@ async function setup(options: { hypervisors?: HypervisorInfo[]; machines?: Retur
       provideHttpClientTesting(),
       { provide: PLATFORM, useValue: platform },
       { provide: Distination, useValue: distination },
-      { provide: HypervisorManagementApi, useValue: { get: () => of([]), delete: deleteHypervisor } },
+      { provide: HypervisorManagementApi, useValue: { get: () => (listings.hypervisors++, of([])), delete: deleteHypervisor } },
       { provide: RemoteSupport, useValue: { support: options.support ?? false } },
-      { provide: VirtualMachineApi, useValue: { get: () => of([]), status: () => new Subject(), screen: () => new Subject() } },
+      { provide: VirtualMachineApi, useValue: { get: () => (listings.machines++, of([])), status, screen: () => new Subject() } },
     ],
   });
   const hypervisors = TestBed.inject(Hypervisors);
@@ -65,7 +69,7 @@ async function setup(options: { hypervisors?: HypervisorInfo[]; machines?: Retur
   for (const type of Object.values(EventType)) TestBed.inject(Event).on(type, () => events.push(type));
   const fixture = TestBed.createComponent(MainHypervisor);
   await fixture.whenStable();
-  return { fixture, platform, root: fixture.nativeElement as HTMLElement, events, selection, distination, deleteHypervisor };
+  return { fixture, platform, root: fixture.nativeElement as HTMLElement, events, selection, distination, deleteHypervisor, status, listings };
 }
 
 const text = (root: HTMLElement, selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim());
@@ -227,6 +231,26 @@ describe('qv-main-hypervisor', () => {
     await settled(s);
     expect(s.deleteHypervisor).not.toHaveBeenCalled();
     expect(s.root.querySelectorAll('.block')).toHaveLength(1);
+  });
+
+  it('reloads the hypervisors and the machines on the events of other windows', async () => {
+    const s = await setup();
+    const event = TestBed.inject(Event);
+    event.emit(EventType.ADD_HYPERVISOR);
+    event.emit(EventType.ADD_VIRTUAL_MACHINE);
+    event.emit(EventType.DELETE_VIRTUAL_MACHINE);
+    event.emit(EventType.ADD_STORAGE_DEVICE);
+    await settled(s);
+    expect(s.listings).toEqual({ hypervisors: 1, machines: 2 });
+  });
+
+  it('treats machines listed running or booting as started: spinner and polled at once; others are not polled', async () => {
+    const s = await setup({ machines: [machine({ vmStatus: 'booting' }), machine({ uuid: 'vm-2', vmRunning: true }), machine({ uuid: 'vm-3' })] });
+    expect(s.status.mock.calls.map((call) => (call as unknown[])[0])).toEqual(['vm-1', 'vm-2']);
+    expect(s.root.querySelector('qv-vm-card[data-uuid="vm-1"] .spinner')).not.toBeNull();
+    expect(s.root.querySelector('qv-vm-card[data-uuid="vm-1"] .play')).toBeNull();
+    expect(s.root.querySelector('qv-vm-card[data-uuid="vm-3"] .play')).not.toBeNull();
+    expect(s.root.querySelector('qv-vm-card[data-uuid="vm-3"] .state')!.textContent!.trim()).toBe('Boot ready');
   });
 
   it('guards the main window while a machine runs: a warning, and the window stays', async () => {
