@@ -94,6 +94,8 @@ async function render({ target = HOSTS.qemu, info = image('Linux', false), disti
       await fixture.whenStable();
     }
   };
+  // Start-up runs through many requests; wait for the form it leaves, not for a number of turns.
+  for (let turn = 0; turn < 500 && (el.querySelector('.busy-mask') || !el.querySelector<HTMLInputElement>('#vmName')?.value); turn++) await settle();
   await settle();
   const q = <T extends Element = HTMLInputElement>(selector: string) => el.querySelector<T>(selector);
   const click = async (selector: string) => {
