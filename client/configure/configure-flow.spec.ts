@@ -239,6 +239,8 @@ describe('handed-over records that cannot be used', () => {
     ['no client', {}, 'No client was given to configure.'],
     ['a client without points', { client: { ...client, points: [] } }, 'This client has no recovery point to boot from.'],
     ['a point without files', { client: { ...client, points: [{ images: [], time: 0, productOwner: 0, fileSize: 0 }] } }, 'This client has no recovery point to boot from.'],
+    ['a client without a name', { client: { ...client, name: 42 } }, 'No client was given to configure.'],
+    ['points that are not a list', { client: { ...client, points: 'x' } }, 'This client has no recovery point to boot from.'],
   ])('%s: message, then the dialog closes', async (_, inputs, message) => {
     const { ports, flow, started } = setup(inputs as ConfigureInputs);
     await started;
@@ -247,6 +249,13 @@ describe('handed-over records that cannot be used', () => {
     expect(flow.ready).toBe(false);
     expect(ports.busy).toBe(0);
     expect(ports.imageRequests).toEqual([]);
+  });
+
+  it('a target record without a key counts as no target', async () => {
+    const { flow, started } = setup({ client, hypervisor: { ...QEMU, key: undefined } as unknown as TargetRecord });
+    await started;
+    expect(flow.ready).toBe(true);
+    expect(flow.model.hypervisor).toBe('');
   });
 
   it('an unreadable image closes with a message', async () => {

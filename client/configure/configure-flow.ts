@@ -109,10 +109,12 @@ export class ConfigureFlow implements ImageState {
     this.model.vmKeyboardLayout = keyboardLayoutFor(p.language());
     p.busyStart();
     try {
-      this.client = inputs.client;
-      this.distination = inputs.distination;
-      this.vm = inputs.vm;
-      this.editModel = !!inputs.vm;
+      // Records without the fields the dialog keys on count as not handed over.
+      this.client = inputs.client && typeof inputs.client.name === 'string' ? inputs.client : undefined;
+      this.distination = inputs.distination && typeof inputs.distination.name === 'string' ? inputs.distination : undefined;
+      this.vm = inputs.vm && typeof inputs.vm.imageFolder === 'string' ? inputs.vm : undefined;
+      if (inputs.hypervisor && typeof inputs.hypervisor.key !== 'string') inputs.hypervisor = undefined;
+      this.editModel = !!this.vm;
       if (this.vm) {
         this.storageServer = isStorageServerPath(this.vm.imageFolder);
         await this.findClientAgain(this.vm);
@@ -158,7 +160,8 @@ export class ConfigureFlow implements ImageState {
     if (!this.client) {
       await this.fail(this.editModel ? N_('The backup image of this virtual machine cannot be found.') : N_('No client was given to configure.'));
     }
-    if (!Array.isArray(this.client!.points) || !this.client!.points.length || !this.client!.points.every((pt) => pt?.images?.length)) {
+    const points = this.client!.points;
+    if (!Array.isArray(points) || !points.length || !points.every((pt) => Array.isArray(pt?.images) && pt.images.length && typeof pt.images[0] === 'string')) {
       await this.fail(N_('This client has no recovery point to boot from.'));
     }
   }
