@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+import { readFileSync } from 'node:fs';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
@@ -45,6 +46,19 @@ describe('header bar', () => {
     await frame.getByRole('button', { name: 'OK' }).click();
     await closed(id);
     await main.waitForSelector('qv-root .busy', { state: 'detached' });
+  });
+
+  it('switches the bar through all six menu languages at run time', async () => {
+    for (const code of ['de_DE', 'fr_FR', 'zh_CN', 'zh_TW', 'ja_JP', 'en_US']) {
+      const pack = JSON.parse(readFileSync(new URL(`../i18n/${code.toLowerCase()}.json`, import.meta.url), 'utf8')) as { contexts: Record<string, Record<string, string>> };
+      const [settings, help] = [pack.contexts['']!['Settings'], pack.contexts['']!['Help']];
+      await menu(`li[data-code="${code}"]`, true);
+      await waitFor(async () => ((await main.locator('#settings span').textContent()) === settings ? true : undefined), `the bar in ${code}`);
+      expect(await main.locator('#help > span').textContent()).toBe(help);
+      expect(await main.evaluate(() => document.documentElement.lang)).toBe(code);
+      // The cover that shuts the menus goes after 300 ms; the next choice needs the hover again.
+      await main.waitForSelector('.menu-cover', { state: 'detached' });
+    }
   });
 
   it('choosing "日本語" stores ja_JP, re-labels the bar at once, and a dialog opened afterwards is in Japanese', async () => {

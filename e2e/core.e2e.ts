@@ -97,6 +97,33 @@ describe('client core in the shell', () => {
     expect(await text(main, '#code')).toBe('仮想マシンの起動に失敗しました。');
   });
 
+  // Each route of the table with the tags of its view; a route whose dialog is not built yet shows
+  // the empty placeholder view until it is.
+  it.each([
+    ['add-hypervisor', ['qv-add-hypervisor', 'qv-placeholder']],
+    ['configure', ['qv-configure']],
+    ['settings', ['qv-settings']],
+    ['input-password', ['qv-input-password']],
+    ['distination-auth', ['qv-distination-auth', 'distination-auth']],
+    ['kdr-auth', ['kdr-auth', 'qv-kdr-auth', 'qv-placeholder']],
+    ['update', ['qv-update']],
+    ['about', ['qv-about']],
+    ['download/efi', ['qv-download']],
+    ['dialog', ['qv-dialog']],
+    ['rfe', ['rfe']],
+    ['rfe/folder', ['rfe > rfe-folder']],
+  ])('the route "%s" opens a window with its view', async (route, tags) => {
+    // The image password dialog closes at once without the request of the image it is for.
+    if (route === 'input-password') {
+      await main.evaluate(() => localStorage.setItem('WINDOW_SHARE_DATA@imageInfo', JSON.stringify({ imagePath: '/none.tvi', imagePwd: '', networkUser: '', networkPwd: '' })));
+    }
+    const id = await qv.callPlatform<number>(main, 'openWindow', { url: `/client/#/${route}`, title: route, width: 420, height: 320, parent: 1 });
+    const frame = await qv.frameOf(id);
+    await frame.waitForSelector(tags.map((tag) => `qv-root > ${tag}`).join(', '), { state: 'attached' });
+    await qv.callPlatform(main, 'closeWindow', id);
+    await closed(id);
+  });
+
   it('the busy layer swallows clicks until the window is idle again', async () => {
     const target = main.locator('#target');
     await target.click();
