@@ -72,34 +72,38 @@ async function dialogWith(text: string): Promise<Frame> {
   }, `a dialog saying "${text}"`);
 }
 
-beforeAll(async () => {
-  qv = await launchConsole();
-  const folder = join(qv.dirs.data, 'panel-images');
+/** Packs the guest disk with the image tool and configures a QEMU/KVM machine for it through the service. */
+async function createMachine(name: string, fields: Record<string, unknown> = {}): Promise<string> {
+  const folder = join(qv.dirs.data, 'images', name);
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, 'disk.raw'), guestDisk());
   const tool = join(repoDir, 'quorvel-image');
-  execFileSync(tool, ['create', '--computer', 'PANEL-PC', '--os', '', '--out', join(folder, 'panel.tvv'), join(folder, 'disk.raw')]);
-  const info = JSON.parse(execFileSync(tool, ['info', join(folder, 'panel.tvv'), '--json'], { encoding: 'utf8' })) as { mainInfo: { profileGUID: string } };
+  execFileSync(tool, ['create', '--computer', name, '--os', '', '--out', join(folder, 'pc.tvv'), join(folder, 'disk.raw')]);
+  const info = JSON.parse(execFileSync(tool, ['info', join(folder, 'pc.tvv'), '--json'], { encoding: 'utf8' })) as { mainInfo: { profileGUID: string } };
   const created = await qv.servicePost<{ uuid: string }>('virtualmachine/management', {
     uuid: '', imageFolder: folder, networkUser: '', networkPassword: '', imageKey: '', imageGUID: info.mainInfo.profileGUID,
-    imageComputerName: 'PANEL-PC', sourceDisks: '0', bootDisk: '0', imageFile: 'panel.tvv', reocveryPointTime: -1,
+    imageComputerName: name, sourceDisks: '0', bootDisk: '0', imageFile: 'pc.tvv', reocveryPointTime: -1,
     notBootFromQuorvelRP: false, usingLatestImage: true, agentlessImage: false, hostUUID: '', localHypervisor: 'VM_QEMU_KVM',
-    vmName: 'QV-PANEL-PC', vmNic: 'nat', cpuNum: 1, memoryInMB: 32, vmOS: 'Other', vmGuestID: 'other', vmDataStore: '',
-    vmHWVersion: 0, vmDiskController: 0, keepVMConfigue: true, networkSettings: [], tvxFolder: join(qv.dirs.data, 'panel-tvx'),
+    vmName: `QV-${name}`, vmNic: 'nat', cpuNum: 1, memoryInMB: 32, vmOS: 'Other', vmGuestID: 'other', vmDataStore: '',
+    vmHWVersion: 0, vmDiskController: 0, keepVMConfigue: true, networkSettings: [], tvxFolder: join(folder, 'tvx'),
     tvxFolderUser: '', tvxFolderPassword: '', autoOpenConsole: false, vmFirmware: 1, updateEFI: false, vmKeyboardLayout: '0x409',
-    liveMigration: 0, hvDiskDynamic: 0, hvDynamicMemory: false, keepCreatedTVX: false,
+    liveMigration: 0, hvDiskDynamic: 0, hvDynamicMemory: false, keepCreatedTVX: false, ...fields,
   });
   if (created.status !== 200) throw new Error(`virtualmachine/management answered ${created.status}: ${JSON.stringify(created.json)}`);
-  uuid = created.json.uuid;
-  main = await qv.mainFrame();
   // As the configure dialog does after a save: every window hears ADD_VIRTUAL_MACHINE.
   await main.evaluate(() => new BroadcastChannel('qv.events').postMessage([2, undefined]));
+  await main.locator(`qv-vm-card[data-uuid="${created.json.uuid}"]`).waitFor();
+  return created.json.uuid;
+}
+
+beforeAll(async () => {
+  qv = await launchConsole();
+  main = await qv.mainFrame();
+  uuid = await createMachine('PANEL-PC');
   card = main.locator(`qv-vm-card[data-uuid="${uuid}"]`);
-  await card.waitFor();
 });
 
 afterAll(async () => {
-  await qv?.servicePost('virtualmachine/management/poweroff', { uuid }).catch(() => undefined);
   await qv?.stop();
 });
 
@@ -186,5 +190,32 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
     expect(qv.page.isClosed()).toBe(false);
     await warning.locator('.buttons button').click();
     expect(await stateText()).toBe('Running');
+  });
+});
+
+describe('automatic console and context menu', () => {
+  it('boots from the context menu and opens the console window by itself, once per run', async () => {
+    const other = await createMachine('AUTO-PC', { autoOpenConsole: true });
+    const auto = main.locator(`qv-vm-card[data-uuid="${other}"]`);
+    await auto.locator('.screen').click({ button: 'right' });
+    const menu = qv.page.locator('.qv-menu');
+    await menu.waitFor();
+    expect(await menu.locator('.qv-menu-label').allTextContents()).toEqual(['Open Console', 'Power On', 'Power Off']);
+    expect(await menu.locator('.qv-menu-item[aria-disabled="true"] .qv-menu-label').allTextContents()).toEqual(['Open Console', 'Power Off']);
+    await menu.locator('.qv-menu-item', { hasText: 'Power On' }).click();
+
+    const windows = qv.page.locator('iframe[src*="/webmks/"]');
+    await windows.first().waitFor({ state: 'attached', timeout: 30000 });
+    expect(await auto.locator('.state').textContent()).toContain('Running');
+    await qv.page.locator('.qv-child:has(iframe[src*="/webmks/"]) .qv-close').click();
+    await windows.first().waitFor({ state: 'detached' });
+    // Two more poll passes (each brings a new screen picture) open nothing more.
+    const pictures = new Set<string>();
+    await waitFor(async () => {
+      const src = await auto.locator('img.picture').getAttribute('src').catch(() => null);
+      if (src) pictures.add(src);
+      return pictures.size >= 3 ? true : undefined;
+    }, 'two more poll passes', 30000);
+    expect(await windows.count()).toBe(0);
   });
 });
