@@ -1,6 +1,7 @@
 // The shapes of the records the configure dialog reads: what the opener hands over, what the
 // service answers. Only the fields the dialog uses are listed, so the full records of the stores
 // fit these types as they are.
+import type { ImageInfo } from '../../destinations/main-recovery-point/image-info';
 import type { DistinationNode } from '../../destinations/model/distination-node';
 import type { HypervisorInfo } from '../../main-window/model/hypervisor-info';
 
@@ -20,26 +21,10 @@ export interface GuestOs {
   name: string;
 }
 
-/** The answer of `image/info/get`, as far as the dialog reads it. */
-export interface ImageInfoRecord {
-  mainInfo: {
-    profileGUID: string;
-    virtualMachineBackupImage: boolean;
-    computerName: string;
-    osName: string;
-  };
-  virtualMachines: Array<{ vmName: string; firmware: number }>;
-  virtualDisks: Array<{ vmIndex: number; totalSectors: number; sectorSize: number; defaultBootDisk: boolean }>;
-  disks: Array<{
-    bootDisk: boolean;
-    dynamicMirrorDisk: boolean;
-    diskType: number;
-    diskSize: number;
-    sectorSize: number;
-    defaultBootDisk: boolean;
-    uEFI: boolean;
-  }>;
-}
+/** The answer of `image/info/get`, with the summary fields the dialog reads. */
+export type ImageInfoRecord = Omit<ImageInfo, 'mainInfo'> & {
+  mainInfo: Pick<ImageInfo['mainInfo'], 'profileGUID' | 'virtualMachineBackupImage' | 'computerName' | 'osName'>;
+};
 
 /** An ESXi host as `host/get` answers it. */
 export interface EsxiHostRecord {
