@@ -142,6 +142,8 @@ async function listTop(sources: FolderSources, mounts: Mount[]): Promise<FolderE
       ['Desktop', join(home, 'Desktop')],
       ['Documents', join(home, 'Documents')],
       ['Home', home],
+      // The sample destination that set-up makes lies in the service's (hidden) data folder.
+      ['Demo Backups', join(sources.dataDir, 'demo')],
     ] as const,
     async ([name, path]): Promise<FolderEntry | undefined> => {
       try {

@@ -60,6 +60,17 @@ describe('folder listing', () => {
     expect(a.json.folders.some((f: { type: number }) => f.type === FolderType.Link)).toBe(true);
   });
 
+  it('offers the demo destination of the data folder among the special folders once it exists', async () => {
+    const demoEntry = async () => (await t.post('folder/get', { path: '' })).json.folders.find((f: { folderName: string }) => f.folderName === 'Demo Backups');
+    expect(await demoEntry()).toBeUndefined();
+    mkdirSync(join(t.dataDir, 'demo', 'TINY-BOOT'), { recursive: true });
+    try {
+      expect(await demoEntry()).toMatchObject({ folderPath: join(t.dataDir, 'demo'), linkedToPath: join(t.dataDir, 'demo'), type: FolderType.Link, hasSubFolder: true });
+    } finally {
+      rmSync(join(t.dataDir, 'demo'), { recursive: true, force: true });
+    }
+  });
+
   it('lists the computers of registered shares and of the setting for the network, and their shares', async () => {
     await t.post('storagedevice', { path: '\\\\nas\\backup', username: 'u', password: 'p' });
     await t.post('storagedevice', { path: '\\\\NAS\\images', username: 'u', password: 'p' });
