@@ -9,7 +9,7 @@ import { dialogModel } from './dialog-model';
 @Component({
   selector: 'qv-dialog',
   templateUrl: './dialog-view.html',
-  styleUrl: './dialog-view.css',
+  styleUrls: ['./dialog-buttons.css', './dialog-view.css'],
 })
 export class DialogView {
   private readonly window = inject(Window);

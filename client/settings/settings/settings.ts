@@ -20,7 +20,7 @@ type Switch = 'logs' | 'useProxy' | 'remember';
   selector: 'qv-settings',
   imports: [TRANSLATE, Numeric, AutoFocus],
   templateUrl: './settings.html',
-  styleUrl: './settings.css',
+  styleUrls: ['../../core/dialog/dialog-buttons.css', './settings.css'],
   providers: [Loading, GUIConfigFile],
 })
 export class Settings {

@@ -7,6 +7,7 @@ import { Window } from '../../core/window/window';
 @Component({
   selector: 'qv-update',
   imports: [TRANSLATE],
+  styleUrls: ['../../core/dialog/dialog-buttons.css'],
   template: `
     <header class="head">
       <img src="assets/settings/up-to-date.svg" width="48" height="48" alt="" />
@@ -20,7 +21,6 @@ import { Window } from '../../core/window/window';
     .head { display: flex; align-items: center; gap: 16px; padding: 16px 20px; background: #ffffff; border-bottom: 1px solid var(--qv-border); font-size: 14px; }
     .text { flex: 1; margin: 0; padding: 16px 20px; }
     .foot { display: flex; justify-content: flex-end; padding: 12px 20px; border-top: 1px solid var(--qv-border); }
-    button { min-width: 80px; height: 28px; font: inherit; border: 1px solid var(--qv-accent); border-radius: 3px; background: var(--qv-accent); color: #fff; cursor: pointer; }
   `,
 })
 export class Update {
