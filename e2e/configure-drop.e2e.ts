@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closed, dropClient, formReady, launchWithDemo, selectFolder } from './configure-page.ts';
-import type { TestConsole } from './support/console.ts';
+import { waitFor, type TestConsole } from './support/console.ts';
 
 describe('from a dropped client to a running machine', () => {
   let qv: TestConsole;
@@ -57,5 +57,21 @@ describe('from a dropped client to a running machine', () => {
     await closed(qv, configure.id);
     const { json } = await qv.servicePost<{ virtualMachines: Array<{ vmName: string; memoryInMB: number }> }>('virtualmachine/management/get');
     expect(json.virtualMachines.filter((m) => m.vmName === 'QV-TINY-BOOT').map((m) => m.memoryInMB)).toEqual([2048]);
+  });
+
+  it('configures a client from its context menu, with the target picked in the form', async () => {
+    const main = await qv.mainFrame();
+    await main.locator('qv-main-recovery-point grid-body .row', { hasText: 'ubuntu-web' }).first().click({ button: 'right' });
+    const item = qv.page.locator('.qv-menu .qv-menu-item', { hasText: 'Configure Quorvel' });
+    await item.waitFor();
+    await item.click();
+    const configure = await qv.waitForWindow('configure');
+    await formReady(configure.frame);
+    expect(await configure.frame.locator('#hypervisor option:checked').textContent()).toBe('Please select hypervisor');
+    await configure.frame.locator('#hypervisor').selectOption({ label: 'QEMU/KVM (local)' });
+    await waitFor(async () => ((await configure.frame.locator('#vmNic').inputValue()).includes('nat') ? true : undefined), 'the NAT choice of the local target');
+    await configure.frame.locator('#save').click();
+    await closed(qv, configure.id);
+    await main.locator('section.block[data-key="VM_QEMU_KVM"] qv-vm-card', { hasText: 'QV-ubuntu-web' }).waitFor();
   });
 });
