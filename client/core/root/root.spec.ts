@@ -100,4 +100,20 @@ describe('busy layer', () => {
     document.removeEventListener('click', clicked);
     expect(clicked).not.toHaveBeenCalled();
   });
+
+  it('stops keys while busy and lets them through when idle', async () => {
+    const { fixture, el } = await start(undefined);
+    const field = el.ownerDocument.createElement('input');
+    el.appendChild(field);
+    const seen = vi.fn();
+    field.addEventListener('keydown', seen);
+    const press = () => field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    const loading = TestBed.inject(Loading);
+    loading.start();
+    await fixture.whenStable();
+    expect([press(), seen.mock.calls.length]).toEqual([false, 0]);
+    loading.end();
+    expect([press(), seen.mock.calls.length]).toEqual([true, 1]);
+    field.remove();
+  });
 });

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, effect, inject } from '@angular/core';
+import { Component, DestroyRef, effect, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { Port } from '../api/port';
 import { Gettext } from '../gettext/gettext';
@@ -8,7 +8,8 @@ import { Loading } from '../loading/loading';
 
 /**
  * The root view of every window: reads the service port, then sets up the window's language, shows
- * the view of the current route, and covers the window with a layer that takes every click while busy.
+ * the view of the current route, and while busy covers the window with a layer that takes every
+ * click, and stops every key.
  */
 @Component({
   selector: 'qv-root',
@@ -33,6 +34,18 @@ export class Root {
     const document = inject(DOCUMENT);
     const gettext = inject(Gettext);
     effect(() => document.documentElement.setAttribute('lang', gettext.language()));
+    // The layer takes the mouse; keys would still reach the focused field or press the focused
+    // button, so while the window is busy they are stopped before anything else sees them.
+    const keys = (event: KeyboardEvent) => {
+      if (!this.loading.busy()) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    };
+    const types = ['keydown', 'keypress', 'keyup'] as const;
+    for (const type of types) document.addEventListener(type, keys, true);
+    inject(DestroyRef).onDestroy(() => {
+      for (const type of types) document.removeEventListener(type, keys, true);
+    });
     this.started = this.start();
   }
 
