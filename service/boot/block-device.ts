@@ -5,6 +5,8 @@ export interface BlockDevice {
   readonly size: number;
   /** Reads `length` bytes at `offset`; the range lies inside the disk. */
   read(offset: number, length: number): Promise<Buffer>;
+  /** Fills `target` with the bytes at `offset`, where the device can do so without a copy of its own. */
+  readInto?(target: Buffer, offset: number): Promise<void>;
   /** Releases what the device holds open. */
   close?(): Promise<void>;
 }
@@ -44,9 +46,19 @@ export class RawFileDevice implements BlockDevice {
     return readFully(this.file, offset, length);
   }
 
+  async readInto(target: Buffer, offset: number): Promise<void> {
+    await readFully(this.file, offset, target.length, target);
+  }
+
   async close(): Promise<void> {
     await this.file.close();
   }
+}
+
+/** Fills `target` from a device, straight where it can, else through a copy of what it reads. */
+export async function readDeviceInto(device: BlockDevice, target: Buffer, offset: number): Promise<void> {
+  if (device.readInto) await device.readInto(target, offset);
+  else (await device.read(offset, target.length)).copy(target);
 }
 
 /** Reads exactly `length` bytes at `offset`; bytes past the end of the file read as zeroes. */

@@ -48,6 +48,8 @@ export const NbdError = { EPERM: 1, EIO: 5, ENOMEM: 12, EINVAL: 22, ENOSPC: 28, 
 export const MAX_REQUEST = 32 * 1024 * 1024;
 const MAX_OPTION = 64 * 1024;
 const REQUEST_HEADER = 28;
+/** Bytes of a simple reply's header, before a READ's data. */
+export const REPLY_HEADER = 16;
 
 /** An export as the handshake sees it. */
 export interface ExportInfo {
@@ -127,12 +129,20 @@ export class NbdSession {
   /** Answers a transmission request; `data` is the bytes read for a successful READ. */
   reply(handle: bigint, error: number, data?: Buffer): void {
     if (this.phase !== 'transmission') return;
-    const header = Buffer.allocUnsafe(16);
-    header.writeUInt32BE(SIMPLE_REPLY_MAGIC, 0);
-    header.writeUInt32BE(error, 4);
-    header.writeBigUInt64BE(handle, 8);
+    const header = Buffer.allocUnsafe(REPLY_HEADER);
+    writeReplyHeader(header, handle, error);
     this.hooks.output(header);
     if (error === 0 && data) this.hooks.output(data);
+  }
+
+  /**
+   * Answers a successful READ whose bytes were read into `framed` after `REPLY_HEADER` bytes left
+   * free: the header goes in front and the reply leaves in one piece, without a copy.
+   */
+  replyFramed(handle: bigint, framed: Buffer): void {
+    if (this.phase !== 'transmission') return;
+    writeReplyHeader(framed, handle, 0);
+    this.hooks.output(framed);
   }
 
   /** Ends the session. */
@@ -339,6 +349,12 @@ export class NbdSession {
     this.hooks.request({ type, flags, handle, offset, length, ...(data ? { data } : {}) }, this.exportName);
     return true;
   }
+}
+
+function writeReplyHeader(target: Buffer, handle: bigint, error: number): void {
+  target.writeUInt32BE(SIMPLE_REPLY_MAGIC, 0);
+  target.writeUInt32BE(error, 4);
+  target.writeBigUInt64BE(handle, 8);
 }
 
 function transmissionFlags(info: ExportInfo): number {

@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
-import type { BlockDevice, WritableBlockDevice } from './block-device.ts';
-import { Command, CommandFlag, NbdError, NbdSession, type NbdRequest } from './nbd-protocol.ts';
+import { type BlockDevice, type WritableBlockDevice } from './block-device.ts';
+import { Command, CommandFlag, NbdError, NbdSession, REPLY_HEADER, type NbdRequest } from './nbd-protocol.ts';
 
 /** Where an NBD server listens: a Unix socket path, or a TCP port on 127.0.0.1 (0 for a free one). */
 export type NbdListen = { path: string } | { port: number };
@@ -75,12 +75,23 @@ export class NbdServer {
     }
     const pending = new Set<Promise<void>>();
     let waitingForDrain = false;
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      socket.uncork();
+    };
     const session: NbdSession = new NbdSession({
       findExport: (name) => {
         const device = this.exports.get(name);
         return device && { size: device.size, readOnly: !writable(device) };
       },
       output: (bytes) => {
+        // Everything answered within one turn of the event loop leaves in as few packets as it can.
+        if (!corked) {
+          corked = true;
+          socket.cork();
+          process.nextTick(uncork);
+        }
         if (!socket.write(bytes) && !waitingForDrain) {
           waitingForDrain = true;
           socket.pause();
@@ -96,14 +107,30 @@ export class NbdServer {
           session.reply(request.handle, NbdError.ESHUTDOWN);
           return;
         }
+        if (request.type === Command.READ && device.readInto) {
+          // The bytes are read straight into the reply, behind room for its header.
+          const framed = Buffer.allocUnsafe(REPLY_HEADER + request.length);
+          device.readInto(framed.subarray(REPLY_HEADER), request.offset).then(
+            () => session.replyFramed(request.handle, framed),
+            () => session.reply(request.handle, NbdError.EIO),
+          );
+          return;
+        }
+        if (request.type === Command.READ) {
+          // A device that hands out its own buffer (a worker's, say): the header and the bytes go
+          // out together through the cork.
+          device.read(request.offset, request.length).then(
+            (data) => session.reply(request.handle, 0, data),
+            () => session.reply(request.handle, NbdError.EIO),
+          );
+          return;
+        }
         const task = perform(device, request, pending).then(
-          (data) => session.reply(request.handle, 0, data),
+          () => session.reply(request.handle, 0),
           () => session.reply(request.handle, NbdError.EIO),
         );
-        if (request.type !== Command.READ) {
-          pending.add(task);
-          void task.finally(() => pending.delete(task));
-        }
+        pending.add(task);
+        void task.finally(() => pending.delete(task));
       },
       close: () => socket.end(),
     });
@@ -119,29 +146,27 @@ export class NbdServer {
 
 const ZERO_CHUNK = Buffer.alloc(1024 * 1024);
 
-async function perform(device: BlockDevice, request: NbdRequest, pending: Set<Promise<void>>): Promise<Buffer | undefined> {
+async function perform(device: BlockDevice, request: NbdRequest, pending: Set<Promise<void>>): Promise<void> {
   const target = device as WritableBlockDevice;
   switch (request.type) {
-    case Command.READ:
-      return device.read(request.offset, request.length);
     case Command.WRITE:
       await target.write(request.offset, request.data!);
       if (request.flags & CommandFlag.FUA) await target.flush();
-      return undefined;
+      return;
     case Command.WRITE_ZEROES:
       for (let done = 0; done < request.length; done += ZERO_CHUNK.length) {
         await target.write(request.offset + done, ZERO_CHUNK.subarray(0, Math.min(ZERO_CHUNK.length, request.length - done)));
       }
       if (request.flags & CommandFlag.FUA) await target.flush();
-      return undefined;
+      return;
     case Command.TRIM:
       await target.trim?.(request.offset, request.length);
-      return undefined;
+      return;
     case Command.FLUSH:
       // Writes answered before the flush was sent must be durable; wait for those still running too.
       await Promise.allSettled([...pending]);
       if (writable(device)) await device.flush();
-      return undefined;
+      return;
     default:
       throw new Error(`unsupported command ${request.type}`);
   }

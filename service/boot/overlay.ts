@@ -1,5 +1,5 @@
 import { open, rm, type FileHandle } from 'node:fs/promises';
-import { readFully, type BlockDevice, type WritableBlockDevice } from './block-device.ts';
+import { readDeviceInto, readFully, type BlockDevice, type WritableBlockDevice } from './block-device.ts';
 
 /** The unit the overlay tracks writes in. */
 export const OVERLAY_BLOCK = 4096;
@@ -24,6 +24,11 @@ export class CowOverlay implements WritableBlockDevice {
   private readonly base: BlockDevice;
   private readonly data: FileHandle;
   private readonly map: FileHandle;
+  /**
+   * Fills a buffer in place; there only when the base can do the same, so a caller that would
+   * otherwise copy takes `read` instead.
+   */
+  readonly readInto?: (target: Buffer, offset: number) => Promise<void>;
   private readonly pages = new Map<number, Uint8Array>();
   private readonly dirtyPages = new Set<number>();
   private writes: Promise<void> = Promise.resolve();
@@ -36,6 +41,7 @@ export class CowOverlay implements WritableBlockDevice {
     this.mapPath = mapPath;
     this.data = data;
     this.map = map;
+    if (base.readInto) this.readInto = (target, offset) => this.fill(target, offset);
   }
 
   /** Starts an empty overlay over `base` in the files `<path>.data` and `<path>.map`. */
@@ -80,13 +86,20 @@ export class CowOverlay implements WritableBlockDevice {
 
   async read(offset: number, length: number): Promise<Buffer> {
     if (this.pages.size === 0) return this.base.read(offset, length);
+    const out = Buffer.allocUnsafe(length);
+    await this.fill(out, offset);
+    return out;
+  }
+
+  private async fill(target: Buffer, offset: number): Promise<void> {
+    const length = target.length;
+    if (length === 0) return;
     const first = Math.floor(offset / OVERLAY_BLOCK);
     const last = Math.floor((offset + length - 1) / OVERLAY_BLOCK);
     let anyWritten = false;
-    for (let block = first; block <= last && !anyWritten; block++) anyWritten = this.has(block);
-    if (!anyWritten) return this.base.read(offset, length);
+    if (this.pages.size > 0) for (let block = first; block <= last && !anyWritten; block++) anyWritten = this.has(block);
+    if (!anyWritten) return readDeviceInto(this.base, target, offset);
 
-    const out = Buffer.allocUnsafe(length);
     let block = first;
     while (block <= last) {
       const fromOverlay = this.has(block);
@@ -94,11 +107,11 @@ export class CowOverlay implements WritableBlockDevice {
       while (end + 1 <= last && this.has(end + 1) === fromOverlay) end++;
       const start = Math.max(offset, block * OVERLAY_BLOCK);
       const stop = Math.min(offset + length, (end + 1) * OVERLAY_BLOCK);
-      if (fromOverlay) await readFully(this.data, start, stop - start, out.subarray(start - offset, stop - offset));
-      else (await this.base.read(start, stop - start)).copy(out, start - offset);
+      const part = target.subarray(start - offset, stop - offset);
+      if (fromOverlay) await readFully(this.data, start, stop - start, part);
+      else await readDeviceInto(this.base, part, start);
       block = end + 1;
     }
-    return out;
   }
 
   write(offset: number, data: Buffer): Promise<void> {
@@ -117,9 +130,9 @@ export class CowOverlay implements WritableBlockDevice {
     if (alignedStart !== offset || alignedEnd !== end) {
       // Fill the partly written blocks at both ends from what the disk held so far.
       buffer = Buffer.allocUnsafe(alignedEnd - alignedStart);
-      if (alignedStart !== offset) (await this.read(alignedStart, Math.min(OVERLAY_BLOCK, alignedEnd - alignedStart))).copy(buffer, 0);
+      if (alignedStart !== offset) await this.fill(buffer.subarray(0, Math.min(OVERLAY_BLOCK, alignedEnd - alignedStart)), alignedStart);
       const tailStart = Math.max(alignedStart, alignedEnd - OVERLAY_BLOCK);
-      if (alignedEnd !== end) (await this.read(tailStart, alignedEnd - tailStart)).copy(buffer, tailStart - alignedStart);
+      if (alignedEnd !== end) await this.fill(buffer.subarray(tailStart - alignedStart), tailStart);
       data.copy(buffer, offset - alignedStart);
     }
     let done = 0;

@@ -1,5 +1,5 @@
 /** Reading image files: headers alone (for listings), whole files, and chains of full image and layers. */
-import { closeSync, fstatSync, openSync, readSync, readdirSync, type Stats } from 'node:fs';
+import { closeSync, fstatSync, openSync, read, readSync, readdirSync, type Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { decodeChunk, decodeChunkAsync, keyMatches, unlockKey, type ChunkKey } from './codec.ts';
@@ -37,6 +37,20 @@ function readExact(fd: number, target: Buffer, targetOffset: number, length: num
     if (n === 0) throw new ImageError('truncated', `"${path}" is incomplete (truncated or still being written).`, path);
     done += n;
   }
+}
+
+function readExactAsync(fd: number, target: Buffer, targetOffset: number, length: number, position: number, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const step = (done: number) => {
+      if (done >= length) return resolve();
+      read(fd, target, targetOffset + done, length - done, position + done, (error, n) => {
+        if (error) reject(error);
+        else if (n === 0) reject(new ImageError('truncated', `"${path}" is incomplete (truncated or still being written).`, path));
+        else step(done + n);
+      });
+    };
+    step(0);
+  });
 }
 
 function withFd<T>(path: string, use: (fd: number) => T): T {
@@ -302,18 +316,47 @@ class ChainDisk implements ImageChainDisk {
       }
       if (waits.length) await Promise.all(waits);
     }
-    this.readIntoSync(target, offset);
+    // Raw chunks are read in the thread pool, so reads side by side overlap with each other and
+    // with the event loop.
+    await Promise.all(
+      this.fill(target, offset).map(async (r) => {
+        await readExactAsync(r.file.fd, target, r.t, r.length, r.position, r.file.path);
+        this.check(r, target);
+      }),
+    );
+  }
+
+  readIntoSync(target: Buffer, offset: number): void {
+    for (const r of this.fill(target, offset)) {
+      readExact(r.file.fd, target, r.t, r.length, r.position, r.file.path);
+      this.check(r, target);
+    }
   }
 
   private decoded(slot: Slot): Buffer {
     return this.cache.get(slotId(slot)) ?? this.cache.loadSync(slot);
   }
 
-  readIntoSync(target: Buffer, offset: number): void {
+  /** Checks a raw chunk read for the first time against its checksum. */
+  private check(r: RawRead, target: Buffer): void {
+    if (!r.verify) return;
+    const entry = r.verify.entry;
+    if (crc32(target.subarray(r.t, r.t + r.length)) !== entry.crc) {
+      throw new ImageError('corrupt', `Chunk ${entry.chunk} of disk ${entry.disk} in "${r.file.path}" is damaged.`, r.file.path);
+    }
+    this.verified[r.verify.c] = 1;
+  }
+
+  /**
+   * Fills what the range takes from zero and decoded chunks, and answers the reads of raw chunks
+   * still to be done, straight into `target` (a raw chunk not yet checked is read whole, to be checked).
+   */
+  private fill(target: Buffer, offset: number): RawRead[] {
     const end = offset + target.length;
     if (!Number.isSafeInteger(offset) || offset < 0 || end > this.size) {
       throw new RangeError(`Read of ${target.length} bytes at ${offset} lies outside disk ${this.index} (${this.size} bytes).`);
     }
+    const reads: RawRead[] = [];
     const cs = this.chunkSize;
     let pos = offset;
     while (pos < end) {
@@ -341,14 +384,10 @@ class ChainDisk implements ImageChainDisk {
             if (more < cs) break;
             next++;
           }
-          readExact(slot.file.fd, target, t, run, entry.offset + within, slot.file.path);
+          reads.push({ file: slot.file, t, length: run, position: entry.offset + within });
           if (run < n) target.fill(0, t + run, t + n);
         } else if (entry.flags === 0 && within === 0 && avail === entry.rawLength) {
-          readExact(slot.file.fd, target, t, avail, entry.offset, slot.file.path);
-          if (crc32(target.subarray(t, t + avail)) !== entry.crc) {
-            throw new ImageError('corrupt', `Chunk ${entry.chunk} of disk ${entry.disk} in "${slot.file.path}" is damaged.`, slot.file.path);
-          }
-          this.verified[c] = 1;
+          reads.push({ file: slot.file, t, length: avail, position: entry.offset, verify: { c, entry } });
           if (avail < n) target.fill(0, t + avail, t + n);
         } else {
           const data = this.decoded(slot);
@@ -359,7 +398,17 @@ class ChainDisk implements ImageChainDisk {
       }
       pos += n;
     }
+    return reads;
   }
+}
+
+/** A read of raw chunk bytes into a target, with the chunk to check when it is read for the first time. */
+interface RawRead {
+  file: ImageFile;
+  t: number;
+  length: number;
+  position: number;
+  verify?: { c: number; entry: ChunkEntry };
 }
 
 /**
