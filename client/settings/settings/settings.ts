@@ -72,8 +72,9 @@ export class Settings {
     this.update({ [field]: (event.target as HTMLInputElement).checked });
   }
 
-  /** Saves and stays open. */
-  onApply(): Promise<boolean> {
+  /** Saves and stays open; a key that reaches a button while the dialog is busy saves nothing. */
+  async onApply(): Promise<boolean> {
+    if (this.loading.processing()) return false;
     return this.form.apply(this.model());
   }
 
