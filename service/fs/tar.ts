@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
@@ -60,7 +61,8 @@ export function tarBytes(files: TarFile[]): Buffer {
 
 /** Writes a gzip-compressed tar archive of the files; the file appears only once it is complete. */
 export async function writeTarGz(path: string, files: TarFile[]): Promise<void> {
-  const tmp = `${path}.${process.pid}.tmp`;
+  // Each write has its own temporary file, so two writes of one path never mix their bytes.
+  const tmp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     await pipeline(Readable.from([tarBytes(files)]), createGzip(), createWriteStream(tmp, { mode: 0o600 }));
     await rename(tmp, path);

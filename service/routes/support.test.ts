@@ -57,4 +57,12 @@ describe('support information', () => {
     const everything = [...files.values()].join('\n');
     for (const secret of ['share-secret', 'hv-secret', 'proxy-secret', 'net-secret-1', 'image-secret-2', 'tvx-secret-3']) expect(everything).not.toContain(secret);
   });
+
+  it('gives requests of the same moment archives of their own, each complete', async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => t.post('support/info', { folderPath: '' })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    const paths = answers.map((a) => a.json.filePath as string);
+    expect(new Set(paths).size).toBe(3);
+    for (const path of paths) expect(untar(gunzipSync(readFileSync(path))).has('configuration.json')).toBe(true);
+  });
 });

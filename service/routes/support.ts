@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { arch, platform, release, totalmem } from 'node:os';
@@ -52,7 +53,8 @@ export async function writeSupportArchive(ctx: ServiceContext, now = new Date())
   const folder = join(ctx.config.dataDir, SUPPORT_FOLDER);
   await mkdir(folder, { recursive: true });
   const stamp = now.toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
-  const path = join(folder, `QuorvelSupport-${stamp}.tar.gz`);
+  // Two archives of the same second get names of their own instead of replacing each other.
+  const path = join(folder, `QuorvelSupport-${stamp}-${randomBytes(3).toString('hex')}.tar.gz`);
   await writeTarGz(path, files);
   return path;
 }
