@@ -2,7 +2,8 @@
  * Twenty running machines polled by one real main window for 60 s: the hypervisor panel in Chromium
  * asks status and screen of each every 2000 ms through the application process's relay. Prints the
  * service process's CPU time as a share of one core (budget ≤ 10 %) and the growth of the main
- * window's JavaScript heap (after a forced collection at both ends).
+ * window's JavaScript heap in each half of the run (after a forced collection at each reading): a
+ * steady second half shows that replaced screen pictures are released.
  *
  *   node_modules/node/bin/node bench/poll-20.ts [machines] [seconds]
  */
@@ -16,9 +17,14 @@ const count = Number(process.argv[2] ?? 20);
 const seconds = Number(process.argv[3] ?? 60);
 const TICKS_PER_SECOND = 100; // USER_HZ of Linux's /proc/<pid>/stat
 
-/** CPU seconds (user + system) a process has used so far. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** CPU seconds (user + system) a process has used so far; none when it has gone. */
+function cpuSeconds(pid: number): number | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
 }
@@ -59,21 +65,32 @@ try {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
   };
-  const [servicePid] = qv.servicePids();
-  if (servicePid === undefined) throw new Error('the service process was not found');
+  // The service's own processes (QEMU's are not counted); each must live through the whole run.
+  const servicePids = qv.servicePids();
+  const serviceCpu = (): number =>
+    servicePids.reduce((sum, pid) => {
+      const used = cpuSeconds(pid);
+      if (used === undefined) throw new Error(`service process ${pid} ended during the bench`);
+      return sum + used;
+    }, 0);
+  if (servicePids.length === 0) throw new Error('the service process was not found');
 
   const heapBefore = await heap();
-  const cpuBefore = cpuSeconds(servicePid);
+  const cpuBefore = serviceCpu();
   const started = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-  const cpu = cpuSeconds(servicePid) - cpuBefore;
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await sleep((seconds * 1000) / 2);
+  const heapMiddle = await heap();
+  await sleep((seconds * 1000) / 2);
+  const cpu = serviceCpu() - cpuBefore;
   const wall = (Date.now() - started) / 1000;
   const heapAfter = await heap();
   const pictures = await main.locator('qv-vm-card img.picture[src^="blob:"]').count();
 
   console.log(`${count} machines polled by the main window for ${seconds} s (${pictures} screen pictures shown):`);
   console.log(`  service CPU ${((cpu / wall) * 100).toFixed(1)} % of one core (budget <= 10 %)`);
-  console.log(`  main window JS heap ${(heapBefore / 1024).toFixed(0)} kB -> ${(heapAfter / 1024).toFixed(0)} kB, growth ${((heapAfter - heapBefore) / 1024).toFixed(0)} kB`);
+  const kB = (bytes: number) => (bytes / 1024).toFixed(0);
+  console.log(`  main window JS heap ${kB(heapBefore)} kB -> ${kB(heapMiddle)} kB -> ${kB(heapAfter)} kB: growth ${kB(heapMiddle - heapBefore)} kB in the first half, ${kB(heapAfter - heapMiddle)} kB in the second`);
 
   for (const uuid of uuids) await qv.servicePost('virtualmachine/management/poweroff', { uuid });
 } finally {
