@@ -9,6 +9,7 @@ import type { Frame, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTinyDisk } from '../service/boot/tiny-disk.ts';
 import { rowHasText } from '../service/drivers/screen-text.ts';
+import { closed, dropClient, selectFolder } from './configure-page.ts';
 import { launchConsole, repoDir, waitFor, type TestConsole } from './support/console.ts';
 
 let qv: TestConsole;
@@ -72,16 +73,22 @@ async function dialogWith(text: string): Promise<Frame> {
   }, `a dialog saying "${text}"`);
 }
 
-/** Packs the guest disk with the image tool and configures a QEMU/KVM machine for it through the service. */
-async function createMachine(name: string, fields: Record<string, unknown> = {}): Promise<string> {
+/** Packs the guest disk with the image tool into a folder of its own; gives the folder and the image set. */
+function packImage(name: string): { folder: string; guid: string } {
   const folder = join(qv.dirs.data, 'images', name);
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, 'disk.raw'), guestDisk());
   const tool = join(repoDir, 'quorvel-image');
   execFileSync(tool, ['create', '--computer', name, '--os', '', '--out', join(folder, 'pc.tvv'), join(folder, 'disk.raw')]);
   const info = JSON.parse(execFileSync(tool, ['info', join(folder, 'pc.tvv'), '--json'], { encoding: 'utf8' })) as { mainInfo: { profileGUID: string } };
+  return { folder, guid: info.mainInfo.profileGUID };
+}
+
+/** Configures a QEMU/KVM machine for a packed image through the service, as a saved configure dialog does. */
+async function createMachine(name: string, fields: Record<string, unknown> = {}): Promise<string> {
+  const { folder, guid } = packImage(name);
   const created = await qv.servicePost<{ uuid: string }>('virtualmachine/management', {
-    uuid: '', imageFolder: folder, networkUser: '', networkPassword: '', imageKey: '', imageGUID: info.mainInfo.profileGUID,
+    uuid: '', imageFolder: folder, networkUser: '', networkPassword: '', imageKey: '', imageGUID: guid,
     imageComputerName: name, sourceDisks: '0', bootDisk: '0', imageFile: 'pc.tvv', reocveryPointTime: -1,
     notBootFromQuorvelRP: false, usingLatestImage: true, agentlessImage: false, hostUUID: '', localHypervisor: 'VM_QEMU_KVM',
     vmName: `QV-${name}`, vmNic: 'nat', cpuNum: 1, memoryInMB: 32, vmOS: 'Other', vmGuestID: 'other', vmDataStore: '',
@@ -217,5 +224,23 @@ describe('automatic console and context menu', () => {
       return pictures.size >= 3 ? true : undefined;
     }, 'two more poll passes', 30000);
     expect(await windows.count()).toBe(0);
+  });
+});
+
+describe('dropping a client', () => {
+  it('refuses a client that has a machine, and opens the configure dialog, busy until it closes, for one that has none', async () => {
+    packImage('NEW-PC');
+    await selectFolder(main, join(qv.dirs.data, 'images', 'PANEL-PC'));
+    await dropClient(main, 'PANEL-PC', 'VM_QEMU_KVM');
+    const refusal = await dialogWith('This image has been configured.');
+    await refusal.locator('.buttons button').click();
+
+    await selectFolder(main, join(qv.dirs.data, 'images', 'NEW-PC'));
+    await dropClient(main, 'NEW-PC', 'VM_QEMU_KVM');
+    const configure = await qv.waitForWindow('configure');
+    await main.locator('qv-root > .busy').waitFor();
+    await qv.page.locator(`.qv-child[data-window-id="${configure.id}"] .qv-close`).click();
+    await closed(qv, configure.id);
+    await main.locator('qv-root > .busy').waitFor({ state: 'detached' });
   });
 });
