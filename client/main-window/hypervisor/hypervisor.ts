@@ -71,6 +71,3 @@ export class MainHypervisor implements OnInit {
     if (payload) void this.panel.drop(hypervisor, payload);
   }
 }
-
-/** The same view under the name the main window may import. */
-export { MainHypervisor as Hypervisor };

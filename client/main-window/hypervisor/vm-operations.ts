@@ -1,4 +1,5 @@
 import { firstValueFrom, type Observable } from 'rxjs';
+import { N_ } from '../../core/gettext/gettext';
 import type { VirtualMachineInfo } from '../model/virtual-machine-info';
 import type { HypervisorInfo } from '../model/hypervisor-info';
 import { LocalHypervisorName, RemoteHypervisorType } from '../model/enums';
@@ -230,15 +231,15 @@ export class VmOperations {
     const s = this.state;
     const uuid = vm.uuid;
     if (s.operation(uuid) === OperationState.Booting) {
-      return [{ label: 'Cancel', enabled: true, run: () => void this.cancel(vm) }];
+      return [{ label: N_('Cancel'), enabled: true, run: () => void this.cancel(vm) }];
     }
     const booted = s.booted(uuid);
     const running = s.running(uuid);
     const busy = s.busy(uuid);
     return [
-      { label: 'Open Console', enabled: booted && running && !busy && !vm.liveMigration, run: () => void this.openConsole(vm) },
-      { label: 'Power On', enabled: !booted && !running && !busy && s.bootable(uuid), run: () => void this.boot(vm) },
-      { label: 'Power Off', enabled: booted && running && !busy, run: () => void this.powerOff(vm) },
+      { label: N_('Open Console'), enabled: booted && running && !busy && !vm.liveMigration, run: () => void this.openConsole(vm) },
+      { label: N_('Power On'), enabled: !booted && !running && !busy && s.bootable(uuid), run: () => void this.boot(vm) },
+      { label: N_('Power Off'), enabled: booted && running && !busy, run: () => void this.powerOff(vm) },
     ];
   }
 }
