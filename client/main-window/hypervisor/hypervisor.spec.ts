@@ -253,6 +253,19 @@ describe('qv-main-hypervisor', () => {
     expect(s.root.querySelector('qv-vm-card[data-uuid="vm-3"] .state')!.textContent!.trim()).toBe('Boot ready');
   });
 
+  it('opens a console window as a top-level window of its own, handing over the address and the texts', async () => {
+    const s = await setup();
+    const id = await s.fixture.componentInstance.panel.openConsoleWindow('ws://127.0.0.1:5701/', 'QV-PC');
+    expect(s.platform.opened.at(-1)).toEqual({ id, url: '/webmks/', title: 'QV-PC', width: 1024, height: 804, modal: false, resizable: false, minimizable: true, maximizable: false, show: true });
+    expect(s.platform.opened.at(-1)!.parent).toBeUndefined();
+    expect(Object.fromEntries(['URL', 'KEYVALUE', 'SENDKEY', 'KEYBOARD'].map((k) => [k, JSON.parse(localStorage.getItem(`WEBMKS@${k}`)!)]))).toEqual({
+      URL: 'ws://127.0.0.1:5701/',
+      KEYVALUE: 'Ctrl+Alt+Del',
+      SENDKEY: 'Send Control+Alt+Delete to the virtual machine',
+      KEYBOARD: 'Keyboard Layout',
+    });
+  });
+
   it('guards the main window while a machine runs: a warning, and the window stays', async () => {
     const s = await setup({ machines: [machine({ vmRunning: true })] });
     expect(s.platform.closeGuard).toBeDefined();
