@@ -22,14 +22,24 @@ function readOr(path: string): string | undefined {
   }
 }
 
-/** The name a process goes by: its title (argv[0]) when set, else the kernel's command name. */
+/** The service's entry file, as the launcher hands it to Node. */
+const SERVICE_ENTRY = /(^|[\\/])service[\\/]main\.ts$/;
+
+/**
+ * The name a process goes by: its title (argv[0]) when set, else the kernel's command name. The
+ * service goes by the launcher's name at every stage of its start: the launcher script itself, and Node
+ * running the service's entry file before the service has set its title (its modules load first, which
+ * takes a while on a busy machine; a watchdog check in that gap must not start a second service).
+ */
 function processName(dir: string): string {
   const cmdline = readOr(join(dir, 'cmdline')) ?? '';
-  const argv0 = cmdline.split('\0')[0]!.trim();
+  const argv = cmdline.split('\0').map((a) => a.trim());
+  const argv0 = argv[0] ?? '';
   // The kernel keeps only 15 characters of a command name: "QuorvelWebServe".
   const comm = (readOr(join(dir, 'comm')) ?? '').trim();
   if (argv0 && basename(argv0) === SERVICE_PROCESS_NAME) return SERVICE_PROCESS_NAME;
   if (comm && SERVICE_PROCESS_NAME.startsWith(comm) && comm.length === 15) return SERVICE_PROCESS_NAME;
+  if (argv[1] !== undefined && /^node(\.exe)?$/.test(basename(argv0)) && SERVICE_ENTRY.test(argv[1])) return SERVICE_PROCESS_NAME;
   return argv0 ? basename(argv0) : comm;
 }
 
@@ -57,10 +67,11 @@ export function listProcesses(proc = '/proc'): ProcessEntry[] {
 /**
  * The service processes that belong to this installation: named like the launcher and started with
  * the same service data directory. Several installations (and test runs) may share one machine, and
- * each console watches and stops only its own service.
+ * each console watches and stops only its own service. A process whose environment cannot be read
+ * belongs to another user: it is not this user's service, however it is named.
  */
 export function serviceProcesses(list: ProcessEntry[], dataDirSetting: string): ProcessEntry[] {
-  return list.filter((p) => p.name === SERVICE_PROCESS_NAME && (p.dataDir === undefined || p.dataDir === dataDirSetting));
+  return list.filter((p) => p.name === SERVICE_PROCESS_NAME && p.dataDir !== undefined && p.dataDir === dataDirSetting);
 }
 
 /** The pids of a process and all its descendants, the process first. */
