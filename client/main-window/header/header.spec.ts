@@ -77,6 +77,15 @@ describe('qv-main-header', () => {
     expect(header.submenuClosed()).toBe(true);
   });
 
+  it('keeps the stored language and says so when the chosen pack cannot be loaded', async () => {
+    const { header } = await render();
+    localStorage.setItem('CurrentLanguage', '"ja_JP"');
+    await header.chooseLanguage('de_DE');
+    expect(localStorage.getItem('CurrentLanguage')).toBe('"ja_JP"');
+    expect(TestBed.inject(Gettext).getCurrentLanguage()).toBe('en_US');
+    expect(dialogs).toEqual([{ kind: 'error', options: { message: 'Change language failed.' } }]);
+  });
+
   it('lists the languages in menu order with their own names, and hides "Add Hypervisor" without support', async () => {
     const { el } = await render();
     expect([...el.querySelectorAll('.sub .label')].map((e) => e.textContent)).toEqual(['English', '日本語', '简体中文', '繁體中文（台灣）', 'Deutsch', 'Français']);

@@ -62,16 +62,21 @@ export class MainHeader {
     this.closeMenus();
   }
 
-  /** Marks and stores the language, switches this window to it, and closes the menus. */
+  /**
+   * Marks the language, switches this window to it, stores it for the windows opened later, and closes
+   * the menus. A pack that cannot be loaded keeps this window's language and stores nothing, so later
+   * windows do not start in a language this one could not show.
+   */
   async chooseLanguage(code: string): Promise<void> {
     this.current.set(code);
-    this.store.set(StoreKeys.CurrentLanguage, code);
     this.closeMenus();
     try {
       await this.gettext.changeLanguage(code);
     } catch {
       void this.dialog.error({ message: this.gettext.gettext('Change language failed.') });
+      return;
     }
+    this.store.set(StoreKeys.CurrentLanguage, code);
   }
 
   /** Asks the service to gather the support information, the window busy meanwhile. */
