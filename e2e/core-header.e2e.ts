@@ -53,9 +53,9 @@ describe('header bar', () => {
       const pack = JSON.parse(readFileSync(new URL(`../i18n/${code.toLowerCase()}.json`, import.meta.url), 'utf8')) as { contexts: Record<string, Record<string, string>> };
       const [settings, help] = [pack.contexts['']!['Settings'], pack.contexts['']!['Help']];
       await menu(`li[data-code="${code}"]`, true);
-      await waitFor(async () => ((await main.locator('#settings span').textContent()) === settings ? true : undefined), `the bar in ${code}`);
-      expect(await main.locator('#help > span').textContent()).toBe(help);
-      expect(await main.evaluate(() => document.documentElement.lang)).toBe(code);
+      // Some labels are alike in two languages ("設定"), so the page's language tells when the switch is done.
+      await waitFor(async () => ((await main.evaluate(() => document.documentElement.lang)) === code ? true : undefined), `the bar in ${code}`);
+      expect([await main.locator('#settings span').textContent(), await main.locator('#help > span').textContent()]).toEqual([settings, help]);
       // The cover that shuts the menus goes after 300 ms; the next choice needs the hover again.
       await main.waitForSelector('.menu-cover', { state: 'detached' });
     }
@@ -72,7 +72,8 @@ describe('header bar', () => {
     const { id, frame } = await openSettings();
     await waitFor(async () => ((await frame.locator('#apply').textContent()) === '適用' ? true : undefined), 'the settings in Japanese');
     expect(await frame.locator('#proxyServer').getAttribute('placeholder')).toBe('IP アドレス');
-    expect(await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`).textContent()).toBe('Quorvel の設定');
+    const title = qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`);
+    await waitFor(async () => ((await title.textContent()) === 'Quorvel の設定' ? true : undefined), 'the window titled in Japanese');
     await frame.locator('#cancel').click();
     await closed(id);
   });

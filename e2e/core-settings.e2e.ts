@@ -37,7 +37,8 @@ describe('settings dialog', () => {
     const { id, frame } = await openSettings();
     expect(await frame.locator('#logKeepDays').inputValue()).toBe('9');
     await frame.locator('#logs').uncheck();
-    expect(await frame.locator('#logKeepDays').isDisabled()).toBe(true);
+    // The view draws the change on its next turn.
+    await waitFor(async () => ((await frame.locator('#logKeepDays').isDisabled()) ? true : undefined), 'the days field disabled');
     await frame.locator('#useProxy').check();
     await frame.locator('#proxyServer').fill('proxy.lan');
     await frame.locator('#proxyPort').fill('70000');
@@ -118,6 +119,7 @@ describe('about dialog without the service', () => {
     expect(await about.locator('#console-version').textContent()).toBe('4.1.5.852');
     await about.waitForSelector('qv-root .busy', { state: 'detached', timeout: 30000 });
     expect(await about.locator('#agent-version').textContent()).toBe('');
-    expect(await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`).textContent()).toBe('Quorvel');
+    const title = qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`);
+    await waitFor(async () => ((await title.textContent()) === 'Quorvel' ? true : undefined), 'the window titled by the dialog');
   });
 });
