@@ -155,7 +155,8 @@ export function createConsoleServer(options: ConsoleServerOptions): Server {
       if (!path.startsWith(prefix)) continue;
       const file = resolveStatic(root, path.slice(prefix.length));
       if (!file) return refuse(res, 404, 'Not found.');
-      return sendFile(res, file, req.method === 'HEAD');
+      // Only the client build names its scripts and styles by their content.
+      return sendFile(res, file, { head: req.method === 'HEAD', req, immutableHashed: prefix === '/client/' });
     }
     refuse(res, 404, 'Not found.');
   }
