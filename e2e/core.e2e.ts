@@ -83,8 +83,9 @@ describe('client core in the shell', () => {
     await main.locator('#de').click();
     await until(main, '#markup', 'Hinweis');
     expect(await main.locator('#attr').getAttribute('placeholder')).toBe('Fehler');
-    expect(await text(main, '#code')).toBe('Die virtuelle Maschine konnte nicht gestartet werden.');
-    expect(await main.evaluate(() => document.documentElement.lang)).toBe('de_DE');
+    // Texts built in code and the page's language are drawn on the view's next turn.
+    await until(main, '#code', 'Die virtuelle Maschine konnte nicht gestartet werden.');
+    await waitFor(async () => ((await main.evaluate(() => document.documentElement.lang)) === 'de_DE' ? true : undefined), 'the page in de_DE');
 
     const { id, frame } = await openDialog('#open-dialog');
     await waitFor(async () => ((await frame.locator('qv-dialog .title').textContent()) === 'Bestätigen' ? true : undefined), 'the dialog in German');
@@ -94,7 +95,7 @@ describe('client core in the shell', () => {
 
     await main.locator('#ja').click();
     await until(main, '#markup', '警告');
-    expect(await text(main, '#code')).toBe('仮想マシンの起動に失敗しました。');
+    await until(main, '#code', '仮想マシンの起動に失敗しました。');
   });
 
   // Each route of the table with the tags of its view; a route whose dialog is not built yet shows
