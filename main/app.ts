@@ -186,10 +186,12 @@ export class ConsoleApp {
       if (this.downloads.has(id)) throw new BridgeError('That download is under way already.');
       const key = this.windowKey(connection, windowId);
       const useProxy = proxy && typeof proxy.proxyServer === 'string' && proxy.proxyServer !== '' ? proxy : undefined;
+      const proxyPort = Number(useProxy?.proxyPort);
+      if (useProxy && !(Number.isInteger(proxyPort) && proxyPort > 0 && proxyPort < 65536)) throw new BridgeError(`The proxy port "${String(useProxy.proxyPort)}" is not a port number.`);
       const download = startDownload({
         url,
         target: join(paths.installDir, 'EFI_BE', 'efi_be.tvv'),
-        proxy: useProxy ? { ...useProxy, proxyPort: Number(useProxy.proxyPort) } : undefined,
+        proxy: useProxy ? { ...useProxy, proxyPort } : undefined,
         windowAlive: () => b.isConnected(connection) && !this.closedWindows.has(key),
         // Reports name the window and its ticket, so they find their window even before this call answers.
         report: (report) => b.send(connection, 'download', { windowId, ticket, report }),

@@ -205,6 +205,12 @@ describe('downloading through a proxy', () => {
     expect(seen[0]!.url).toBe('downloads.invalid:443');
   });
 
+  it.each([0, 70000, Number.NaN])('ends as interrupted, without throwing, with the proxy port %s', async (badPort) => {
+    const { reports, download } = run('http://downloads.invalid/efi_be.tvv', join(dir, 'bad-port.tvv'), { proxy: { ...settings(), proxyPort: badPort } });
+    expect(await download.done).toBe('interrupted');
+    expect(reports).toEqual([{ state: 'interrupted' }]);
+  });
+
   it('bypasses the proxy for loopback addresses', async () => {
     seen.length = 0;
     const files = fileServer();

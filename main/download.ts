@@ -181,8 +181,7 @@ export function startDownload(request: DownloadRequest): Download {
       }
       if (next.protocol !== 'http:' && next.protocol !== 'https:') return finish('interrupted');
       url = next;
-      connection = open(url, request.proxy, (r) => onResponse(r, redirects + 1), () => finish('interrupted'));
-      return;
+      return connect(redirects + 1);
     }
     if (status < 200 || status >= 300) {
       res.resume();
@@ -240,7 +239,16 @@ export function startDownload(request: DownloadRequest): Download {
     });
   };
 
-  connection = open(url, request.proxy, (r) => onResponse(r, 0), () => finish('interrupted'));
+  // A request that cannot even be made (a proxy port out of range) ends the transfer like a refused one.
+  function connect(redirects: number): void {
+    try {
+      connection = open(url, request.proxy, (r) => onResponse(r, redirects), () => finish('interrupted'));
+    } catch {
+      queueMicrotask(() => finish('interrupted'));
+    }
+  }
+
+  connect(0);
   return {
     cancel(quiet = false) {
       if (quiet) silent = true;
