@@ -72,6 +72,8 @@ describe('the main window', () => {
     qv = await launchConsole();
     await makeDemo(qv.dirs.data, false);
     demo = join(qv.dirs.data, 'demo');
+    // As after set-up, the demo exists before the window lists this machine's folders.
+    await qv.page.reload();
     win = new MainWindow(qv, await qv.mainFrame());
   }, 120_000);
   afterAll(async () => {
@@ -86,6 +88,18 @@ describe('the main window', () => {
     // The service lists each mounted file system as a drive; "/" is always among them.
     await win.row('/').waitFor();
     expect(await root.getAttribute('class')).toContain('expanded');
+  });
+
+  it('finds the demo clients through "Demo Backups" among this machine\'s folders', async () => {
+    const demoRow = win.frame.locator('qv-distination-item .row', { hasText: 'Demo Backups' });
+    await demoRow.click();
+    const rows = await waitFor(async () => {
+      const found = await win.clients();
+      return found.some((r) => r[0] === 'WIN-SRV01') ? found : undefined;
+    }, 'the demo clients');
+    expect(rows.map((r) => r[0]).sort()).toEqual(['FINANCE-PC', 'TINY-BOOT', 'WIN-SRV01', 'app-01', 'app-02', 'db-01', 'ubuntu-web']);
+    for (const [, last] of rows) expect(last).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(await demoRow.getAttribute('class')).toContain('active');
   });
 
   it('lists the clients of the demo folder with their last recovery points', async () => {
@@ -127,6 +141,18 @@ describe('the main window', () => {
     await win.frame.locator('qv-main-recovery-point .tooltip .os', { hasText: 'Microsoft Windows Server 2019 Standard' }).waitFor();
   });
 
+  it('moves the image details from one client straight to the next one, under the box', async () => {
+    await win.frame.locator('qv-main-recovery-point .head').hover();
+    await win.frame.locator('qv-main-recovery-point .tooltip').waitFor({ state: 'detached' });
+    const fileOf = (name: string) => (['app-01', 'app-02', 'db-01'].includes(name) ? 'cluster-vms.tvv' : `${name}.tvv`);
+    const [first, second] = (await win.clients()).map((r) => r[0]!);
+    await win.clientRows().nth(0).locator('.cell.time').hover();
+    expect((await win.imageTable())['File Name:']).toBe(fileOf(first!));
+    // The box opens below the first row and lies over the second: the pointer reaches that row through it.
+    await win.clientRows().nth(1).locator('.cell.time').hover({ timeout: 5000 });
+    await waitFor(async () => ((await win.imageTable())['File Name:'] === fileOf(second!) ? true : undefined), 'the details of the second client');
+  });
+
   it('opens the configure dialog from a client\'s context menu with the client handed over', async () => {
     await win.clientRows().filter({ hasText: 'ubuntu-web' }).click({ button: 'right' });
     await win.chooseMenu('Configure Quorvel');
@@ -157,6 +183,20 @@ describe('the main window', () => {
     expect(await again.getAttribute('class')).toContain('hide');
     expect(await win.frame.locator('qv-main-recovery-point .cell.time').first().isVisible()).toBe(false);
     expect(await win.frame.locator('qv-main-recovery-point .cell.name').first().isVisible()).toBe(true);
+  });
+
+  it('keeps the header band to show the columns again after every column was hidden', async () => {
+    const head = win.frame.locator('qv-main-recovery-point grid-head');
+    const hidden = async (label: string) => (await win.frame.locator('grid-head-item', { hasText: label }).getAttribute('class'))?.includes('hide') ?? false;
+    const toggle = async (label: string, hide: boolean) => {
+      await head.click({ button: 'right', timeout: 5000 });
+      await win.chooseMenu(label);
+      await waitFor(async () => ((await hidden(label)) === hide ? true : undefined), `"${label}" to be ${hide ? 'hidden' : 'shown'}`);
+    };
+    for (const label of ['Client Name', 'Last Recovery Point']) if (!(await hidden(label))) await toggle(label, true);
+    await toggle('Client Name', false);
+    await toggle('Last Recovery Point', false);
+    expect(await win.frame.locator('qv-main-recovery-point .cell.time').first().isVisible()).toBe(true);
   });
 
   it('keeps the panel widths set with the splitters after the window is opened again, never below 200 px', async () => {
