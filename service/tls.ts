@@ -87,9 +87,12 @@ export function loadOrCreateTls(dataDir: string): TlsMaterial {
   }
   mkdirSync(dataDir, { recursive: true });
   const material = createSelfSignedCertificate();
-  writeFileSync(keyPath + '.tmp', material.key, { mode: 0o600 });
-  writeFileSync(certPath + '.tmp', material.cert);
-  renameSync(keyPath + '.tmp', keyPath);
-  renameSync(certPath + '.tmp', certPath);
+  // Temporary names of this process's own, so two services starting on one data folder never
+  // interleave their halves of a pair.
+  const suffix = `.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  writeFileSync(keyPath + suffix, material.key, { mode: 0o600 });
+  writeFileSync(certPath + suffix, material.cert);
+  renameSync(keyPath + suffix, keyPath);
+  renameSync(certPath + suffix, certPath);
   return material;
 }
