@@ -1,10 +1,12 @@
 import { Routes } from '@angular/router';
+import { Main } from '../main-window/main/main';
 
 const placeholder = () => import('./placeholder/placeholder').then((m) => m.Placeholder);
 
 /** The route table of the client page; each view module loads the first time its route opens. */
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', loadComponent: () => import('../main-window/main/main').then((m) => m.Main) },
+  // The main window's view is part of the first bundle: its window starts it at once, without a further load.
+  { path: '', pathMatch: 'full', component: Main },
   { path: 'add-hypervisor', loadComponent: placeholder },
   { path: 'configure', loadComponent: () => import('../configure/configure').then((m) => m.ConfigureView) },
   { path: 'settings', loadComponent: () => import('../settings/settings/settings').then((m) => m.Settings) },
