@@ -4,6 +4,7 @@ import { provideRouter, withHashLocation } from '@angular/router';
 import { apiInterceptor } from './core/api/interceptor';
 import { PLATFORM } from './core/platform/platform';
 import { relayInterceptor, ShellPlatform } from './core/platform/shell-platform';
+import { startWindow } from './core/root/root';
 import { routes } from './core/routes';
 
 /** Providers of every window of the client. */
@@ -12,8 +13,13 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(), provideZonelessChangeDetection(), provideRouter(routes, withHashLocation()),
     // The service interceptor completes each endpoint's address; the relay's stage must come after it.
     provideHttpClient(withInterceptors([apiInterceptor, relayInterceptor])),
-    // The platform of this window: the shell page around it. Views start once it has answered.
+    // The platform of this window: the shell page around it. Views start once it has answered, and
+    // once the port and the language are read, which happens meanwhile: their first texts are translated.
     { provide: PLATFORM, useFactory: () => new ShellPlatform() },
-    provideAppInitializer(() => inject(PLATFORM).ready()),
+    provideAppInitializer(() => {
+      const ready = inject(PLATFORM).ready();
+      const started = startWindow().catch((error: unknown) => console.error('window start-up:', error));
+      return Promise.all([ready, started]);
+    }),
   ],
 };

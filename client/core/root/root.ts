@@ -7,9 +7,18 @@ import { Language } from '../language/language';
 import { Loading } from '../loading/loading';
 
 /**
- * The root view of every window: reads the service port, then sets up the window's language, shows
- * the view of the current route, and while busy covers the window with a layer that takes every
- * click, and stops every key.
+ * The start of a window: reads the service port and, beside it, chooses the language and loads its
+ * pack. Each step runs once per window, so later callers wait for the same work. Service requests wait
+ * for the port themselves (the request interceptor), so the language need not wait for it.
+ */
+export function startWindow(port: Port = inject(Port), language: Language = inject(Language)): Promise<void> {
+  return Promise.all([port.getDefaultPort(), language.setUp()]).then(() => undefined);
+}
+
+/**
+ * The root view of every window: reads the service port and sets up the window's language (the
+ * client's start has usually done both already, see `startWindow`), shows the view of the current
+ * route, and while busy covers the window with a layer that takes every click, and stops every key.
  */
 @Component({
   selector: 'qv-root',
@@ -51,8 +60,7 @@ export class Root {
 
   private async start(): Promise<void> {
     try {
-      await this.port.getDefaultPort();
-      await this.language.setUp();
+      await startWindow(this.port, this.language);
     } catch (error) {
       console.error('window start-up:', error);
     }
