@@ -19,6 +19,55 @@ const nodeBin = join(repoDir, 'node_modules/node/bin/node');
 /** Chromium's flags for tests: nothing that talks to the network or keeps state between runs. */
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
+/**
+ * Everything the harness has started in this test process and not yet stopped: application processes
+ * by pid, and the service data directories whose services belong to a started console. When the test
+ * process ends (a failed or timed-out test, an interrupted run) whatever is left is killed, so nothing
+ * outlives the run.
+ */
+const startedProcesses = new Set<ChildProcess>();
+const startedDataDirs = new Set<string>();
+process.on('exit', () => {
+  for (const child of startedProcesses) killPid(child.pid);
+  for (const dir of startedDataDirs) killServices(dir);
+});
+
+function killPid(pid: number | undefined): void {
+  if (!pid) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already ended.
+  }
+}
+
+/** Kills the service processes (with their children) started on a data directory; gives how many there were. */
+function killServices(dataDir: string): number {
+  try {
+    const list = listProcesses();
+    const services = serviceProcesses(list, dataDir);
+    for (const s of services) killTree(list, s.pid);
+    return services.length;
+  } catch {
+    // /proc unreadable: nothing to stop.
+    return 0;
+  }
+}
+
+/** Several different free TCP ports on 127.0.0.1, held together while they are chosen. */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => new Promise<ReturnType<typeof createServer>>((resolveServer, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolveServer(server));
+    })),
+  );
+  const ports = servers.map((s) => (s.address() as { port: number }).port);
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  return ports;
+}
+
 /** A free TCP port on 127.0.0.1. */
 export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -92,6 +141,8 @@ export interface TestConsole {
 /** Starts the application process with an environment of its own (most tests use `launchConsole`). */
 export function startConsoleProcess(env: NodeJS.ProcessEnv, noBrowserFlag = true): ConsoleProcess {
   const child = spawn(nodeBin, [join(repoDir, 'main/index.ts'), ...(noBrowserFlag ? ['--no-browser'] : [])], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  startedProcesses.add(child);
+  child.once('exit', () => startedProcesses.delete(child));
   let out = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer) => {
@@ -148,8 +199,8 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
   const root = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
   const dirs = { install: join(root, 'install'), user: join(root, 'user'), data: join(root, 'data') };
   for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
-  const servicePort = await freePort();
-  const consolePort = await freePort();
+  const [servicePort, consolePort] = (await freePorts(2)) as [number, number];
+  startedDataDirs.add(dirs.data);
   writeFileSync(join(dirs.install, 'Quorvel.ini'), `[Main]\nPort=${servicePort}\n\n${options.installIni ?? ''}`);
   if (options.guiConfig !== undefined) writeFileSync(join(dirs.user, 'GUIConfig.ini'), options.guiConfig);
   const env: NodeJS.ProcessEnv = {
@@ -183,33 +234,37 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
         (res) => {
           let text = '';
           res.on('data', (c: Buffer) => (text += c.toString('utf8')));
-          res.on('end', () => done({ status: res.statusCode ?? 0, json: (text ? JSON.parse(text) : undefined) as T }));
+          res.on('end', () => {
+            try {
+              done({ status: res.statusCode ?? 0, json: (text ? JSON.parse(text) : undefined) as T });
+            } catch {
+              fail(new Error(`The service answered ${name} with something that is not JSON: ${text.slice(0, 200)}`));
+            }
+          });
+          res.on('error', fail);
         },
       );
       req.on('error', fail);
       req.end(payload);
     });
 
-  const stop = async () => {
-    await browser?.close().catch(() => {});
-    for (const p of [app, ...others]) {
-      if (p.process.exitCode === null && p.process.signalCode === null && p.process.pid) {
-        try {
-          process.kill(p.process.pid, 'SIGKILL');
-        } catch {
-          // Already ended.
+  let stopped: Promise<void> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      // A browser that does not close in time is left to playwright, which kills it when the run ends.
+      if (browser) await Promise.race([browser.close().catch(() => {}), new Promise((r) => setTimeout(r, 10000))]);
+      // The application processes first, so that no watchdog starts a service again.
+      for (const p of [app, ...others]) {
+        if (p.process.exitCode === null && p.process.signalCode === null) {
+          killPid(p.process.pid);
+          await p.exited;
         }
-        await p.exited;
       }
-    }
-    try {
-      const list = listProcesses();
-      for (const s of serviceProcesses(list, dirs.data)) killTree(list, s.pid);
-    } catch {
-      // /proc unreadable: nothing to stop.
-    }
-    rmSync(root, { recursive: true, force: true });
-  };
+      // A service caught between its launcher and its own process is found on the next look.
+      for (let round = 0; round < 20 && killServices(dirs.data) > 0; round++) await new Promise((r) => setTimeout(r, 50));
+      startedDataDirs.delete(dirs.data);
+      rmSync(root, { recursive: true, force: true });
+    })());
 
   try {
     await app.waitForOutput(/Quorvel console: http:\/\/127\.0\.0\.1:\d+\//);
