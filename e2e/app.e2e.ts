@@ -71,14 +71,17 @@ describe('the console in a browser window', () => {
     const child = await qv.frameOf(id);
     await qv.page.locator(`.qv-child[data-window-id="${id}"]`).waitFor({ state: 'visible' });
     expect(await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`).textContent()).toBe('A dialog');
-    // A click on the parent, outside the child, reaches nothing; keyboard focus cannot enter it.
+    // While the child is open the parent is inert: a click on it, outside the child, reaches nothing.
+    await qv.page.waitForFunction(() => document.querySelector<HTMLElement>('.qv-main')!.inert);
     await qv.page.mouse.click(20, 780);
-    expect(await qv.page.evaluate(() => document.querySelector<HTMLElement>('.qv-main')!.inert)).toBe(true);
     expect(await child.evaluate(() => document.readyState)).toBe('complete');
     await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-close`).click();
     await qv.page.locator(`.qv-child[data-window-id="${id}"]`).waitFor({ state: 'detached' });
     expect(await waitFor(() => main.evaluate(() => (window as unknown as { closedChild?: number }).closedChild), 'the child-closed notice')).toBe(id);
+    await qv.page.waitForFunction(() => !document.querySelector<HTMLElement>('.qv-main')!.inert);
+    // The click after the child closed arrives; had the first one arrived too, the count would pass 1.
     await qv.page.mouse.click(20, 780);
+    await waitFor(() => main.evaluate(() => ((window as unknown as { clicks: number }).clicks > 0 ? true : undefined)), 'the click on the parent');
     expect(await main.evaluate(() => (window as unknown as { clicks: number }).clicks)).toBe(1);
   });
 
@@ -86,10 +89,16 @@ describe('the console in a browser window', () => {
     const main = await qv.mainFrame();
     const id = await qv.callPlatform<number>(main, 'openWindow', { url: '/client/#/qv-test-window', width: 300, height: 200, parent: 1 });
     const child = await qv.frameOf(id);
-    await child.evaluate(() => ((window as unknown as Record<string, unknown>)['quorvelCloseGuard'] = () => false));
+    // The guard counts how often it was asked; the shell closes (or keeps) the window as it answers.
+    await child.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & { asked: number };
+      w.asked = 0;
+      w['quorvelCloseGuard'] = () => (w.asked++, false);
+    });
     const panel = qv.page.locator(`.qv-child[data-window-id="${id}"]`);
     await panel.waitFor({ state: 'visible' });
     await panel.locator('.qv-close').click();
+    await waitFor(() => child.evaluate(() => ((window as unknown as { asked: number }).asked > 0 ? true : undefined)), 'the close guard to be asked');
     expect(await panel.count()).toBe(1);
     await child.evaluate(() => ((window as unknown as Record<string, unknown>)['quorvelCloseGuard'] = () => true));
     await panel.locator('.qv-close').click();
@@ -112,15 +121,18 @@ describe('the console in a browser window', () => {
     await qv.page.mouse.down();
     await qv.page.mouse.move(before.x + 60 - 300, before.y + 10 + 150, { steps: 5 });
     await qv.page.mouse.up();
-    const after = (await panel(other).boundingBox())!;
-    expect([after.x - before.x, after.y - before.y]).toEqual([-300, 150]);
+    const moved = async () => {
+      const after = (await panel(other).boundingBox())!;
+      return after.x - before.x === -300 && after.y - before.y === 150 ? true : undefined;
+    };
+    await waitFor(moved, 'the sibling to follow its title bar by (-300, 150)');
     // Taking the parent by its title bar lifts it above the sibling, and its child above it.
     await panel(a).locator('.qv-title').click();
-    expect(await z(a)).toBeGreaterThan(await z(other));
+    await waitFor(async () => ((await z(a)) > (await z(other)) ? true : undefined), 'the parent to rise above the sibling');
     expect(await z(b)).toBeGreaterThan(await z(a));
     await panel(a).locator('.qv-close').click();
+    await panel(a).waitFor({ state: 'detached' });
     await panel(b).waitFor({ state: 'detached' });
-    expect(await panel(a).count()).toBe(0);
     await panel(other).locator('.qv-close').click();
     await panel(other).waitFor({ state: 'detached' });
   });
@@ -178,9 +190,9 @@ describe('the console in a browser window', () => {
   it('shows the taskbar progress in the title', async () => {
     const main = await qv.mainFrame();
     await qv.callPlatform(main, 'setProgress', 0.42);
-    expect(await qv.page.title()).toBe('42% Quorvel');
+    await qv.page.waitForFunction(() => document.title === '42% Quorvel');
     await qv.callPlatform(main, 'setProgress', -1);
-    expect(await qv.page.title()).toBe('Quorvel');
+    await qv.page.waitForFunction(() => document.title === 'Quorvel');
   });
 
   it('downloads the boot-environment file for a window, reporting to that window only', async () => {
@@ -211,7 +223,7 @@ describe('the console in a browser window', () => {
     expect(reports.at(-2)).toEqual({ state: 'progressing', received: body.length, total: body.length });
     expect(readFileSync(join(qv.dirs.install, 'EFI_BE', 'efi_be.tvv')).equals(body)).toBe(true);
     expect(await qv.callPlatform<boolean>(main, 'hasBootEnvironment')).toBe(true);
-    expect(await qv.page.title()).toBe('Quorvel');
+    await qv.page.waitForFunction(() => document.title === 'Quorvel');
   });
 
   it('cancels a download when the window that asked for it closes', async () => {
@@ -238,11 +250,13 @@ describe('the console in a browser window', () => {
         }),
       url,
     );
-    expect(await qv.page.title()).toBe('0% Quorvel');
+    await qv.page.waitForFunction(() => document.title === '0% Quorvel');
     await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-close`).click();
     await cut;
     files.close();
     await waitFor(() => (existsSync(join(qv.dirs.install, 'EFI_BE', 'efi_be.tvv.part')) ? undefined : true), 'the partial file to go');
+    // The transfer has ended: the taskbar progress is reset.
+    await qv.page.waitForFunction(() => document.title === 'Quorvel');
   });
 
   it('a second start brings the first forward and ends', async () => {
@@ -257,7 +271,7 @@ describe('the console in a browser window', () => {
     const [first] = qv.servicePids();
     expect(first).toBeDefined();
     process.kill(first!, 'SIGKILL');
-    const next = await waitFor(() => qv.servicePids().find((p) => p !== first), 'a new service process', 10000);
+    const next = await waitFor(() => qv.servicePids().find((p) => p !== first), 'a new service process');
     expect(next).not.toBe(first);
     await waitFor(async () => ((await qv.servicePost('service/info/get').catch(() => ({ status: 0 }))).status === 200 ? true : undefined), 'the new service to answer');
   });
@@ -267,6 +281,6 @@ describe('the console in a browser window', () => {
     await qv.callPlatform(main, 'closeWindow').catch(() => {});
     expect(await qv.app.exited).toBe(0);
     expect(qv.app.output()).toContain('The last window has closed.');
-    await waitFor(() => (qv.servicePids().length === 0 ? true : undefined), 'the service to end', 10000);
+    await waitFor(() => (qv.servicePids().length === 0 ? true : undefined), 'the service to end');
   });
 });

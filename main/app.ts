@@ -188,17 +188,24 @@ export class ConsoleApp {
       const useProxy = proxy && typeof proxy.proxyServer === 'string' && proxy.proxyServer !== '' ? proxy : undefined;
       const proxyPort = Number(useProxy?.proxyPort);
       if (useProxy && !(Number.isInteger(proxyPort) && proxyPort > 0 && proxyPort < 65536)) throw new BridgeError(`The proxy port "${String(useProxy.proxyPort)}" is not a port number.`);
+      let ended = false;
       const download = startDownload({
         url,
         target: join(paths.installDir, 'EFI_BE', 'efi_be.tvv'),
         proxy: useProxy ? { ...useProxy, proxyPort } : undefined,
         windowAlive: () => b.isConnected(connection) && !this.closedWindows.has(key),
         // Reports name the window and its ticket, so they find their window even before this call answers.
-        report: (report) => b.send(connection, 'download', { windowId, ticket, report }),
+        report: (report) => {
+          if (report.state !== 'progressing') ended = true;
+          b.send(connection, 'download', { windowId, ticket, report });
+        },
       });
       this.downloads.set(id, { download, connection, windowId });
-      void download.done.then(() => {
+      void download.done.then((state) => {
         if (this.downloads.get(id)?.download === download) this.downloads.delete(id);
+        // A transfer whose window is gone ends without a report to it; the shell page still learns
+        // of the end, to reset the taskbar progress (it forwards nothing to a closed window).
+        if (!ended) b.send(connection, 'download', { windowId, ticket, report: { state } });
       });
     });
     b.define('cancelDownload', ({ connection, args }) => {
