@@ -6,6 +6,14 @@ import type { ExplorerNode } from './folder-tree';
 /** Titles of fixed places, shown translated; every other title is shown as it is. */
 const TRANSLATED = new Set([N_('This PC'), N_('Desktop'), N_('Documents'), N_('OneDrive'), N_('Network')]);
 
+/** Icons that have an image of their own; the other special folders are drawn as folders. */
+const ICONS = new Set(['computer', 'network', 'network-search', 'folder', 'hdd', 'disk-system', 'desktop']);
+
+/** The image of a node's icon. */
+export function iconSrc(icon: string): string {
+  return `assets/rfe/${ICONS.has(icon) ? icon : 'folder'}.svg`;
+}
+
 /** One level of the explorer tree; an expanded item shows its next level below it. */
 @Component({
   // Shows mutable state of the dialog, so it is checked with its host.
@@ -16,7 +24,7 @@ const TRANSLATED = new Set([N_('This PC'), N_('Desktop'), N_('Documents'), N_('O
     @for (node of nodes(); track node.key) {
       <div class="item" [class.active]="node === active()" [attr.data-path]="node.path">
         <span class="arrow" [class.open]="node.expand" (click)="arrow.emit(node)"></span>
-        <span class="icon" [attr.data-icon]="node.icon" [class]="'icon icon-' + node.icon"></span>
+        <img class="icon" [attr.data-icon]="node.icon" [src]="iconSrc(node.icon)" alt="" />
         <span class="title" (click)="title.emit(node)">{{ translated(node.title) ? (node.title | translate) : node.title }}</span>
       </div>
       @if (node.expand && node.children.length) {
@@ -31,6 +39,8 @@ export class RfeTree {
   readonly active = input<ExplorerNode | undefined>(undefined);
   readonly arrow = output<ExplorerNode>();
   readonly title = output<ExplorerNode>();
+
+  readonly iconSrc = iconSrc;
 
   translated(title: string): boolean {
     return TRANSLATED.has(title);
