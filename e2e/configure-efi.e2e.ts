@@ -3,7 +3,7 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QEMU_TARGET, clientsOf, closed, formReady, isShown, launchWithDemo, openConfigure } from './configure-page.ts';
+import { QEMU_TARGET, clientsOf, closed, formReady, launchWithDemo, openConfigure, settled, shown } from './configure-page.ts';
 import { freePort, type TestConsole } from './support/console.ts';
 
 const MiB = 1024 * 1024;
@@ -49,13 +49,16 @@ describe('the boot-environment download of the configure dialog', () => {
     expect(requests).toBe(1);
     const file = join(qv.dirs.install, 'EFI_BE', 'efi_be.tvv');
     expect(existsSync(file) && statSync(file).size).toBe(SIZE);
+    await settled(qv, frame);
     expect(await box.isChecked()).toBe(true);
-    expect(await isShown(qv, id)).toBe(true);
+    await shown(qv, id);
 
     // With the file there, ticking the box again opens nothing.
     await box.uncheck();
     await box.check();
+    await settled(qv, frame);
     expect(await qv.page.locator('iframe[src*="download/efi"]').count()).toBe(0);
+    expect(await box.isChecked()).toBe(true);
     await frame.locator('#cancel').click();
     await closed(qv, id);
   });

@@ -35,6 +35,22 @@ export async function isShown(qv: TestConsole, id: number): Promise<boolean> {
   return (await child.getAttribute('hidden')) === null;
 }
 
+/** Waits until a child window is on screen. */
+export async function shown(qv: TestConsole, id: number): Promise<void> {
+  await waitFor(async () => ((await isShown(qv, id)) ? true : undefined), `window ${id} to show`);
+}
+
+/**
+ * Waits until the dialog has handled what it was already told: a platform call made now is answered
+ * after every call the window made before it (the same channel, in order), and two animation frames
+ * later the view has drawn the outcome. Used where the expected state is "nothing happened".
+ */
+export async function settled(qv: TestConsole, frame: Frame): Promise<void> {
+  await qv.callPlatform(frame, 'hasBootEnvironment');
+  await qv.callPlatform(frame, 'hasBootEnvironment');
+  await frame.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
 /** Waits until a window has gone. */
 export async function closed(qv: TestConsole, id: number): Promise<void> {
   await waitFor(async () => ((await qv.page.locator(`iframe[data-window-id="${id}"]`).count()) === 0 ? true : undefined), `window ${id} to close`);

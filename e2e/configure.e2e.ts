@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QEMU_TARGET, clientsOf, closed, formReady, isShown, launchWithDemo, openConfigure } from './configure-page.ts';
+import { QEMU_TARGET, clientsOf, closed, formReady, isShown, launchWithDemo, openConfigure, shown } from './configure-page.ts';
 import { waitFor, type TestConsole } from './support/console.ts';
 
 interface Machine {
@@ -43,7 +43,7 @@ describe('the configure dialog', () => {
     const tiny = await client('TINY-BOOT');
     const { id, frame } = await openConfigure(qv, { client: tiny, hypervisor: QEMU_TARGET, distination: { path: '', name: demo, username: '', password: '', type: 3 } });
     await formReady(frame);
-    expect(await isShown(qv, id)).toBe(true);
+    await shown(qv, id);
     expect(await frame.locator('#vmName').inputValue()).toBe('QV-TINY-BOOT');
     expect(await frame.locator('#hypervisor option:checked').textContent()).toBe('QEMU/KVM (local)');
     expect(await frame.locator('#vmNic').inputValue()).toContain('nat');
@@ -90,7 +90,7 @@ describe('the configure dialog', () => {
     await password.frame.locator('#ok').click();
     await closed(qv, password.id);
     await formReady(frame);
-    expect(await isShown(qv, id)).toBe(true);
+    await shown(qv, id);
     expect(await frame.locator('#vmName').inputValue()).toBe('QV-FINANCE-PC');
     await frame.locator('#cancel').click();
     await closed(qv, id);
@@ -114,6 +114,12 @@ describe('the configure dialog', () => {
     const tree = rfe.frame.locator('rfe-tree');
     await tree.getByText('This PC', { exact: true }).waitFor();
     await tree.getByText('Network', { exact: true }).waitFor();
+    await tree.locator('.item[data-path="/"]').waitFor();
+    // Every node is drawn with its icon image, not a broken one.
+    const icons = () => tree.locator('img.icon').evaluateAll((all) => all.map((i) => ({ done: (i as HTMLImageElement).complete, width: (i as HTMLImageElement).naturalWidth })));
+    const loaded = await waitFor(async () => ((await icons()).every((i) => i.done) ? icons() : undefined), 'the tree icons to load');
+    expect(loaded.length).toBeGreaterThan(2);
+    expect(loaded.filter((i) => i.width === 0)).toEqual([]);
     await tree.getByText('vda (/)').or(tree.locator('.item[data-path="/"] .title')).first().click();
     await waitFor(async () => ((await rfe.frame.locator('#rfeFolder').inputValue()) === '/' ? true : undefined), 'the chosen drive in the folder field');
     await rfe.frame.locator('#rfeFolder').fill(folder);
