@@ -15,6 +15,7 @@ describe('the placement applied to the main window at start', () => {
     ['a missing height leaves the size', { remember: '1', width: '1000' }, DEFAULT],
     ['a negative size is not applied', { remember: '1', width: '-5', height: '700' }, DEFAULT],
     ['maximized "1" maximizes', { remember: '1', maximized: '1' }, { size: { width: 1200, height: 800 }, maximized: true }],
+    ['a size below the minimum opens at the minimum', { remember: '1', width: '500', height: '300' }, { size: { width: 990, height: 490 }, maximized: false }],
     ['every rule at once', { remember: '2', x: '5', y: '6', width: '990', height: '490', maximized: '0' }, { position: { x: 5, y: 6 }, size: { width: 990, height: 490 }, maximized: false }],
   ];
   it.each(cases)('%s', (_name, keys, expected) => {

@@ -9,6 +9,8 @@ export type GUIConfig = Record<PlacementKey, string | null>;
 
 /** The main window's size when nothing else is applied. */
 export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
+/** The main window is never smaller than this; a smaller saved size opens at it. */
+export const MAIN_WINDOW_MIN_SIZE = { width: 990, height: 490 };
 
 /** What is applied to the main window at start. */
 export interface AppliedPlacement {
@@ -46,8 +48,8 @@ export function guiConfigText(doc: IniDocument): string {
 
 /**
  * The placement rules: only when `remember` is non-zero, move to (x, y) if both are non-zero, resize to
- * width × height if both are non-zero, maximize if `maximized` is non-zero. A stored 0 for x or y
- * leaves the position to the platform.
+ * width × height (never below the minimum size) if both are non-zero, maximize if `maximized` is
+ * non-zero. A stored 0 for x or y leaves the position to the platform.
  */
 export function applyPlacement(config: GUIConfig): AppliedPlacement {
   const out: AppliedPlacement = { size: { ...MAIN_WINDOW_SIZE }, maximized: false };
@@ -58,7 +60,9 @@ export function applyPlacement(config: GUIConfig): AppliedPlacement {
   const height = placementNumber(config.height);
   if (x !== 0 && y !== 0) out.position = { x: Math.round(x), y: Math.round(y) };
   // A negative size cannot be applied; it counts like a missing one.
-  if (width > 0 && height > 0) out.size = { width: Math.round(width), height: Math.round(height) };
+  if (width > 0 && height > 0) {
+    out.size = { width: Math.max(MAIN_WINDOW_MIN_SIZE.width, Math.round(width)), height: Math.max(MAIN_WINDOW_MIN_SIZE.height, Math.round(height)) };
+  }
   out.maximized = placementNumber(config.maximized) !== 0;
   return out;
 }
