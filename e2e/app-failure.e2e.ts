@@ -42,6 +42,6 @@ describe('when the console meets a failure', () => {
     expect(answer.status).toBe(200);
     expect(await qv.app.exited).toBe(1);
     expect(qv.app.output()).toContain('Unexpected error');
-    await waitFor(() => (qv.servicePids().length === 0 ? true : undefined), 'the service to be terminated', 5000);
+    await waitFor(() => (qv.servicePids().length === 0 ? true : undefined), 'the service to be terminated');
   });
 });

@@ -251,6 +251,8 @@ describe('the console in a browser window', () => {
       url,
     );
     await qv.page.waitForFunction(() => document.title === '0% Quorvel');
+    // Both would write the same file: a second transfer is refused while this one runs.
+    await expect(qv.callPlatform(main, 'download', 7, url, null)).rejects.toThrow('Another download of the boot-environment file is under way.');
     await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-close`).click();
     await cut;
     files.close();

@@ -184,6 +184,8 @@ export class ConsoleApp {
       if (typeof windowId !== 'number' || typeof ticket !== 'number' || typeof url !== 'string') throw new BridgeError('download takes a window id, a ticket and an address.');
       const id = downloadKey(connection, windowId, ticket);
       if (this.downloads.has(id)) throw new BridgeError('That download is under way already.');
+      // Every transfer writes the same file (through the same ".part" beside it): one at a time.
+      if (this.downloads.size > 0) throw new BridgeError('Another download of the boot-environment file is under way.');
       const key = this.windowKey(connection, windowId);
       const useProxy = proxy && typeof proxy.proxyServer === 'string' && proxy.proxyServer !== '' ? proxy : undefined;
       const proxyPort = Number(useProxy?.proxyPort);
