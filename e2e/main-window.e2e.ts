@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,6 +49,17 @@ class MainWindow {
     await table.waitFor();
     await this.frame.locator('qv-main-recovery-point .tooltip table.info td.compression:not(:empty)').waitFor();
     return table.evaluate((t) => Object.fromEntries(Array.from(t.querySelectorAll('tr')).map((tr) => [tr.querySelector('th')!.textContent!.trim(), tr.querySelector('td')!.textContent!.trim()])));
+  }
+
+  /** Drags a splitter sideways by some pixels. */
+  async dragSplitter(index: number, by: number): Promise<void> {
+    const box = (await this.frame.locator('.splitter').nth(index).boundingBox())!;
+    const mouse = this.qv.page.mouse;
+    // The frame fills the shell page from its top-left corner, so frame and page coordinates agree.
+    await mouse.move(box.x + 3, box.y + 100);
+    await mouse.down();
+    await mouse.move(box.x + 3 + by, box.y + 100, { steps: 5 });
+    await mouse.up();
   }
 
   /** Chooses an entry of the menu the shell shows. */
@@ -100,6 +112,9 @@ describe('the main window', () => {
     expect(rows.map((r) => r[0]).sort()).toEqual(['FINANCE-PC', 'TINY-BOOT', 'WIN-SRV01', 'app-01', 'app-02', 'db-01', 'ubuntu-web']);
     for (const [, last] of rows) expect(last).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(await demoRow.getAttribute('class')).toContain('active');
+    // A drive without images shows the hint again, so the next listing is waited for, not read early.
+    await win.row('/').click();
+    await win.frame.locator('qv-main-recovery-point .hint').waitFor();
   });
 
   it('lists the clients of the demo folder with their last recovery points', async () => {
@@ -201,22 +216,25 @@ describe('the main window', () => {
 
   it('keeps the panel widths set with the splitters after the window is opened again, never below 200 px', async () => {
     const width = (tag: string) => win.frame.locator(tag).evaluate((e) => Math.round(e.getBoundingClientRect().width));
-    const drag = async (index: number, by: number) => {
-      const box = (await win.frame.locator('.splitter').nth(index).boundingBox())!;
-      const page = qv.page.mouse;
-      // The frame fills the shell page from its top-left corner, so frame and page coordinates agree.
-      await page.move(box.x + 3, box.y + 100);
-      await page.down();
-      await page.move(box.x + 3 + by, box.y + 100, { steps: 5 });
-      await page.up();
-    };
-    await drag(0, -50);
-    await drag(1, -400);
+    await win.dragSplitter(0, -50);
+    await win.dragSplitter(1, -400);
     expect([await width('qv-main-distination'), await width('qv-main-recovery-point')]).toEqual([250, 200]);
     await qv.page.reload();
     win = new MainWindow(qv, await qv.mainFrame());
     await win.frame.locator('qv-main-recovery-point').waitFor();
     expect([await width('qv-main-distination'), await width('qv-main-recovery-point')]).toEqual([250, 200]);
+  });
+
+  it('widens the tree for a name too long for the narrowest panel, which then scrolls sideways', async () => {
+    const folder = join(qv.dirs.data, 'a folder whose name is far too long for the narrowest panel');
+    mkdirSync(folder);
+    await win.dragSplitter(0, -400);
+    expect(await win.frame.locator('qv-main-distination').evaluate((e) => Math.round(e.getBoundingClientRect().width))).toBe(200);
+    await win.select(folder);
+    const label = win.row(folder).locator('.label');
+    expect(await label.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    const tree = win.frame.locator('qv-main-distination .tree');
+    await waitFor(async () => ((await tree.getAttribute('class'))?.includes('overflow-x') ? true : undefined), 'the tree to scroll sideways');
   });
 
   it('adds a typed drive path after its credential dialog and offers it as a suggestion', async () => {
