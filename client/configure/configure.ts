@@ -25,7 +25,7 @@ import { Toggle } from './editors/toggle';
 import { toggleBootDisk, type DiskEntry } from './model/disks';
 import type { ImageInfoRequest } from './model/records';
 import { isLocalHyperV, isVCenter, pointLabel, targetLabel } from './model/target';
-import { clamp, LATEST_POINT } from './model/vm-config';
+import { clamp, LATEST_POINT, memoryBands } from './model/vm-config';
 
 /** The configure dialog: turns a client's recovery point into a virtual machine, or changes one. */
 @Component({
@@ -151,7 +151,9 @@ export class ConfigureView implements OnInit, OnDestroy {
     return Math.max(this.flow.maxMemory, 1);
   }
   /** The slider's track: green up to 70 % of the maximum, orange to 90 %, red above. */
-  readonly memoryBands = 'linear-gradient(to right, #3fae49 0 70%, #f0a030 70% 90%, #d9443a 90% 100%)';
+  get memoryBands(): string {
+    return memoryBands(this.maxMemory);
+  }
 
   diskType(disk: DiskEntry): string {
     return disk.type === 0 ? 'MBR' : disk.type === 1 ? 'GPT' : '';

@@ -1,4 +1,4 @@
-import { clamp, createVmConfig, DEFAULT_TVX_FOLDER, firstMemoryInGB, keyboardLayoutFor, splitImagePath, vmNameFor } from './vm-config';
+import { clamp, createVmConfig, DEFAULT_TVX_FOLDER, firstMemoryInGB, keyboardLayoutFor, memoryBands, splitImagePath, vmNameFor } from './vm-config';
 
 describe('first values of a VM configuration', () => {
   it.each([
@@ -62,5 +62,15 @@ describe('first values of a VM configuration', () => {
     [3.7, 1, 8, 3],
   ])('clamps %s into [%d, %d] as %d', (value, min, max, expected) => {
     expect(clamp(value, min, max)).toBe(expected);
+  });
+
+  // The track starts at 1 GiB: on a 11 GiB maximum, 7.7 GiB (70 %) lies 67 % along it, 9.9 GiB 89 %.
+  it.each([
+    [11, 67, 89],
+    [101, 69.7, 89.9],
+    [2, 40, 80],
+    [1, 100, 100],
+  ])('marks the bands of a %d GiB slider at %d %% and %d %% of its track', (max, orange, red) => {
+    expect(memoryBands(max)).toBe(`linear-gradient(to right, #3fae49 0 ${orange}%, #f0a030 ${orange}% ${red}%, #d9443a ${red}% 100%)`);
   });
 });

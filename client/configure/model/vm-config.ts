@@ -156,3 +156,18 @@ export function splitImagePath(path: string): { folder: string; file: string } {
   const cut = Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/'));
   return cut < 0 ? { folder: '', file: path } : { folder: path.slice(0, cut), file: path.slice(cut + 1) };
 }
+
+/**
+ * The memory slider's track for a maximum of `max` GiB: green up to 70 % of the maximum, orange to
+ * 90 %, red above. The track runs from 1 GiB, so the band edges sit where those values fall on it.
+ */
+export function memoryBands(max: number): string {
+  const at = (share: number) => {
+    if (max <= 1) return 100;
+    const position = ((share * max - 1) / (max - 1)) * 100;
+    return Math.round(Math.min(Math.max(position, 0), 100) * 100) / 100;
+  };
+  const orange = at(0.7);
+  const red = at(0.9);
+  return `linear-gradient(to right, #3fae49 0 ${orange}%, #f0a030 ${orange}% ${red}%, #d9443a ${red}% 100%)`;
+}
