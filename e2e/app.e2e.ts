@@ -53,7 +53,8 @@ describe('the console in a browser window', () => {
 
   it('wrote GUIConfig.ini back at start with the six keys', async () => {
     const main = await qv.mainFrame();
-    const text = await qv.callPlatform<string>(main, 'readGuiConfig');
+    // The console writes the file without waiting for it at start: wait until it is there.
+    const text = await waitFor(async () => (await qv.callPlatform<string | null>(main, 'readGuiConfig')) ?? undefined, 'GUIConfig.ini to be written');
     expect(text).toBe('[Window]\nx=null\ny=null\nwidth=null\nheight=null\nmaximized=null\nremember=null\n');
   });
 

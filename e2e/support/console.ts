@@ -27,10 +27,21 @@ export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking'
  */
 const startedProcesses = new Set<ChildProcess>();
 const startedDataDirs = new Set<string>();
-process.on('exit', () => {
+function stopAllStarted(): void {
   for (const child of startedProcesses) killPid(child.pid);
   for (const dir of startedDataDirs) killServices(dir);
-});
+}
+process.on('exit', stopAllStarted);
+// The test runner ends its workers with SIGTERM, which skips the exit handlers.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  const onSignal = () => {
+    stopAllStarted();
+    process.off(signal, onSignal);
+    // Others that listen (playwright) end the process themselves; alone, end it as the signal would.
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  };
+  process.on(signal, onSignal);
+}
 
 function killPid(pid: number | undefined): void {
   if (!pid) return;
