@@ -59,10 +59,14 @@ export function takeLock(userDir: string, port: number, pid = process.pid, runs:
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const other = readOwner(path);
       if (other && other.pid !== pid && runs(other.pid)) return { held: false, owner: other };
-      try {
-        unlinkSync(path);
-      } catch {
-        // Another start removed it first.
+      // Another start may have taken the stale lock over while this one looked at it: remove only
+      // the lock that was found stale, never the new holder's.
+      if (readOwner(path)?.secret === other?.secret) {
+        try {
+          unlinkSync(path);
+        } catch {
+          // Another start removed it first.
+        }
       }
       continue;
     }

@@ -41,6 +41,18 @@ describe('the per-user files of the console', () => {
     expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8')).pid).toBe(process.pid);
   });
 
+  it('leaves a stale lock to another start that took it over first', () => {
+    writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid: deadPid(), port: 1, secret: 'stale' }));
+    const rival = { pid: process.pid + 1_000_000, port: 43000, secret: 'rival' };
+    // While this start checks the stale holder, another start replaces the lock with its own.
+    const lock = takeLock(dir, 41000, process.pid, (p) => {
+      if (p === rival.pid) return true;
+      writeFileSync(join(dir, LOCK_FILE), JSON.stringify(rival));
+      return false;
+    });
+    expect(lock).toEqual({ held: false, owner: rival });
+  });
+
   it('does not remove a lock another start has taken since', () => {
     const first = takeLock(dir, 41000);
     rmSync(join(dir, LOCK_FILE));
