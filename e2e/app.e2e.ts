@@ -47,6 +47,10 @@ describe('the console in a browser window', () => {
     for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'not an address']) {
       await expect(qv.callPlatform(main, 'openExternal', url)).rejects.toThrow(/http and https|not an address/);
     }
+    // A window shows only the console's own pages; "/\host" is another site to a browser.
+    for (const url of ['//example.invalid/', '/\\example.invalid/', 'http://example.invalid/']) {
+      await expect(qv.callPlatform(main, 'openWindow', { url, width: 300, height: 200, parent: 1 })).rejects.toThrow('A window shows a page of the console only');
+    }
     // The service knows no update, so no program may be started, whatever path a page names.
     await expect(qv.callPlatform(main, 'startUpdater', '/bin/sh')).rejects.toThrow('The service names no such update program.');
   });

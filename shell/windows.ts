@@ -67,7 +67,8 @@ export class WindowManager {
 
   /** Opens a child window over its parent; it is shown at first paint unless `show` is false. */
   open(options: PlatformWindowOptions): ShellWindow {
-    if (typeof options.url !== 'string' || !options.url.startsWith('/') || options.url.startsWith('//')) {
+    // "/\host" is read like "//host" by browsers: the resolved address must stay on this origin.
+    if (typeof options.url !== 'string' || !options.url.startsWith('/') || new URL(options.url, location.href).origin !== location.origin) {
       throw new Error('A window shows a page of the console only ("/client/#/…").');
     }
     const parent = options.parent === undefined ? undefined : this.windows.get(options.parent);
