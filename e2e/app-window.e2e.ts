@@ -51,6 +51,22 @@ describe('opening the main window', () => {
     });
   });
 
+  describe('closed by the user', () => {
+    let qv: TestConsole;
+    beforeAll(async () => {
+      qv = await launchConsole();
+    });
+    afterAll(() => qv?.stop());
+
+    it('quits when the browser window itself is closed: the exit is sent, and the service ends', async () => {
+      await (await qv.mainFrame()).waitForSelector('qv-main');
+      await qv.page.close();
+      expect(await qv.app.exited).toBe(0);
+      expect(qv.app.output()).toContain('The last window has closed.');
+      await waitFor(() => (qv.servicePids().length === 0 ? true : undefined), 'the service to end');
+    });
+  });
+
   describe('without a display', () => {
     let qv: TestConsole;
     beforeAll(async () => {
