@@ -182,6 +182,15 @@ describe('the main window', () => {
     expect(await win.clientRows().filter({ hasText: 'WIN-SRV01' }).getAttribute('class')).toContain('active');
   });
 
+  it('fits each column to its header label and its clients with a double click on the header', async () => {
+    const cut = (selector: string) =>
+      win.frame.locator(selector).evaluateAll((elements) => elements.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent!.trim()));
+    for (const label of ['Client Name', 'Last Recovery Point']) await win.frame.locator('grid-head-item', { hasText: label }).dblclick();
+    await waitFor(async () => ((await win.frame.locator('grid-head-item').first().evaluate((e) => e.style.width)) !== '135px' ? true : undefined), 'the column to fit');
+    expect(await cut('qv-main-recovery-point .head-cell, qv-main-recovery-point .head-cell span')).toEqual([]);
+    expect(await cut('qv-main-recovery-point grid-body .cell')).toEqual([]);
+  });
+
   it('keeps a column hidden through the header menu after the window is opened again', async () => {
     const head = win.frame.locator('qv-main-recovery-point grid-head');
     await head.click({ button: 'right' });
