@@ -79,7 +79,6 @@ describe('the console in a browser window', () => {
     // While the child is open the parent is inert: a click on it, outside the child, reaches nothing.
     await qv.page.waitForFunction(() => document.querySelector<HTMLElement>('.qv-main')!.inert);
     await qv.page.mouse.click(20, 780);
-    expect(await child.evaluate(() => document.readyState)).toBe('complete');
     await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-close`).click();
     await qv.page.locator(`.qv-child[data-window-id="${id}"]`).waitFor({ state: 'detached' });
     expect(await waitFor(() => main.evaluate(() => (window as unknown as { closedChild?: number }).closedChild), 'the child-closed notice')).toBe(id);
@@ -147,6 +146,9 @@ describe('the console in a browser window', () => {
     const id = await qv.callPlatform<number>(main, 'openWindow', { url: '/client/#/qv-test-window', width: 300, height: 200, parent: 1, show: false });
     const child = await qv.frameOf(id);
     const panel = qv.page.locator(`.qv-child[data-window-id="${id}"]`);
+    // Its page has loaded, which would show a window made to show when ready; this one stays hidden.
+    await child.waitForFunction(() => document.readyState === 'complete');
+    await qv.callPlatform(child, 'getPlacement');
     expect(await panel.isHidden()).toBe(true);
     await qv.callPlatform(child, 'setContentSize', 320, 240);
     await qv.callPlatform(child, 'showWindow', true);
