@@ -63,6 +63,24 @@ describe('the configure dialog', () => {
     await qv.servicePost('virtualmachine/management/poweroff', { uuid: vm!.uuid });
   });
 
+  it('takes the disks ticked in the list and boots the one whose toggle is on', async () => {
+    const { id, frame } = await openConfigure(qv, { client: await client('WIN-SRV01'), hypervisor: QEMU_TARGET });
+    await formReady(frame);
+    const row = (n: number) => frame.locator(`.disks .disk-row[data-disk="${n}"]`);
+    await row(1).waitFor();
+    await row(0).locator('qv-toggle .groove.on').waitFor();
+    // Turning on disk 1 turns disk 0 off; an unticked disk cannot boot.
+    await row(1).locator('qv-toggle .groove').click();
+    await row(1).locator('qv-toggle .groove.on').waitFor();
+    await row(0).locator('qv-toggle .groove:not(.on)').waitFor();
+    await row(0).locator('input[type="checkbox"]').uncheck();
+    await row(0).locator('qv-toggle .mask').waitFor();
+    await frame.locator('#save').click();
+    await closed(qv, id);
+    const saved = (await machines()).find((m) => m.imageComputerName === 'WIN-SRV01');
+    expect(saved).toMatchObject({ sourceDisks: '1', bootDisk: '1' });
+  });
+
   it('edits the machine and changes its memory', async () => {
     const [vm] = (await machines()).filter((m) => m.imageComputerName === 'TINY-BOOT');
     const record = { ...vm, reocveryPointTime: vm!.reocveryPointTime === -1 ? -1000 : vm!.reocveryPointTime * 1000 };
