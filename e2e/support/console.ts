@@ -210,22 +210,41 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
   const root = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
   const dirs = { install: join(root, 'install'), user: join(root, 'user'), data: join(root, 'data') };
   for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
-  const [servicePort, consolePort] = (await freePorts(2)) as [number, number];
   startedDataDirs.add(dirs.data);
-  writeFileSync(join(dirs.install, 'Quorvel.ini'), `[Main]\nPort=${servicePort}\n\n${options.installIni ?? ''}`);
   if (options.guiConfig !== undefined) writeFileSync(join(dirs.user, 'GUIConfig.ini'), options.guiConfig);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    QUORVEL_INSTALL_DIR: dirs.install,
-    QUORVEL_USER_DIR: dirs.user,
-    QUORVEL_DATA_DIR: dirs.data,
-    QUORVEL_CONSOLE_PORT: String(consolePort),
-    ...options.env,
-  };
-  delete env['QUORVEL_SERVICE_PORT'];
-  const address = `http://127.0.0.1:${consolePort}/`;
+  let servicePort = 0;
+  let consolePort = 0;
+  let address = '';
+  let env: NodeJS.ProcessEnv = {};
+  let app: ConsoleProcess | undefined;
   const others: ConsoleProcess[] = [];
-  const app = startConsoleProcess(env, options.noBrowserFlag);
+  /**
+   * Starts the application process on two free ports; false when another program took the console's
+   * port between choosing it and the console's start (other test files run at the same time).
+   */
+  const startOnFreePorts = async (): Promise<boolean> => {
+    [servicePort, consolePort] = (await freePorts(2)) as [number, number];
+    writeFileSync(join(dirs.install, 'Quorvel.ini'), `[Main]\nPort=${servicePort}\n\n${options.installIni ?? ''}`);
+    env = {
+      ...process.env,
+      QUORVEL_INSTALL_DIR: dirs.install,
+      QUORVEL_USER_DIR: dirs.user,
+      QUORVEL_DATA_DIR: dirs.data,
+      QUORVEL_CONSOLE_PORT: String(consolePort),
+      ...options.env,
+    };
+    delete env['QUORVEL_SERVICE_PORT'];
+    address = `http://127.0.0.1:${consolePort}/`;
+    const started = (app = startConsoleProcess(env, options.noBrowserFlag));
+    try {
+      await started.waitForOutput(/Quorvel console: http:\/\/127\.0\.0\.1:\d+\//);
+      return true;
+    } catch (error) {
+      if (!/is already taken by another program/.test(started.output())) throw error;
+      await started.exited;
+      return false;
+    }
+  };
   let browser: Browser | undefined;
   let page: Page | undefined;
 
@@ -265,7 +284,7 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
       // A browser that does not close in time is left to playwright, which kills it when the run ends.
       if (browser) await Promise.race([browser.close().catch(() => {}), new Promise((r) => setTimeout(r, 10000))]);
       // The application processes first, so that no watchdog starts a service again.
-      for (const p of [app, ...others]) {
+      for (const p of [...(app ? [app] : []), ...others]) {
         if (p.process.exitCode === null && p.process.signalCode === null) {
           killPid(p.process.pid);
           await p.exited;
@@ -278,7 +297,9 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
     })());
 
   try {
-    await app.waitForOutput(/Quorvel console: http:\/\/127\.0\.0\.1:\d+\//);
+    for (let attempt = 1; !(await startOnFreePorts()); attempt++) {
+      if (attempt === 3) throw new Error(`The console found its port taken ${attempt} times:\n${app?.output() ?? ''}`);
+    }
     if (options.waitForService !== false) {
       await waitFor(async () => {
         try {
@@ -331,7 +352,7 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
     servicePort,
     address,
     env,
-    app,
+    app: app!,
     browser,
     get page(): Page {
       if (!page) throw new Error('The console was started without a browser.');
