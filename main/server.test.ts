@@ -46,6 +46,7 @@ describe('the console server', () => {
   let server: Server;
   let port: number;
   let own: Record<string, string>;
+  let counted = 0;
 
   beforeAll(async () => {
     svc = await startTestService();
@@ -57,6 +58,7 @@ describe('the console server', () => {
     writeFileSync(join(appDir, 'dist', 'client', 'index.html'), 'client page');
     writeFileSync(join(appDir, 'package.json'), '{"secret":"not served"}');
     bridge.define('echo', ({ args }) => args[0]);
+    bridge.define('count', () => ++counted);
     ({ server, port } = await consoleOn(appDir, new ServiceClient(svc.dataDir, svc.port), bridge));
     own = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
   });
@@ -98,6 +100,21 @@ describe('the console server', () => {
     expect((await call({ 'x-quorvel-token': bridge.token, origin: 'http://attacker.example' })).status).toBe(403);
     expect((await call({ 'x-quorvel-token': bridge.token, 'sec-fetch-site': 'cross-site' })).status).toBe(403);
     expect((await send(port, '/bridge/call', { method: 'POST', headers: { 'x-quorvel-token': bridge.token }, body: '{"op":"rm"}' })).status).toBe(404);
+  });
+
+  it('runs nothing for a refused call', async () => {
+    const body = JSON.stringify({ op: 'count' });
+    const refused: Array<Record<string, string>> = [
+      {},
+      { 'x-quorvel-token': bridge.token.slice(1) + 'x' },
+      { 'x-quorvel-token': bridge.token, host: `attacker.example:${port}` },
+      { 'x-quorvel-token': bridge.token, origin: 'http://attacker.example' },
+      { 'x-quorvel-token': bridge.token, origin: 'null' },
+      { 'x-quorvel-token': bridge.token, 'sec-fetch-site': 'same-site' },
+    ];
+    for (const headers of refused) expect((await send(port, '/bridge/call', { method: 'POST', headers, body })).status).toBe(403);
+    expect(counted).toBe(0);
+    expect((await send(port, '/bridge/call', { method: 'POST', headers: { 'x-quorvel-token': bridge.token }, body })).text).toBe('{"result":1}');
   });
 
   it('relays to the service at its own port only', async () => {
