@@ -124,6 +124,10 @@ describe('the console server', () => {
     expect(JSON.parse(ok.text)).toEqual({ version: expect.any(String) });
     expect((await relay(svc.port + 1)).status).toBe(403);
     expect((await relay(svc.port, {})).status).toBe(403);
+    // Only the service's API is reached, however the path is written.
+    for (const path of [`/relay/${svc.port}/other`, `/relay/${svc.port}/api/v1/%2e%2e/%2e%2e/other`, `/relay/${svc.port}/api/v1/../../other`, `/relay/0${svc.port}x/api/v1/service/info/get`]) {
+      expect((await send(port, path, { method: 'POST', headers: { 'x-quorvel-token': bridge.token } })).status).toBe(403);
+    }
     // The service's own error envelope comes back unchanged.
     const unknown = await send(port, `/relay/${svc.port}/api/v1/no/such`, { method: 'POST', headers: { 'x-quorvel-token': bridge.token } });
     expect(unknown.status).toBe(404);
