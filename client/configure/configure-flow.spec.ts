@@ -241,6 +241,8 @@ describe('handed-over records that cannot be used', () => {
     ['a point without files', { client: { ...client, points: [{ images: [], time: 0, productOwner: 0, fileSize: 0 }] } }, 'This client has no recovery point to boot from.'],
     ['a client without a name', { client: { ...client, name: 42 } }, 'No client was given to configure.'],
     ['points that are not a list', { client: { ...client, points: 'x' } }, 'This client has no recovery point to boot from.'],
+    ['a machine to change without its image folder', { client, vm: { uuid: 'vm-1' } }, 'The virtual machine to change cannot be read.'],
+    ['a machine to change that is not a record', { client, vm: 'vm-1' }, 'The virtual machine to change cannot be read.'],
   ])('%s: message, then the dialog closes', async (_, inputs, message) => {
     const { ports, flow, started } = setup(inputs as ConfigureInputs);
     await started;

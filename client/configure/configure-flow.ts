@@ -114,6 +114,8 @@ export class ConfigureFlow implements ImageState {
       this.distination = inputs.distination && typeof inputs.distination.name === 'string' ? inputs.distination : undefined;
       this.vm = inputs.vm && typeof inputs.vm.imageFolder === 'string' ? inputs.vm : undefined;
       if (inputs.hypervisor && typeof inputs.hypervisor.key !== 'string') inputs.hypervisor = undefined;
+      // A machine to change that cannot be read must not turn into a new machine on Save.
+      if (inputs.vm !== undefined && !this.vm) await this.fail(N_('The virtual machine to change cannot be read.'));
       this.editModel = !!this.vm;
       if (this.vm) {
         this.storageServer = isStorageServerPath(this.vm.imageFolder);

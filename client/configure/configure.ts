@@ -80,9 +80,10 @@ export class ConfigureView implements OnInit, OnDestroy {
     this.titles?.unsubscribe();
   }
 
+  /** A handed-over record as it came; the flow decides whether it can be used. */
   private take<T>(key: string): T | undefined {
     const value = this.windowData.get(key);
-    return value && typeof value === 'object' ? (value as T) : undefined;
+    return value === null || value === undefined ? undefined : (value as T);
   }
 
   private ports(): ConfigurePorts {
