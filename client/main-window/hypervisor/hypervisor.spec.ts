@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Subject, of, throwError } from 'rxjs';
+import { Subject, of, throwError, type Observable } from 'rxjs';
 import { HypervisorManagementApi, VirtualMachineApi } from '../../core/api';
 import { Event, EventType } from '../../core/event/event';
 import { Loading } from '../../core/loading/loading';
@@ -36,10 +36,13 @@ interface Setup {
   distination: { changeImage: Subject<ClientInfo | undefined>; actived: unknown };
   deleteHypervisor: ReturnType<typeof vi.fn>;
   status: ReturnType<typeof vi.fn>;
+  statusAnswers: Subject<unknown>[];
   listings: { hypervisors: number; machines: number };
 }
 
-async function setup(options: { hypervisors?: HypervisorInfo[]; machines?: ReturnType<typeof machine>[]; support?: boolean; stored?: Record<string, string> } = {}): Promise<Setup> {
+async function setup(
+  options: { hypervisors?: HypervisorInfo[]; machines?: ReturnType<typeof machine>[]; support?: boolean; stored?: Record<string, string>; boot?: Observable<unknown> } = {},
+): Promise<Setup> {
   localStorage.clear();
   for (const [key, value] of Object.entries(options.stored ?? {})) localStorage.setItem(key, value);
   const platform = new FakePlatform();
@@ -47,7 +50,11 @@ async function setup(options: { hypervisors?: HypervisorInfo[]; machines?: Retur
   const actived = new DistinationNode({ folderPath: '/', folderName: 'backup', volumeLabel: '', ip: '', linkedToPath: '', dateModified: 0, hasSubFolder: true, type: FolderType.Common });
   const distination = { changeImage: selection, actived };
   const deleteHypervisor = vi.fn(() => of({}));
-  const status = vi.fn(() => new Subject());
+  const statusAnswers: Subject<unknown>[] = [];
+  const status = vi.fn(() => {
+    statusAnswers.push(new Subject());
+    return statusAnswers.at(-1)!;
+  });
   const listings = { hypervisors: 0, machines: 0 };
   TestBed.configureTestingModule({
     imports: [MainHypervisor],
@@ -58,7 +65,7 @@ async function setup(options: { hypervisors?: HypervisorInfo[]; machines?: Retur
       { provide: Distination, useValue: distination },
       { provide: HypervisorManagementApi, useValue: { get: () => (listings.hypervisors++, of([])), delete: deleteHypervisor } },
       { provide: RemoteSupport, useValue: { support: options.support ?? false } },
-      { provide: VirtualMachineApi, useValue: { get: () => (listings.machines++, of([])), status, screen: () => new Subject() } },
+      { provide: VirtualMachineApi, useValue: { get: () => (listings.machines++, of([])), status, screen: () => new Subject(), boot: () => options.boot ?? new Subject() } },
     ],
   });
   const hypervisors = TestBed.inject(Hypervisors);
@@ -69,7 +76,7 @@ async function setup(options: { hypervisors?: HypervisorInfo[]; machines?: Retur
   for (const type of Object.values(EventType)) TestBed.inject(Event).on(type, () => events.push(type));
   const fixture = TestBed.createComponent(MainHypervisor);
   await fixture.whenStable();
-  return { fixture, platform, root: fixture.nativeElement as HTMLElement, events, selection, distination, deleteHypervisor, status, listings };
+  return { fixture, platform, root: fixture.nativeElement as HTMLElement, events, selection, distination, deleteHypervisor, status, statusAnswers, listings };
 }
 
 const text = (root: HTMLElement, selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim());
@@ -92,6 +99,12 @@ function dropOn(root: HTMLElement, payload: string) {
 async function settled(s: Setup) {
   await new Promise((r) => setTimeout(r, 0));
   s.fixture.detectChanges();
+}
+
+/** Lets pending promise callbacks run, then waits for the view to draw on its own (no forced check). */
+async function drawn(s: Setup) {
+  await new Promise((r) => setTimeout(r, 0));
+  await s.fixture.whenStable();
 }
 
 describe('qv-main-hypervisor', () => {
@@ -251,6 +264,22 @@ describe('qv-main-hypervisor', () => {
     expect(s.root.querySelector('qv-vm-card[data-uuid="vm-1"] .play')).toBeNull();
     expect(s.root.querySelector('qv-vm-card[data-uuid="vm-3"] .play')).not.toBeNull();
     expect(s.root.querySelector('qv-vm-card[data-uuid="vm-3"] .state')!.textContent!.trim()).toBe('Boot ready');
+  });
+
+  it('redraws a card through a boot on its own: spinner, the booted point\'s time, then "Running"', async () => {
+    const chosen = new Date(2026, 0, 2, 3, 4, 5).getTime();
+    const s = await setup({ machines: [machine({ usingLatestImage: false, reocveryPointTime: chosen })], boot: of({ recoveryPointTime: chosen / 1000 + 60 }) });
+    const card = () => s.root.querySelector('qv-vm-card')!;
+    const cell = (row: number) => card().querySelectorAll('td')[row]!.textContent!.trim();
+    expect(cell(3)).toBe('2026-01-02 03:04:05');
+    (card().querySelector('.play') as HTMLElement).click();
+    await drawn(s);
+    expect(card().querySelector('.spinner')).not.toBeNull();
+    expect(cell(3)).toBe('2026-01-02 03:05:05');
+    s.statusAnswers.at(-1)!.next({ running: true, bootable: false });
+    await drawn(s);
+    expect(cell(4)).toBe('Running');
+    expect(card().querySelector('.spinner')).toBeNull();
   });
 
   it('opens a console window as a top-level window of its own, handing over the address and the texts', async () => {

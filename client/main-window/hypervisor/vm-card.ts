@@ -35,9 +35,14 @@ export class VmCard {
     this.panel.revision();
     return this.panel.state.activeVM.has(this.vm());
   });
-  readonly windows = computed(() => isWindowsGuest(this.vm()));
+  readonly windows = computed(() => {
+    this.machines.revision();
+    return isWindowsGuest(this.vm());
+  });
   readonly vCenter = computed(() => this.hypervisor().type === RemoteHypervisorType.vCenter && !this.hypervisor().isLocal);
+  // A boot changes the record's time in place and tells the panel, not the store.
   readonly pointTime = computed(() => {
+    this.panel.revision();
     this.machines.revision();
     return localTime(this.vm().reocveryPointTime);
   });
