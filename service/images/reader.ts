@@ -71,6 +71,31 @@ function withFd<T>(path: string, use: (fd: number) => T): T {
   }
 }
 
+/** Decodes the preamble from a file's first bytes and checks the file's size against it. */
+function checkedPreamble(head: Buffer, fileSize: number, path: string): ReturnType<typeof decodePreamble> & { dataStart: number } {
+  const preamble = decodePreamble(head, path);
+  const dataStart = PREAMBLE_SIZE + preamble.headerLength;
+  if (dataStart + TRAILER_SIZE > fileSize || (preamble.fileSize !== 0 && preamble.fileSize !== fileSize)) {
+    throw new ImageError('truncated', `"${path}" is incomplete (truncated or still being written).`, path);
+  }
+  return { ...preamble, dataStart };
+}
+
+/**
+ * For listings: the summary of a file from its first bytes (`head`, read at offset 0) and its size,
+ * as `readImageHeaderWithStat` makes it; undefined when that needs more of the file (a header longer
+ * than `head`, or a file that records no size and so needs its trailer checked).
+ */
+export function summaryFromHead(path: string, head: Buffer, fileSize: number): ImageSummary | undefined {
+  const { headerCrc, fileSize: recorded, dataStart } = checkedPreamble(head, fileSize, path);
+  if (recorded === 0 || dataStart > head.length) return undefined;
+  return { path, header: decodeHeader(head.subarray(PREAMBLE_SIZE, dataStart), headerCrc, path), fileSize };
+}
+
+/** The first bytes of a file, which hold preamble and header (a longer header is read on its own). */
+export const HEAD_BYTES = 4096;
+const HEAD = Buffer.alloc(HEAD_BYTES);
+
 /**
  * Reads preamble and header of an open file. With `trailer` false the file's size is checked against
  * the size its preamble records instead of reading the trailer (listings), unless it records none.
@@ -79,13 +104,10 @@ function readSummary(fd: number, path: string, trailerToo: boolean, onStat?: (st
   const st = fstatSync(fd);
   onStat?.(st);
   const fileSize = st.size;
-  const head = Buffer.allocUnsafe(Math.min(fileSize, 4096));
+  // One buffer for every file's first read: the header is parsed from it before the next file.
+  const head = HEAD.subarray(0, Math.min(fileSize, HEAD.length));
   if (head.length > 0) readExact(fd, head, 0, head.length, 0, path);
-  const { headerLength, headerCrc, fileSize: recorded } = decodePreamble(head, path);
-  const dataStart = PREAMBLE_SIZE + headerLength;
-  if (dataStart + TRAILER_SIZE > fileSize || (recorded !== 0 && recorded !== fileSize)) {
-    throw new ImageError('truncated', `"${path}" is incomplete (truncated or still being written).`, path);
-  }
+  const { headerLength, headerCrc, fileSize: recorded, dataStart } = checkedPreamble(head, fileSize, path);
   let headerBytes: Buffer;
   if (dataStart <= head.length) headerBytes = head.subarray(PREAMBLE_SIZE, dataStart);
   else {

@@ -2,7 +2,8 @@
 import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { basename, join } from 'node:path';
 import { ImageError, KIND_EXTENSION } from './format.ts';
-import { IMAGE_FILE, readImageHeaderWithStat, type ImageSummary } from './reader.ts';
+import { headerPool, type FileHead } from './header-pool.ts';
+import { IMAGE_FILE, readImageHeaderWithStat, summaryFromHead, type ImageSummary } from './reader.ts';
 
 /** One recovery point of an agent-based client. */
 export interface ComputerImage {
@@ -84,39 +85,65 @@ function firstDisk(s: ImageSummary): number {
  * change and modification times): a listing of the same folder again needs one stat per file. Image
  * files are written under a temporary name and renamed, so a changed file is a new inode.
  */
-const known = new Map<string, { id: string; summary?: ImageSummary; failure?: string }>();
+const known = new Map<string, Known>();
 const KNOWN_MAX = 50_000;
+
+interface Identity {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+interface Known {
+  id: Identity | undefined;
+  summary?: ImageSummary;
+  failure?: string;
+}
 
 /** Forgets the headers read so far (the next listing of every folder reads them again). */
 export function forgetHeaders(): void {
   known.clear();
 }
 
-const identity = (st: Stats) => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+const identity = (st: Stats): Identity => ({ dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs });
+const same = (id: Identity | undefined, st: Stats) =>
+  id !== undefined && id.ino === st.ino && id.dev === st.dev && id.size === st.size && id.mtimeMs === st.mtimeMs && id.ctimeMs === st.ctimeMs;
 
-function headerOf(path: string): { summary?: ImageSummary; failure?: string } {
-  const hit = known.get(path);
-  // A file met before costs one stat while it stays the same; a new one is opened at once (its
-  // status then comes from the open file).
-  if (hit && hit.id === identity(statSync(path))) return hit;
-  let id = '';
-  let entry: { id: string; summary?: ImageSummary; failure?: string };
+/** Reads a file's header (it is new, or changed since it was read), and keeps what it found. */
+function readFresh(path: string): Known {
+  let id: Identity | undefined;
+  let entry: Known;
   try {
     const summary = readImageHeaderWithStat(path, (st) => (id = identity(st)));
     entry = { id, summary };
   } catch (error) {
     if (!(error instanceof ImageError)) throw error;
-    entry = { id: id || identity(statSync(path)), failure: error.message };
+    entry = { id: id ?? identity(statSync(path)), failure: error.message };
   }
-  if (known.size >= KNOWN_MAX) known.clear();
-  known.set(path, entry);
+  remember(path, entry);
   return entry;
 }
 
-/** Reads the headers of a folder's image files and groups them into clients; `skip` hears of every file left out. */
-export function scanFolder(dir: string, skip: SkipLog): FolderImages {
+function remember(path: string, entry: Known): void {
+  if (known.size >= KNOWN_MAX) known.clear();
+  known.set(path, entry);
+}
+
+/** What is known of a file that is unchanged since its header was read, else undefined. */
+function knownHeader(path: string): Known | undefined {
+  const hit = known.get(path);
+  // A file met before costs one stat while it stays the same; a new one is opened at once (its
+  // status then comes from the open file).
+  return hit && same(hit.id, statSync(path)) ? hit : undefined;
+}
+
+/** The image files of a folder, by name and path; the other files are counted in one log line. */
+function imageFiles(dir: string, skip: SkipLog): Array<{ name: string; path: string }> {
   const entries: Dirent[] = readdirSync(dir, { withFileTypes: true });
-  const summaries: ImageSummary[] = [];
+  const prefix = join(dir, '_').slice(0, -1);
+  const files: Array<{ name: string; path: string }> = [];
   let others = 0;
   for (const e of entries) {
     if (!IMAGE_FILE.test(e.name)) {
@@ -124,30 +151,95 @@ export function scanFolder(dir: string, skip: SkipLog): FolderImages {
       if (!e.isDirectory() && !e.name.startsWith('.') && !/\.partial-\d+$/.test(e.name)) others++;
       continue;
     }
-    if (!e.isFile() && !e.isSymbolicLink()) continue;
-    const path = join(dir, e.name);
-    try {
-      const { summary: s, failure } = headerOf(path);
-      if (!s) {
-        skip(`Skipped "${e.name}": ${failure}`);
-        continue;
-      }
-      if (KIND_EXTENSION[s.header.kind] !== e.name.slice(-4).toLowerCase()) {
-        skip(`Skipped "${e.name}": it holds a ${s.header.kind} image, which does not belong in a "${e.name.slice(-4)}" file.`);
-        continue;
-      }
-      if (s.header.disks.length === 0) {
-        skip(`Skipped "${e.name}": it holds no disk.`);
-        continue;
-      }
-      summaries.push(s);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code) skip(`Skipped "${e.name}": ${(error as Error).message}`);
-      else throw error;
-    }
+    if (e.isFile() || e.isSymbolicLink()) files.push({ name: e.name, path: prefix + e.name });
   }
   if (others > 0) skip(`Skipped ${others} file(s) of "${dir}" that are not backup images.`);
+  return files;
+}
 
+/** Keeps a file's summary for the listing, or tells why it is left out. */
+function accept(name: string, entry: Known, summaries: ImageSummary[], skip: SkipLog): void {
+  const s = entry.summary;
+  if (!s) return skip(`Skipped "${name}": ${entry.failure}`);
+  if (KIND_EXTENSION[s.header.kind] !== name.slice(-4).toLowerCase()) {
+    return skip(`Skipped "${name}": it holds a ${s.header.kind} image, which does not belong in a "${name.slice(-4)}" file.`);
+  }
+  if (s.header.disks.length === 0) return skip(`Skipped "${name}": it holds no disk.`);
+  summaries.push(s);
+}
+
+/** Runs a step of one file; a file the system refuses (gone, access denied …) is skipped with its reason. */
+function guarded<T>(name: string, skip: SkipLog, step: () => T): T | undefined {
+  try {
+    return step();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code) {
+      skip(`Skipped "${name}": ${(error as Error).message}`);
+      return undefined;
+    }
+    throw error;
+  }
+}
+
+/** Reads the headers of a folder's image files and groups them into clients; `skip` hears of every file left out. */
+export function scanFolder(dir: string, skip: SkipLog): FolderImages {
+  const summaries: ImageSummary[] = [];
+  for (const { name, path } of imageFiles(dir, skip)) {
+    const entry = guarded(name, skip, () => knownHeader(path) ?? readFresh(path));
+    if (entry) accept(name, entry, summaries, skip);
+  }
+  return groupClients(summaries, skip);
+}
+
+/** Folders with at least this many new files have their headers read by the header pool. */
+export const POOL_THRESHOLD = 64;
+
+/**
+ * The same as `scanFolder`, with the first bytes of many new files read on the header pool's
+ * threads (started by the first call; until it runs, and if it fails, files are read here).
+ */
+export async function scanFolderParallel(dir: string, skip: SkipLog): Promise<FolderImages> {
+  headerPool.start();
+  const files = imageFiles(dir, skip);
+  // What is known of each file before the final pass: its entry, or null when the system refused it (skipped already).
+  const entries = new Map<string, Known | null>();
+  const fresh: string[] = [];
+  for (const { name, path } of files) {
+    const entry = guarded(name, skip, () => knownHeader(path) ?? 'fresh');
+    if (entry === 'fresh') fresh.push(path);
+    else entries.set(path, entry ?? null);
+  }
+  if (fresh.length >= POOL_THRESHOLD && headerPool.available) {
+    // A file the pool could not read, or whose header needs more than its first bytes, is read below.
+    const found = (h: FileHead) => {
+      if (!('head' in h)) return;
+      let entry: Known | undefined;
+      try {
+        const summary = summaryFromHead(h.path, h.head, h.stat.size);
+        if (summary) entry = { id: h.stat, summary };
+      } catch (error) {
+        if (!(error instanceof ImageError)) throw error;
+        entry = { id: h.stat, failure: error.message };
+      }
+      if (!entry) return;
+      remember(h.path, entry);
+      entries.set(h.path, entry);
+    };
+    // A pool that fails mid-way leaves the rest to be read here.
+    await headerPool.read(fresh, found).catch(() => undefined);
+  }
+  const summaries: ImageSummary[] = [];
+  for (const { name, path } of files) {
+    const before = entries.get(path);
+    if (before === null) continue;
+    const entry = before ?? guarded(name, skip, () => readFresh(path));
+    if (entry) accept(name, entry, summaries, skip);
+  }
+  return groupClients(summaries, skip);
+}
+
+/** Groups the listed files into agent-based clients and agentless sets, with their complete points. */
+function groupClients(summaries: ImageSummary[], skip: SkipLog): FolderImages {
   const profiles = new Map<string, ImageSummary[]>();
   for (const s of summaries) {
     const id = `${s.header.agentless ? 'vm' : 'pc'}:${s.header.profileGUID.toUpperCase()}`;

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { checkText } from '../fs/paths.ts';
-import { scanFolder } from '../images/scan.ts';
+import { scanFolderParallel } from '../images/scan.ts';
 import { endpoint } from './route.ts';
 import { imageLocalPath } from './image-info.ts';
 
@@ -16,11 +16,11 @@ const FolderImageBody = Type.Object({
 
 /** `folder/image/get`: the clients and recovery points of a folder, read from the image headers alone. */
 export function folderImageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  endpoint(app, 'folder/image/get', FolderImageBody, (body) => {
+  endpoint(app, 'folder/image/get', FolderImageBody, async (body) => {
     const path = checkText('path', body.path);
     const dir = imageLocalPath(path, ctx.config.dataDir, 'path');
     try {
-      return scanFolder(dir, (line) => ctx.log.warn(`folder/image/get: ${line}`));
+      return await scanFolderParallel(dir, (line) => ctx.log.warn(`folder/image/get: ${line}`));
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'EACCES' || code === 'EPERM') throw new ServiceError(ErrorCode.ACCESS_DENIED, `Access to the folder "${path}" is denied.`, 403);
