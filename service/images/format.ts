@@ -186,9 +186,19 @@ function validHeader(h: ImageHeader): boolean {
   }
   if (h.chunkSize < 4096 || h.chunkSize > 64 * 1024 * 1024 || h.chunkSize % 512 !== 0) return false;
   if (!Array.isArray(h.disks) || !Array.isArray(h.virtualMachines)) return false;
-  if (h.encryption !== 0 && (typeof h.kdf !== 'object' || h.kdf === null || typeof h.kdf.salt !== 'string')) return false;
+  if (typeof h.agentless !== 'boolean' || typeof h.separated !== 'boolean') return false;
+  if (h.encryption !== 0 && (typeof h.kdf !== 'object' || h.kdf === null || typeof h.kdf.salt !== 'string' || typeof h.kdf.check !== 'string')) return false;
+  for (const vm of h.virtualMachines) {
+    if (typeof vm !== 'object' || vm === null || typeof vm.vmName !== 'string' || !Number.isSafeInteger(vm.firmware)) return false;
+  }
+  const seen = new Set<number>();
   for (const d of h.disks) {
+    if (typeof d !== 'object' || d === null) return false;
     if (!Number.isSafeInteger(d.index) || d.index < 0 || d.index >= h.pointDiskCount || !Number.isSafeInteger(d.size) || d.size < 0) return false;
+    if (seen.has(d.index)) return false;
+    seen.add(d.index);
+    if (!Number.isSafeInteger(d.diskType) || ![d.bootDisk, d.defaultBootDisk, d.uEFI, d.dynamicMirrorDisk].every((f) => typeof f === 'boolean')) return false;
+    if (d.vmIndex !== undefined && (!Number.isSafeInteger(d.vmIndex) || d.vmIndex < 0 || d.vmIndex >= h.virtualMachines.length)) return false;
     if (!Number.isSafeInteger(d.sectorSize) || d.sectorSize <= 0 || Math.ceil(d.size / h.chunkSize) > MAX_CHUNKS_PER_DISK) return false;
     if (h.kind !== 'full' && (typeof d.parent !== 'object' || d.parent === null || typeof d.parent.file !== 'string' || typeof d.parent.guid !== 'string')) return false;
   }

@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createImage, createIncremental, detectDisk, ImageError, openImageChain, readImageHeader, resolveChain, writeDifferential } from './index.ts';
 import { encodePreamble } from './format.ts';
@@ -149,6 +150,45 @@ describe('image chains', () => {
     expect(readImageHeader(file!).header.kdf!.N).toBe(change.N);
     const error = await failure(() => openImageChain({ files: [file!], password: 'pw' }));
     expect([error.kind, error.message]).toEqual(['corrupt', `The encryption settings of "${file}" are damaged.`]);
+  });
+
+  // Headers and indexes that pass their checksums (made by hand) but do not describe a readable image.
+  it.each([
+    ['a disk that is not an object', (h: any) => (h.disks = [null])],
+    ['a virtual machine that is not an object', (h: any) => (h.virtualMachines = [null])],
+    ['a virtual machine without a name', (h: any) => (h.virtualMachines = [{ firmware: 1 }])],
+    ['a disk listed twice', (h: any) => h.disks.push({ ...h.disks[0] })],
+    ['a disk flag that is not a boolean', (h: any) => (h.disks[0].uEFI = 'yes')],
+    ['a virtual machine index outside the list', (h: any) => (h.disks[0].vmIndex = 3)],
+  ])('refuses a header with %s as damaged', async (_name, change) => {
+    const [file] = await createImage({ out: join(dir, 'h.tvv'), computerName: 'PC', osName: '', disks: [mbrDisk({ size: MiB })] });
+    const bytes = readFileSync(file!);
+    const { header } = readImageHeader(file!);
+    change(header);
+    const json = Buffer.from(JSON.stringify(header));
+    const rest = bytes.subarray(32 + bytes.readUInt32LE(12));
+    writeFileSync(join(dir, 'crafted.tvv'), Buffer.concat([encodePreamble(json, 32 + json.length + rest.length), json, rest]));
+    const error = await failure(() => readImageHeader(join(dir, 'crafted.tvv')));
+    expect(error.kind).toBe('corrupt');
+  });
+
+  it.each([
+    ['a raw length shorter than the chunk', 20, (v: number) => v - 1, 4],
+    ['a stored length other than the raw one of a raw chunk', 16, (v: number) => v + 1, 4],
+    ['an unknown flag', 2, () => 8, 1],
+  ])('refuses an index entry with %s as damaged', async (_name, field, change, bytes) => {
+    const [file] = await createImage({ out: join(dir, 'i.tvv'), computerName: 'PC', osName: '', disks: [mbrDisk({ size: MiB, seed: 3 })], compression: 0, chunkSize: 64 * 1024 });
+    const b = readFileSync(file!);
+    const trailer = b.length - 32;
+    const indexOffset = Number(b.readBigUInt64LE(trailer + 8));
+    const at = indexOffset + field;
+    if (bytes === 4) b.writeUInt32LE(change(b.readUInt32LE(at)), at);
+    else b.writeUInt8(change(b.readUInt8(at)), at);
+    b.writeUInt32LE(crc32(b.subarray(indexOffset, trailer)), trailer + 20);
+    b.writeUInt32LE(crc32(b.subarray(trailer, trailer + 28)), trailer + 28);
+    writeFileSync(join(dir, 'index.tvv'), b);
+    const error = await failure(() => openImageChain({ files: [join(dir, 'index.tvv')] }));
+    expect([error.kind, error.message]).toEqual(['corrupt', `The chunk index of "${join(dir, 'index.tvv')}" is damaged.`]);
   });
 
   it('reports damaged and truncated files as such', async () => {

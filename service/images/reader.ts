@@ -138,6 +138,22 @@ export function readImageHeaderWithStat(path: string, onStat: (st: Stats) => voi
   return { path, header, fileSize };
 }
 
+/**
+ * Whether an index entry agrees with its chunk: a chunk with data holds all of the chunk's bytes
+ * (`rawLength`), stored as they are, deflated (never larger) or sealed (28 bytes more), inside the
+ * file's data.
+ */
+function storedFits(e: ChunkEntry, chunkBytes: number, dataEnd: number): boolean {
+  if (e.flags & CHUNK_ZERO) return true;
+  if (e.rawLength !== chunkBytes || e.offset < PREAMBLE_SIZE || e.offset + e.storedLength > dataEnd) return false;
+  const sealed = e.flags & CHUNK_ENCRYPTED ? SEAL_BYTES : 0;
+  if (!(e.flags & CHUNK_DEFLATED)) return e.storedLength === e.rawLength + sealed;
+  return e.storedLength <= e.rawLength + sealed;
+}
+
+/** What AES-GCM adds to a stored chunk: its nonce and tag. */
+const SEAL_BYTES = 12 + 16;
+
 /** An open image file with its chunk index. */
 export class ImageFile implements ImageSummary {
   readonly path: string;
@@ -154,12 +170,15 @@ export class ImageFile implements ImageSummary {
     this.header = summary.header;
     this.fileSize = summary.fileSize;
     for (const d of this.header.disks) this.chunks.set(d.index, []);
-    const count = new Map(this.header.disks.map((d) => [d.index, Math.ceil(d.size / this.header.chunkSize)]));
+    const cs = this.header.chunkSize;
+    const sizes = new Map(this.header.disks.map((d) => [d.index, d.size]));
+    const dataEnd = this.fileSize - TRAILER_SIZE - entries.length * ENTRY_SIZE;
     for (const e of entries) {
       const list = this.chunks.get(e.disk);
-      const dataEnd = this.fileSize - TRAILER_SIZE - entries.length * ENTRY_SIZE;
-      const bad = !list || e.chunk >= (count.get(e.disk) ?? 0) || e.rawLength > this.header.chunkSize || (!(e.flags & CHUNK_ZERO) && e.offset + e.storedLength > dataEnd);
-      if (bad) throw new ImageError('corrupt', `The chunk index of "${path}" is damaged.`, path);
+      const size = sizes.get(e.disk) ?? 0;
+      if (!list || e.chunk >= Math.ceil(size / cs) || e.flags & ~(CHUNK_ZERO | CHUNK_DEFLATED | CHUNK_ENCRYPTED) || !storedFits(e, Math.min(cs, size - e.chunk * cs), dataEnd)) {
+        throw new ImageError('corrupt', `The chunk index of "${path}" is damaged.`, path);
+      }
       list[e.chunk] = e;
     }
   }
