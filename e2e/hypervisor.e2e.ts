@@ -44,6 +44,11 @@ async function stateText(): Promise<string> {
   return ((await card.locator('.state').textContent()) ?? '').trim();
 }
 
+/** Waits until a card's "State" row reads a text. */
+async function stateIs(of: Locator, text: string, timeout = 30000): Promise<void> {
+  await of.locator('.state', { hasText: text }).waitFor({ timeout });
+}
+
 /** The console window's frame, once it is there. */
 async function consoleFrame(): Promise<Frame> {
   const element = qv.page.locator('iframe[src*="/webmks/"]');
@@ -111,12 +116,17 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // Power off every machine a test left running (a machine that is off answers with an error).
+  if (qv) {
+    const listed = await qv.servicePost<{ virtualMachines?: Array<{ uuid: string }> }>('virtualmachine/management/get').catch(() => undefined);
+    for (const vm of listed?.json.virtualMachines ?? []) await qv.servicePost('virtualmachine/management/poweroff', { uuid: vm.uuid }).catch(() => undefined);
+  }
   await qv?.stop();
 });
 
 describe('hypervisor panel with a QEMU/KVM machine', () => {
   it('powers on: a spinner, then "Running" and the guest\'s screen on the card', async () => {
-    expect(await stateText()).toBe('Boot ready');
+    await stateIs(card, 'Boot ready');
     // Note every spinner the card shows from the click on.
     await card.evaluate((el) => {
       const seen = { spinner: false };
@@ -125,7 +135,7 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
     });
     await card.locator('.screen').hover();
     await card.locator('.power-on').click();
-    await card.locator('.state', { hasText: 'Running' }).waitFor({ timeout: 30000 });
+    await stateIs(card, 'Running');
     expect(await main.evaluate(() => (window as unknown as { qvSeen: { spinner: boolean } }).qvSeen.spinner)).toBe(true);
     const png = await waitFor(async () => {
       const picture = await cardPicture();
@@ -163,7 +173,7 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
     const dialog = await dialogWith('Power off VM from Quorvel will lose all data');
     expect(await dialog.locator('.buttons button').allTextContents()).toEqual(['Cancel', 'Continue']);
     await dialog.locator('.buttons button', { hasText: 'Continue' }).click();
-    await card.locator('.state', { hasText: 'Boot ready' }).waitFor({ timeout: 30000 });
+    await stateIs(card, 'Boot ready');
     await qv.page.locator('iframe[src*="/webmks/"]').waitFor({ state: 'detached' });
     expect(await card.locator('.play').count()).toBe(1);
   });
@@ -175,14 +185,15 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
     const dialog = await dialogWith('Boot virtual machine failed.');
     expect(await dialog.locator('.message').textContent()).toBe('Boot virtual machine failed.\n(Error code -941): VM is running, cannot boot again.');
     await dialog.locator('.buttons button').click();
-    expect(await stateText()).toBe('Boot ready');
+    await stateIs(card, 'Boot ready');
+    expect(await card.locator('.play').count()).toBe(1);
     expect((await qv.servicePost('virtualmachine/management/poweroff', { uuid })).status).toBe(200);
   });
 
   it('keeps the main window open with a warning while the machine runs', async () => {
     await card.locator('.screen').hover();
     await card.locator('.power-on').click();
-    await card.locator('.state', { hasText: 'Running' }).waitFor({ timeout: 30000 });
+    await stateIs(card, 'Running');
     // Closing the browser window fires "beforeunload" on the shell page, which asks the main window's
     // guard. Headless Chromium closes a page without showing its leave prompt, so the test fires the
     // event the way the browser does and reads the answer.
@@ -213,7 +224,7 @@ describe('automatic console and context menu', () => {
 
     const windows = qv.page.locator('iframe[src*="/webmks/"]');
     await windows.first().waitFor({ state: 'attached', timeout: 30000 });
-    expect(await auto.locator('.state').textContent()).toContain('Running');
+    await stateIs(auto, 'Running');
     await qv.page.locator('.qv-child:has(iframe[src*="/webmks/"]) .qv-close').click();
     await windows.first().waitFor({ state: 'detached' });
     // Two more poll passes (each brings a new screen picture) open nothing more.
