@@ -191,6 +191,12 @@ describe('image chains', () => {
     expect([error.kind, error.message]).toEqual(['corrupt', `The chunk index of "${join(dir, 'index.tvv')}" is damaged.`]);
   });
 
+  it('refuses to write a header too long to be read back, leaving no file', async () => {
+    const error = await failure(createImage({ out: join(dir, 'long.tvv'), computerName: 'PC', osName: '', description: 'x'.repeat(4 * MiB), disks: [mbrDisk({ size: MiB })] }));
+    expect([error.kind, error.message]).toEqual(['invalid', expect.stringMatching(/^The image header would take \d+ bytes; at most 4194304 fit/)]);
+    expect(readdirSync(dir).filter((n) => n.startsWith('long.tvv'))).toEqual([]);
+  });
+
   it('reports damaged and truncated files as such', async () => {
     const disk = mbrDisk({ seed: 5 });
     const [file] = await createImage({ out: join(dir, 'd.tvv'), computerName: 'PC', osName: '', disks: [disk], compression: 0 });

@@ -5,6 +5,7 @@ import { encodeChunk, COMPRESSION_LEVELS, type ChunkKey } from './codec.ts';
 import {
   CHUNK_ZERO,
   ImageError,
+  MAX_HEADER_SIZE,
   encodeIndex,
   encodePreamble,
   encodeTrailer,
@@ -45,12 +46,21 @@ export class ImageFileWriter {
     if (existsSync(path)) throw new ImageError('invalid', `"${path}" exists already; an image file is never overwritten.`, path);
     this.temp = `${path}.partial-${process.pid}`;
     rmSync(this.temp, { force: true });
-    this.fd = openSync(this.temp, 'wx', 0o644);
     const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
-    this.headerBytes = headerBytes;
+    // Readers refuse a longer header as damaged: such a file could never be read back.
+    if (headerBytes.length > MAX_HEADER_SIZE) throw new ImageError('invalid', `The image header would take ${headerBytes.length} bytes; at most ${MAX_HEADER_SIZE} fit (a shorter description?).`, path);
     const preamble = encodePreamble(headerBytes);
-    this.write(preamble);
-    this.write(headerBytes);
+    this.headerBytes = headerBytes;
+    this.fd = openSync(this.temp, 'wx', 0o644);
+    try {
+      this.write(preamble);
+      this.write(headerBytes);
+    } catch (error) {
+      // A full disk, say: nothing of the file is left behind.
+      closeSync(this.fd);
+      rmSync(this.temp, { force: true });
+      throw error;
+    }
     this.position = preamble.length + headerBytes.length;
   }
 
