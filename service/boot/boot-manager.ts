@@ -188,14 +188,24 @@ export class BootManager {
 
   /** Releases everything of a run: machine files, export, overlays (dropped) and the chain. */
   private async release(session: Session): Promise<void> {
-    await session.nbd?.close().catch(() => undefined);
-    for (const overlay of session.overlays) await overlay?.discard().catch(() => undefined);
-    await session.readers?.close();
-    session.chain?.close();
-    await this.options.driver.delete({ id: session.uuid, runDir: session.runDir }).catch(() => undefined);
-    this.sessions.delete(session.uuid);
-    if (this.options.store.getVirtualMachine(session.uuid)) this.options.store.setBootState(session.uuid, { running: false, status: '' });
-    session.finish();
+    // Whatever fails here, the run ends: a power-off, cancel or exit waiting for it must not hang.
+    try {
+      await session.nbd?.close().catch(() => undefined);
+      for (const overlay of session.overlays) await overlay?.discard().catch(() => undefined);
+      await session.readers?.close().catch(() => undefined);
+      session.chain?.close();
+      await this.options.driver.delete({ id: session.uuid, runDir: session.runDir }).catch(() => undefined);
+    } catch (error) {
+      this.log.warn(`Releasing the run of "${session.name}" (${session.uuid}) failed: ${(error as Error).message}`);
+    } finally {
+      this.sessions.delete(session.uuid);
+      try {
+        if (this.options.store.getVirtualMachine(session.uuid)) this.options.store.setBootState(session.uuid, { running: false, status: '' });
+      } catch (error) {
+        this.log.warn(`The boot state of "${session.name}" (${session.uuid}) could not be reset: ${(error as Error).message}`);
+      }
+      session.finish();
+    }
   }
 
   private async ended(session: Session, seal: boolean, reason: string): Promise<void> {

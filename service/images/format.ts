@@ -199,7 +199,7 @@ function validHeader(h: ImageHeader): boolean {
     seen.add(d.index);
     if (!Number.isSafeInteger(d.diskType) || ![d.bootDisk, d.defaultBootDisk, d.uEFI, d.dynamicMirrorDisk].every((f) => typeof f === 'boolean')) return false;
     if (d.vmIndex !== undefined && (!Number.isSafeInteger(d.vmIndex) || d.vmIndex < 0 || d.vmIndex >= h.virtualMachines.length)) return false;
-    if (!Number.isSafeInteger(d.sectorSize) || d.sectorSize <= 0 || Math.ceil(d.size / h.chunkSize) > MAX_CHUNKS_PER_DISK) return false;
+    if (!Number.isSafeInteger(d.sectorSize) || d.sectorSize <= 0 || d.size % d.sectorSize !== 0 || Math.ceil(d.size / h.chunkSize) > MAX_CHUNKS_PER_DISK) return false;
     if (h.kind !== 'full' && (typeof d.parent !== 'object' || d.parent === null || typeof d.parent.file !== 'string' || typeof d.parent.guid !== 'string')) return false;
   }
   return true;
