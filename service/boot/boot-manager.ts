@@ -190,6 +190,8 @@ export class BootManager {
   private async release(session: Session): Promise<void> {
     // Whatever fails here, the run ends: a power-off, cancel or exit waiting for it must not hang.
     try {
+      // A boot that fails after QEMU started (or a run ending for another reason) stops it first.
+      await session.machine?.powerOff().catch(() => undefined);
       await session.nbd?.close().catch(() => undefined);
       for (const overlay of session.overlays) await overlay?.discard().catch(() => undefined);
       await session.readers?.close().catch(() => undefined);

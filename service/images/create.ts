@@ -7,6 +7,7 @@ import {
   DEFAULT_CHUNK_SIZE,
   ImageError,
   MAX_CHUNKS_PER_DISK,
+  MAX_TIME,
   KIND_EXTENSION,
   OWNER_BACKUP,
   OWNER_QUORVEL,
@@ -180,7 +181,7 @@ function nowSeconds(): number {
 
 function checkTime(time: number | undefined): number {
   if (time === undefined) return nowSeconds();
-  if (!Number.isSafeInteger(time) || time < 0) throw new ImageError('invalid', `The time ${time} is not a valid point in time.`);
+  if (!Number.isSafeInteger(time) || time < 0 || time > MAX_TIME) throw new ImageError('invalid', `The time ${time} is not a valid point in time.`);
   return time;
 }
 

@@ -21,6 +21,8 @@ export const FORMAT_MINOR = 0;
 export const FILE_VERSION_TEXT = `${FORMAT_MAJOR}.${FORMAT_MINOR}`;
 /** Headers above this size are refused as damaged (a header holds metadata only). */
 export const MAX_HEADER_SIZE = 4 * 1024 * 1024;
+/** The latest time, in seconds since the epoch, that a JavaScript date holds. */
+export const MAX_TIME = 8.64e12;
 export const DEFAULT_CHUNK_SIZE = 1024 * 1024;
 /** Chunks per disk at most (16 TiB with 1 MiB chunks); readers keep a few bytes per chunk in memory. */
 export const MAX_CHUNKS_PER_DISK = 1 << 24;
@@ -185,6 +187,8 @@ function validHeader(h: ImageHeader): boolean {
     if (!Number.isSafeInteger(h[key])) return false;
   }
   if (h.chunkSize < 4096 || h.chunkSize > 64 * 1024 * 1024 || h.chunkSize % 512 !== 0) return false;
+  // A time a date can hold (listings and logs show it as one).
+  if (h.time < 0 || h.time > MAX_TIME) return false;
   if (!Array.isArray(h.disks) || !Array.isArray(h.virtualMachines)) return false;
   if (typeof h.agentless !== 'boolean' || typeof h.separated !== 'boolean') return false;
   if (h.encryption !== 0 && (typeof h.kdf !== 'object' || h.kdf === null || typeof h.kdf.salt !== 'string' || typeof h.kdf.check !== 'string')) return false;

@@ -161,6 +161,7 @@ describe('image chains', () => {
     ['a disk flag that is not a boolean', (h: any) => (h.disks[0].uEFI = 'yes')],
     ['a virtual machine index outside the list', (h: any) => (h.disks[0].vmIndex = 3)],
     ['a disk size that is not a whole number of sectors', (h: any) => (h.disks[0].size += 100)],
+    ['a time no date can hold', (h: any) => (h.time = 1e15)],
   ])('refuses a header with %s as damaged', async (_name, change) => {
     const [file] = await createImage({ out: join(dir, 'h.tvv'), computerName: 'PC', osName: '', disks: [mbrDisk({ size: MiB })] });
     const bytes = readFileSync(file!);
