@@ -67,6 +67,22 @@ describe('opening the main window', () => {
     });
   });
 
+  describe.each(['SIGINT', 'SIGTERM'] as const)('ended by %s', (signal) => {
+    let qv: TestConsole;
+    beforeAll(async () => {
+      qv = await launchConsole({ browser: false });
+    });
+    afterAll(() => qv?.stop());
+
+    it('quits as the last window closing does: the exit is sent, and the service ends with the console', async () => {
+      expect(qv.servicePids().length).toBeGreaterThan(0);
+      qv.app.process.kill(signal);
+      expect(await qv.app.exited).toBe(0);
+      expect(qv.app.output()).toContain(`${signal}: the console quits once the service has answered its exit`);
+      await waitFor(() => (qv.servicePids().length === 0 ? true : undefined), 'the service to end');
+    });
+  });
+
   describe('without a display', () => {
     let qv: TestConsole;
     beforeAll(async () => {

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { portFromIni } from '../common/ini.ts';
 import { Bridge, BridgeError } from './bridge.ts';
@@ -296,6 +297,20 @@ export class ConsoleApp {
       // Nothing more can be done.
     }
     this.shutdown(1);
+  }
+
+  /**
+   * A signal (Ctrl-C, SIGTERM): the first runs the quit flow, as the last window closing does; another
+   * while it runs ends the console at once.
+   */
+  onSignal(signal: NodeJS.Signals): void {
+    if (this.quitFlow.willBeQuit) {
+      this.options.log(`${signal} again: the console ends now.`);
+      this.shutdown(128 + (constants.signals[signal] ?? 0));
+      return;
+    }
+    this.options.log(`${signal}: the console quits once the service has answered its exit (again to end at once).`);
+    void this.quitFlow.start();
   }
 
   /** Stops serving and ends the process. */

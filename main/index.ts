@@ -31,12 +31,11 @@ try {
   removeLeftoverFolder(paths.appDir);
   app = new ConsoleApp({ paths, env: process.env, log, exit: (code) => process.exit(code), noBrowser: process.argv.includes('--no-browser') });
   app.secondStartSecret = lock.owner.secret;
+  // Ctrl-C or a SIGTERM quits as the last window closing does, so the service does not outlive the console.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app?.onSignal(signal));
   await app.start();
   log(`Quorvel console: ${app.address}`);
   app.openMainWindow();
-  const stop = () => app?.shutdown(0);
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 } catch (error) {
   fatal(error);
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QuitFlow } from './quit-flow.ts';
 
 function deps(sendExit: () => Promise<unknown>) {
@@ -48,5 +48,26 @@ describe('the quit flow', () => {
     await new QuitFlow(d).start();
     expect(order).toEqual(['stop watchdog', 'exit sent', 'fail']);
     expect(d.quit).not.toHaveBeenCalled();
+  });
+});
+
+describe('the quit flow without an answer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('fails once the bounded wait is over, and leaves no timer behind when the answer came', async () => {
+    const silent = deps(() => new Promise<void>(() => {}));
+    const run = new QuitFlow(silent.d, 5000).start();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(silent.d.fail).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(silent.order).toEqual(['stop watchdog', 'exit sent', 'fail']);
+    expect(silent.d.quit).not.toHaveBeenCalled();
+
+    const answered = deps(async () => {});
+    await new QuitFlow(answered.d, 5000).start();
+    expect(answered.d.quit).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

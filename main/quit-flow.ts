@@ -10,17 +10,23 @@ export interface QuitDeps {
   fail(error: unknown): void;
 }
 
+/** How long the quit flow waits for the whole answer to service/exit before it counts as failed. */
+export const EXIT_ANSWER_WAIT_MS = 15000;
+
 /**
- * The quit flow when the last window has closed: stop watching the service, ask it to exit, and quit
- * once its answer is complete. It runs once; later calls return the same run.
+ * The quit flow when the last window has closed (or the console is told to end by a signal): stop
+ * watching the service, ask it to exit, and quit once its answer is complete. An answer that does not
+ * come in time fails as an unreachable service does. It runs once; later calls return the same run.
  */
 export class QuitFlow {
   private run: Promise<void> | undefined;
 
   private readonly deps: QuitDeps;
+  private readonly waitMs: number;
 
-  constructor(deps: QuitDeps) {
+  constructor(deps: QuitDeps, waitMs = EXIT_ANSWER_WAIT_MS) {
     this.deps = deps;
+    this.waitMs = waitMs;
   }
 
   get willBeQuit(): boolean {
@@ -30,11 +36,19 @@ export class QuitFlow {
   start(): Promise<void> {
     return (this.run ??= (async () => {
       this.deps.stopWatchdog();
+      let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        await this.deps.sendExit();
+        await Promise.race([
+          this.deps.sendExit(),
+          new Promise((_, reject) => {
+            timer = setTimeout(() => reject(new Error(`The service did not answer service/exit within ${this.waitMs / 1000} s.`)), this.waitMs);
+          }),
+        ]);
       } catch (error) {
         this.deps.fail(error);
         return;
+      } finally {
+        clearTimeout(timer);
       }
       this.deps.quit();
     })());
