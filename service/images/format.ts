@@ -209,20 +209,15 @@ function validHeader(h: ImageHeader): boolean {
   return true;
 }
 
-/** Encodes the chunk index. */
-export function encodeIndex(entries: ChunkEntry[]): Buffer {
-  const b = Buffer.alloc(entries.length * ENTRY_SIZE);
-  entries.forEach((e, i) => {
-    const o = i * ENTRY_SIZE;
-    b.writeUInt16LE(e.disk, o);
-    b.writeUInt8(e.flags, o + 2);
-    b.writeUInt32LE(e.chunk, o + 4);
-    b.writeBigUInt64LE(BigInt(e.offset), o + 8);
-    b.writeUInt32LE(e.storedLength, o + 16);
-    b.writeUInt32LE(e.rawLength, o + 20);
-    b.writeUInt32LE(e.crc, o + 24);
-  });
-  return b;
+/** Encodes one index entry into `b` at `o` (the reserved bytes are left as they are: zero in a fresh buffer). */
+export function encodeEntry(e: ChunkEntry, b: Buffer, o: number): void {
+  b.writeUInt16LE(e.disk, o);
+  b.writeUInt8(e.flags, o + 2);
+  b.writeUInt32LE(e.chunk, o + 4);
+  b.writeBigUInt64LE(BigInt(e.offset), o + 8);
+  b.writeUInt32LE(e.storedLength, o + 16);
+  b.writeUInt32LE(e.rawLength, o + 20);
+  b.writeUInt32LE(e.crc, o + 24);
 }
 
 /** Decodes the chunk index. */

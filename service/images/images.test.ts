@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -99,6 +100,12 @@ describe('image chains', () => {
     }
     await expect(writeDifferential({ parent: full!, out, chunks: chunks() })).rejects.toThrow(message);
     expect(readdirSync(dir).filter((n) => n.startsWith(`${base}.tvx`))).toEqual([]);
+  });
+
+  it('reads back an image whose index spans many pages of the writer', async () => {
+    const disk = randomBytes(5 * 2048 * 4096 + 512); // over 10,000 chunks of 4 KiB, the last one short
+    const [file] = await createImage({ out: join(dir, 'many.tvv'), computerName: 'PC', osName: '', disks: [disk], compression: 0, chunkSize: 4096 });
+    expectDisks(await readAll([file!]), [disk]);
   });
 
   it('serves partial and unaligned reads across chunk borders', async () => {

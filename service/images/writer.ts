@@ -4,15 +4,19 @@ import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, rmSyn
 import { encodeChunk, COMPRESSION_LEVELS, type ChunkKey } from './codec.ts';
 import {
   CHUNK_ZERO,
+  ENTRY_SIZE,
   ImageError,
   MAX_HEADER_SIZE,
-  encodeIndex,
+  encodeEntry,
   encodePreamble,
   encodeTrailer,
   type ChunkEntry,
   type ImageHeader,
 } from './format.ts';
 import { crc32 } from 'node:zlib';
+
+/** Index entries per page of a writer's growing index. */
+const INDEX_PAGE_ENTRIES = 2048;
 
 /** A new identity in the form image headers use (upper-case UUID). */
 export function newGuid(): string {
@@ -28,8 +32,11 @@ export class ImageFileWriter {
   private readonly headerBytes: Buffer;
   private readonly level: number;
   private readonly key: ChunkKey | undefined;
-  private readonly entries: ChunkEntry[] = [];
-  private readonly written = new Set<string>();
+  /** The index as it grows, already encoded (32 bytes a chunk, whatever the run wrote). */
+  private readonly index: Buffer[] = [];
+  private entryCount = 0;
+  /** Per disk: one bit per chunk already written. */
+  private readonly written = new Map<number, Uint8Array>();
   private position: number;
   private done = false;
   /** Bytes of chunk data written so far (after coding). */
@@ -71,23 +78,43 @@ export class ImageFileWriter {
 
   /** Stores one chunk of a disk; `zero` marks a chunk of zeroes without data (incrementals). */
   writeChunk(disk: number, chunk: number, raw: Buffer | 'zero'): void {
-    const id = `${disk}:${chunk}`;
-    if (this.written.has(id)) throw new Error(`Chunk ${chunk} of disk ${disk} was written twice.`);
-    this.written.add(id);
+    this.markWritten(disk, chunk);
     if (raw === 'zero') {
-      this.entries.push({ disk, chunk, flags: CHUNK_ZERO, offset: 0, storedLength: 0, rawLength: 0, crc: 0 });
+      this.addEntry({ disk, chunk, flags: CHUNK_ZERO, offset: 0, storedLength: 0, rawLength: 0, crc: 0 });
       return;
     }
     const { data, flags } = encodeChunk(raw, this.level, this.key, this.header.fileGUID, disk, chunk);
-    this.entries.push({ disk, chunk, flags, offset: this.position, storedLength: data.length, rawLength: raw.length, crc: crc32(data) });
+    this.addEntry({ disk, chunk, flags, offset: this.position, storedLength: data.length, rawLength: raw.length, crc: crc32(data) });
     this.write(data);
     this.position += data.length;
     this.storedBytes += data.length;
   }
 
+  private markWritten(disk: number, chunk: number): void {
+    let bits = this.written.get(disk);
+    if (!bits) {
+      const meta = this.header.disks.find((d) => d.index === disk);
+      if (!meta) throw new Error(`The image has no disk ${disk}.`);
+      bits = new Uint8Array(Math.ceil(Math.ceil(meta.size / this.header.chunkSize) / 8));
+      this.written.set(disk, bits);
+    }
+    if (!Number.isSafeInteger(chunk) || chunk < 0 || chunk >= bits.length * 8) throw new Error(`Chunk ${chunk} lies outside disk ${disk}.`);
+    if (bits[chunk >> 3]! & (1 << (chunk & 7))) throw new Error(`Chunk ${chunk} of disk ${disk} was written twice.`);
+    bits[chunk >> 3]! |= 1 << (chunk & 7);
+  }
+
+  private addEntry(entry: ChunkEntry): void {
+    const at = (this.entryCount % INDEX_PAGE_ENTRIES) * ENTRY_SIZE;
+    if (at === 0) this.index.push(Buffer.alloc(INDEX_PAGE_ENTRIES * ENTRY_SIZE));
+    encodeEntry(entry, this.index[this.index.length - 1]!, at);
+    this.entryCount++;
+  }
+
   /** Writes the index and trailer, makes the file durable and gives it its name. */
   finish(): string {
-    const index = encodeIndex(this.entries);
+    const pages = this.index.length;
+    const used = this.entryCount - (pages - 1) * INDEX_PAGE_ENTRIES;
+    const index = Buffer.concat(this.index.map((p, i) => (i === pages - 1 ? p.subarray(0, used * ENTRY_SIZE) : p)));
     const trailer = encodeTrailer(this.position, index);
     this.write(index);
     this.write(trailer);
