@@ -1,15 +1,26 @@
 import { statSync, readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { request, type RequestOptions } from 'node:https';
+import { Agent, request, type RequestOptions } from 'node:https';
 import { join } from 'node:path';
+
+/** A version of the certificate file: a replaced file differs in one of these. */
+function fileVersion(path: string): string {
+  const { ino, size, mtimeMs } = statSync(path);
+  return `${ino}:${size}:${mtimeMs}`;
+}
 
 /**
  * Requests to the service on 127.0.0.1 at its port. The service's certificate is self-signed; it is
  * accepted for exactly this loopback address and port, and pinned: only the certificate the service
  * keeps in its data directory verifies. Every other address is verified normally elsewhere.
+ *
+ * Connections are kept open between requests, in an agent of this certificate alone. When the
+ * service replaces its certificate (it started again on a new data directory), the next request
+ * takes a new agent that trusts only the new one, and the connections verified against the old one
+ * are never used again.
  */
 export class ServiceClient {
-  private cached: { mtimeMs: number; cert: string } | undefined;
+  private current: { version: string; cert: string; agent: Agent } | undefined;
 
   private readonly dataDir: string;
   readonly port: number;
@@ -19,25 +30,49 @@ export class ServiceClient {
     this.port = port;
   }
 
-  /** The service's certificate, read again whenever the service has replaced it. */
-  private certificate(): string {
+  /**
+   * The service's current certificate and the agent of its connections, made anew whenever the
+   * service has replaced the certificate.
+   */
+  private connection(): { cert: string; agent: Agent } {
     const path = join(this.dataDir, 'service.crt');
-    const { mtimeMs } = statSync(path);
-    if (!this.cached || this.cached.mtimeMs !== mtimeMs) this.cached = { mtimeMs, cert: readFileSync(path, 'utf8') };
-    return this.cached.cert;
+    const version = fileVersion(path);
+    if (this.current?.version === version) return this.current;
+    const cert = readFileSync(path, 'utf8');
+    if (this.current?.cert === cert) {
+      this.current.version = version;
+      return this.current;
+    }
+    this.close();
+    const agent = new Agent({ keepAlive: true, ca: cert, servername: 'localhost', rejectUnauthorized: true });
+    this.current = { version, cert, agent };
+    return this.current;
+  }
+
+  /**
+   * Closes the connections kept open. Requests still running end on their own; their connections
+   * close instead of waiting for reuse.
+   */
+  close(): void {
+    const old = this.current?.agent;
+    this.current = undefined;
+    if (!old) return;
+    for (const sockets of Object.values(old.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
+    for (const sockets of Object.values(old.sockets)) for (const socket of sockets ?? []) socket.once('free', () => socket.destroy());
   }
 
   /** Starts a request to a path of the service ("/api/v1/service/exit"); the caller writes and ends it. */
   request(path: string, method: string, headers: Record<string, string>, onResponse: (res: IncomingMessage) => void) {
+    const { cert, agent } = this.connection();
     const options: RequestOptions = {
       host: '127.0.0.1',
       port: this.port,
       path,
       method,
       headers,
-      ca: this.certificate(),
+      ca: cert,
       servername: 'localhost',
-      agent: false,
+      agent,
     };
     return request(options, onResponse);
   }
