@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, Subject, of, throwError } from 'rxjs';
 import type { Mock } from 'vitest';
 import { HypervisorApi, HypervisorManagementApi, RemoteSupportApi, ServiceError, VirtualMachineApi } from '../../core/api';
 import { Event } from '../../core/event/event';
@@ -87,5 +87,22 @@ describe('model stores', () => {
     await expect(store.getSupport()).resolves.toBeUndefined();
     expect(store.support).toBe(true);
     expect(warn).toHaveBeenCalledWith('get remote support failed');
+  });
+
+  it('asks for remote support once while a question is on its way, and anew after its answer', async () => {
+    const answer = new Subject<{ support: boolean }>();
+    support.mockReturnValue(answer);
+    // The store asks on creation; the main window's load joins that question.
+    const store = TestBed.inject(RemoteSupport);
+    const joined = store.getSupport();
+    expect(support).toHaveBeenCalledTimes(1);
+    answer.next({ support: true });
+    answer.complete();
+    await joined;
+    expect(store.support).toBe(true);
+    support.mockReturnValue(of({ support: false }));
+    await store.getSupport();
+    expect(support).toHaveBeenCalledTimes(2);
+    expect(store.support).toBe(false);
   });
 });
