@@ -42,3 +42,159 @@ export interface ProxySettings {
   proxyUsername: string;
   proxyPassword: string;
 }
+
+/** A registered storage destination: a share path ("\\\\host\\share") or a "kdr://" storage server. */
+export interface StorageDeviceInfo {
+  path: string;
+  username: string;
+  password: string;
+}
+
+/** The body of `hypervisor/management`: `type` 1 Hyper-V, 2 ESXi, 3 a host of a vCenter server; "" where a field does not apply. */
+export interface HypervisorRegistration {
+  type: 1 | 2 | 3;
+  ip: string;
+  domain: string;
+  hostName: string;
+  userName: string;
+  password: string;
+  version: string;
+  vCenterIP: string;
+}
+
+/** One registered remote hypervisor as `hypervisor/management/get` lists it. */
+export interface RemoteHypervisorRecord extends HypervisorRegistration {
+  uuid: string;
+}
+
+/** A guest operating system a host or the service offers: the hypervisor's identifier and its name. */
+export interface GuestRecord {
+  guestID: string;
+  name: string;
+}
+
+/** One network adapter of a virtual machine; the field order is the order on the wire. */
+export interface NetworkSetting {
+  name: string;
+  adapter: string;
+  autoConnect: boolean;
+  type: number;
+  ip: string;
+  mac: string;
+  netmask: string;
+  defaultGateway: string;
+  dnsServerPrimary: string;
+  dnsServerScondary: string;
+}
+
+/**
+ * The VM creation request (`virtualmachine/management`), which also changes a machine (non-empty
+ * `uuid`): the configuration of a virtual machine field for field, in wire order, as the service keeps it.
+ */
+export interface VmCreationRequest {
+  uuid: string;
+  imageFolder: string;
+  networkUser: string;
+  networkPassword: string;
+  imageKey: string;
+  imageGUID: string;
+  imageComputerName: string;
+  sourceDisks: string;
+  bootDisk: string;
+  imageFile: string;
+  /** Seconds of the Unix epoch; -1 for the latest recovery point. */
+  reocveryPointTime: number;
+  notBootFromQuorvelRP: boolean;
+  usingLatestImage: boolean;
+  agentlessImage: boolean;
+  hostUUID: string;
+  localHypervisor: string;
+  vmName: string;
+  vmNic: string;
+  cpuNum: number;
+  memoryInMB: number;
+  vmOS: string;
+  vmGuestID: string;
+  vmDataStore: string;
+  vmHWVersion: number;
+  vmDiskController: number;
+  keepVMConfigue: boolean;
+  networkSettings: NetworkSetting[];
+  tvxFolder: string;
+  tvxFolderUser: string;
+  tvxFolderPassword: string;
+  autoOpenConsole: boolean;
+  /** 1 MBR, 2 EFI, 0 not chosen. */
+  vmFirmware: number;
+  updateEFI: boolean;
+  vmKeyboardLayout: string;
+  /** 0 or 1. */
+  liveMigration: number;
+  hvDiskDynamic: number;
+  hvDynamicMemory: boolean;
+  keepCreatedTVX: boolean;
+}
+
+/** A configured virtual machine as `virtualmachine/management/get` lists it: its configuration and its boot state. */
+export interface VirtualMachineRecord extends VmCreationRequest {
+  vmRunning: boolean;
+  vmStatus: string;
+}
+
+/** The summary part of the answer of `image/info/get`. */
+export interface ImageMainInfo {
+  description: string;
+  passwordProtected: boolean;
+  compression: number;
+  dedupSize: number;
+  encryption: number;
+  fileVersion: string;
+  backupFrom: number;
+  diskNumber: number;
+  virtualDiskNumber: number;
+  osName: string;
+  profileGUID: string;
+  virtualMachineBackupImage: boolean;
+  computerName: string;
+  recoveryPointTimeUTC: number;
+  productOwner: number;
+  imageType: string;
+  /** The files this one is layered over (empty for a full image). */
+  parentFiles: string[];
+}
+
+/** A backed-up virtual machine of an agentless image. */
+export interface ImageVirtualMachine {
+  vmName: string;
+  firmware: number;
+}
+
+/** A virtual disk of an agentless image; `vmIndex` points into `virtualMachines`. */
+export interface ImageVirtualDisk {
+  vmIndex: number;
+  totalSectors: number;
+  sectorSize: number;
+  defaultBootDisk: boolean;
+  bootDisk: boolean;
+  uEFI: boolean;
+  diskType: number;
+}
+
+/** A disk of an agent-based image; `diskSize` counts sectors, `sectorSize` bytes. */
+export interface ImageDisk {
+  bootDisk: boolean;
+  dynamicMirrorDisk: boolean;
+  diskType: number;
+  diskSize: number;
+  sectorSize: number;
+  defaultBootDisk: boolean;
+  uEFI: boolean;
+}
+
+/** The answer of `image/info/get`: the details of one image file. */
+export interface ImageInfo {
+  mainInfo: ImageMainInfo;
+  virtualMachines: ImageVirtualMachine[];
+  virtualDisks: ImageVirtualDisk[];
+  disks: ImageDisk[];
+}

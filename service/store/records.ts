@@ -1,85 +1,19 @@
-import type { GeneralSettings, ProxySettings } from '../../common/wire.ts';
+import type { GeneralSettings, ProxySettings, RemoteHypervisorRecord, StorageDeviceInfo, VmCreationRequest } from '../../common/wire.ts';
 
-export type { GeneralSettings, ProxySettings } from '../../common/wire.ts';
+export type { GeneralSettings, ProxySettings, NetworkSetting, VirtualMachineRecord } from '../../common/wire.ts';
 
 /** The records the service keeps, as the endpoints carry them. */
 
 /** A registered storage destination. */
-export interface StorageDevice {
-  path: string;
-  username: string;
-  password: string;
-}
+export type StorageDevice = StorageDeviceInfo;
 
-/** A registered remote hypervisor (1 Hyper-V, 2 ESXi, 3 a host of a vCenter server). */
-export interface HypervisorRegistration {
-  uuid: string;
+/** A registered remote hypervisor; the store holds the `type` the route has checked against its kinds. */
+export interface HypervisorRegistration extends Omit<RemoteHypervisorRecord, 'type'> {
   type: number;
-  ip: string;
-  domain: string;
-  hostName: string;
-  userName: string;
-  password: string;
-  version: string;
-  vCenterIP: string;
-}
-
-/** One network adapter of a virtual machine. */
-export interface NetworkSetting {
-  name: string;
-  adapter: string;
-  autoConnect: boolean;
-  type: number;
-  ip: string;
-  mac: string;
-  netmask: string;
-  defaultGateway: string;
-  dnsServerPrimary: string;
-  dnsServerScondary: string;
 }
 
 /** The configuration of a virtual machine, field for field as the console sends it. */
-export interface VmConfig {
-  uuid: string;
-  imageFolder: string;
-  networkUser: string;
-  networkPassword: string;
-  imageKey: string;
-  imageGUID: string;
-  imageComputerName: string;
-  sourceDisks: string;
-  bootDisk: string;
-  imageFile: string;
-  /** Seconds of the Unix epoch; -1 for the latest recovery point. */
-  reocveryPointTime: number;
-  notBootFromQuorvelRP: boolean;
-  usingLatestImage: boolean;
-  agentlessImage: boolean;
-  hostUUID: string;
-  localHypervisor: string;
-  vmName: string;
-  vmNic: string;
-  cpuNum: number;
-  memoryInMB: number;
-  vmOS: string;
-  vmGuestID: string;
-  vmDataStore: string;
-  vmHWVersion: number;
-  vmDiskController: number;
-  keepVMConfigue: boolean;
-  networkSettings: NetworkSetting[];
-  tvxFolder: string;
-  tvxFolderUser: string;
-  tvxFolderPassword: string;
-  autoOpenConsole: boolean;
-  vmFirmware: number;
-  updateEFI: boolean;
-  vmKeyboardLayout: string;
-  liveMigration: number;
-  hvDiskDynamic: number;
-  hvDynamicMemory: boolean;
-  keepCreatedTVX: boolean;
-}
+export type VmConfig = VmCreationRequest;
 
 /** The fields of a machine's configuration that are passwords, kept encrypted at rest. */
 export const VM_SECRET_FIELDS = ['networkPassword', 'imageKey', 'tvxFolderPassword'] as const;
@@ -88,12 +22,6 @@ export const VM_SECRET_FIELDS = ['networkPassword', 'imageKey', 'tvxFolderPasswo
 export interface BootState {
   running: boolean;
   status: string;
-}
-
-/** A configured virtual machine as listed: its configuration and its boot state. */
-export interface VirtualMachineRecord extends VmConfig {
-  vmRunning: boolean;
-  vmStatus: string;
 }
 
 /** Settings that no dialog edits; they are set in the store (see README.md). */

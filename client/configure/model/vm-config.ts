@@ -1,4 +1,5 @@
 // The record the configure dialog edits, and the rules that give its fields their first values.
+import type { NetworkSetting, VmCreationRequest } from '../../../common/wire';
 
 /** Folder for new recovery points when the user picks none; the service maps it onto its own folder. */
 export const DEFAULT_TVX_FOLDER = 'C:\\Program Files\\Brenvik\\Quorvel\\RecoveryPoints';
@@ -7,62 +8,14 @@ export const DEFAULT_TVX_FOLDER = 'C:\\Program Files\\Brenvik\\Quorvel\\Recovery
 export const LATEST_POINT = -1000;
 
 /** One network adapter as the service stores it; the field order is the order on the wire. */
-export interface NetworkEntry {
-  name: string;
-  adapter: string;
-  autoConnect: boolean;
-  type: number;
-  ip: string;
-  mac: string;
-  netmask: string;
-  defaultGateway: string;
-  dnsServerPrimary: string;
-  dnsServerScondary: string;
-}
+export type NetworkEntry = NetworkSetting;
 
-/** The VM configuration: every field the dialog edits, the request fields first and in wire order. */
-export interface VmConfig {
-  uuid: string;
-  imageFolder: string;
-  networkUser: string;
-  networkPassword: string;
-  imageKey: string;
-  imageGUID: string;
-  imageComputerName: string;
-  sourceDisks: string;
-  bootDisk: string;
-  imageFile: string;
+/** The VM configuration: every field of the VM creation request, which the dialog edits, and its own fields. */
+export interface VmConfig extends Omit<VmCreationRequest, 'liveMigration'> {
   /** Milliseconds since the epoch (UTC); `LATEST_POINT` for the newest point. */
   reocveryPointTime: number;
-  notBootFromQuorvelRP: boolean;
-  usingLatestImage: boolean;
-  agentlessImage: boolean;
-  hostUUID: string;
-  localHypervisor: string;
-  vmName: string;
-  vmNic: string;
-  cpuNum: number;
-  memoryInMB: number;
-  vmOS: string;
-  vmGuestID: string;
-  vmDataStore: string;
-  vmHWVersion: number;
-  vmDiskController: number;
-  keepVMConfigue: boolean;
-  networkSettings: NetworkEntry[];
-  tvxFolder: string;
-  tvxFolderUser: string;
-  tvxFolderPassword: string;
-  autoOpenConsole: boolean;
-  /** 1 MBR, 2 EFI, 0 not chosen yet. */
-  vmFirmware: number;
-  updateEFI: boolean;
-  vmKeyboardLayout: string;
   /** 0/1 on the wire; a checkbox edits it as a boolean. */
   liveMigration: number | boolean;
-  hvDiskDynamic: number;
-  hvDynamicMemory: boolean;
-  keepCreatedTVX: boolean;
   // Dialog-only fields, never sent.
   memoryInGB: number;
   sameLocation: boolean;

@@ -1,6 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import type { GuestRecord } from '../../../common/wire';
 import { ApiClient } from './api-client';
+
+export type { GuestRecord } from '../../../common/wire';
 
 /** The body of `host/get`: `type` 1 a Hyper-V host, 2 an ESXi host or a vCenter server. */
 export interface HostRequest {
@@ -9,12 +12,6 @@ export interface HostRequest {
   domain: string;
   user: string;
   password: string;
-}
-
-/** A guest operating system a host or the service offers. */
-export interface GuestRecord {
-  guestID: string;
-  name: string;
 }
 
 /** One element of `hosts`; Hyper-V hosts fill the first group of members, ESXi hosts the second. */

@@ -1,23 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import type { HypervisorRegistration, RemoteHypervisorRecord } from '../../../common/wire';
 import { ApiClient, WireRecord } from './api-client';
 
-/** The body of `hypervisor/management`: `type` 1 Hyper-V, 2 ESXi, 3 vCenter; "" where there is none. */
-export interface HypervisorRegistration {
-  type: 1 | 2 | 3;
-  ip: string;
-  domain: string;
-  hostName: string;
-  userName: string;
-  password: string;
-  version: string;
-  vCenterIP: string;
-}
-
-/** One registered remote hypervisor as `hypervisor/management/get` lists it. */
-export interface RemoteHypervisorRecord extends HypervisorRegistration {
-  uuid: string;
-}
+export type { HypervisorRegistration, RemoteHypervisorRecord } from '../../../common/wire';
 
 /** Registrations of remote hypervisors. */
 @Injectable({ providedIn: 'root' })

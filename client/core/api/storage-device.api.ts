@@ -1,13 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import type { StorageDeviceInfo } from '../../../common/wire';
 import { ApiClient, WireRecord } from './api-client';
 
-/** One registered destination: a share path ("\\\\host\\share") or a "kdr://" storage server. */
-export interface StorageDeviceInfo {
-  path: string;
-  username: string;
-  password: string;
-}
+export type { StorageDeviceInfo } from '../../../common/wire';
 
 /** Registered storage destinations. */
 @Injectable({ providedIn: 'root' })
