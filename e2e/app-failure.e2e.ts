@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createSelfSignedCertificate } from '../service/tls.ts';
-import { launchConsole, startConsoleProcess, waitFor } from './support/console.ts';
+import { killTree, listProcesses, serviceProcesses } from '../main/processes.ts';
+import { freePort, launchConsole, startConsoleProcess, waitFor } from './support/console.ts';
 
 /** The per-run token, read from the shell page as a browser would. */
 async function tokenOf(address: string): Promise<string> {
@@ -28,6 +29,35 @@ describe('when the console meets a failure', () => {
     const app = startConsoleProcess({ ...process.env, QUORVEL_CONSOLE_PORT: String(port), QUORVEL_INSTALL_DIR: dir, QUORVEL_USER_DIR: join(dir, 'u'), QUORVEL_DATA_DIR: join(dir, 'd') });
     expect(await app.exited).toBe(1);
     expect(app.output()).toContain(`Port ${port} on 127.0.0.1 is already taken by another program`);
+  });
+
+  it('says once why the service cannot start while another program holds its port, and when it has started', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+    const servicePort = (holder.address() as { port: number }).port;
+    const dir = mkdtempSync(join(tmpdir(), 'qv-service-port-'));
+    const data = join(dir, 'd');
+    writeFileSync(join(dir, 'Quorvel.ini'), `[Main]\nPort=${servicePort}\n`);
+    const app = startConsoleProcess({ ...process.env, QUORVEL_CONSOLE_PORT: String(await freePort()), QUORVEL_INSTALL_DIR: dir, QUORVEL_USER_DIR: join(dir, 'u'), QUORVEL_DATA_DIR: data });
+    cleanup.push(async () => {
+      holder.close();
+      if (app.process.exitCode === null) {
+        app.process.kill('SIGKILL');
+        await app.exited;
+      }
+      const list = listProcesses();
+      for (const p of serviceProcesses(list, data)) killTree(list, p.pid);
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const reason = `The Quorvel service cannot listen on 127.0.0.1:${servicePort}: the port is in use. Free it or set another Port in Quorvel.ini.`;
+    await app.waitForOutput(new RegExp(reason.replace(/[.:]/g, '\\$&')));
+    // The watchdog launches it again every 2 s: let a few retries fail.
+    await new Promise((r) => setTimeout(r, 6500));
+    expect(app.output().split(reason).length - 1).toBe(1);
+    expect(app.output().match(/Started the Quorvel service/g)).toHaveLength(1);
+    await new Promise<void>((r) => holder.close(() => r()));
+    await app.waitForOutput(/The Quorvel service has started\./);
+    expect(app.process.exitCode).toBeNull();
   });
 
   it('terminates the service when the exit request fails, and ends', async () => {

@@ -16,8 +16,8 @@ import { loadProtectionKey } from './protection-key.ts';
 import { QuitFlow } from './quit-flow.ts';
 import { createConsoleServer, listen } from './server.ts';
 import { ServiceClient } from './service-client.ts';
+import { SERVICE_OUTPUT_FILE, ServiceLauncher, ServiceReports } from './service-launch.ts';
 import { ServiceWatchdog } from './watchdog.ts';
-import { launchDetached } from './processes.ts';
 
 /** How long the console waits for a shell page to come back (a reload) before it counts as closed. */
 export const RECONNECT_GRACE_MS = 3000;
@@ -51,6 +51,7 @@ export class ConsoleApp {
   readonly servicePort: number;
   readonly service: ServiceClient;
   readonly watchdog: ServiceWatchdog;
+  private readonly launcher: ServiceLauncher;
   readonly quitFlow: QuitFlow;
   /** The placement read at start. */
   readonly guiConfig: GUIConfig;
@@ -75,9 +76,25 @@ export class ConsoleApp {
     const gui = readGuiConfig(readTextOrUndefined(join(paths.userDir, 'GUIConfig.ini')));
     this.guiConfig = gui.config;
     this.guiConfigDoc = gui.doc;
+    const env = { ...options.env };
+    // The service takes its port from "Quorvel.ini", as this process does, so the relay finds it.
+    delete env['QUORVEL_SERVICE_PORT'];
+    this.launcher = new ServiceLauncher({
+      command: join(paths.appDir, 'QuorvelWebServer'),
+      cwd: paths.appDir,
+      env,
+      outputPath: join(paths.userDir, SERVICE_OUTPUT_FILE),
+      port: this.servicePort,
+      reports: new ServiceReports(options.log),
+      reporting: () => !this.quitFlow.willBeQuit && !this.watchdog.isStopped,
+    });
     this.watchdog = new ServiceWatchdog({
-      isRunning: () => this.ownServices().length > 0,
-      launch: () => this.launchService(),
+      isRunning: () => {
+        const running = this.ownServices().length > 0;
+        if (running) this.launcher.seenRunning();
+        return running;
+      },
+      launch: () => this.launcher.launch(),
       onError: (error) => options.log(`The process listing failed: ${(error as Error).message}`),
     });
     this.quitFlow = new QuitFlow({
@@ -115,15 +132,6 @@ export class ConsoleApp {
   /** The service processes of this installation. */
   private ownServices() {
     return serviceProcesses(listProcesses(), this.options.env['QUORVEL_DATA_DIR'] ?? '');
-  }
-
-  private launchService(): void {
-    const { appDir } = this.options.paths;
-    const env = { ...this.options.env };
-    // The service takes its port from "Quorvel.ini", as this process does, so the relay finds it.
-    delete env['QUORVEL_SERVICE_PORT'];
-    const pid = launchDetached(join(appDir, 'QuorvelWebServer'), [], appDir, env);
-    this.options.log(`Started the Quorvel service (pid ${pid ?? '?'}).`);
   }
 
   private lastWindowClosed(): void {

@@ -92,10 +92,32 @@ export function killTree(list: ProcessEntry[], pid: number): void {
   }
 }
 
-/** Starts a program detached from this process (it outlives the console); resolves with its pid. */
-export function launchDetached(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): number | undefined {
-  const child = spawn(command, args, { cwd, env, detached: true, stdio: 'ignore' });
-  child.on('error', () => {});
+/** How a detached program ended: its exit code or signal, or the error that kept it from starting. */
+export interface ProgramEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  error?: Error;
+}
+
+/** Where a detached program writes, and who learns of its end while this process runs. */
+export interface DetachedWatch {
+  /** A file descriptor its standard output and error go to (they are discarded without one). */
+  outputFd?: number;
+  onEnd(end: ProgramEnd): void;
+}
+
+/** Starts a program detached from this process (it outlives the console); gives its pid. */
+export function launchDetached(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env, watch?: DetachedWatch): number | undefined {
+  const fd = watch?.outputFd;
+  const child = spawn(command, args, { cwd, env, detached: true, stdio: fd === undefined ? 'ignore' : ['ignore', fd, fd] });
+  let ended = false;
+  const end = (result: ProgramEnd) => {
+    if (ended) return;
+    ended = true;
+    watch?.onEnd(result);
+  };
+  child.on('error', (error) => end({ code: null, signal: null, error }));
+  child.on('exit', (code, signal) => end({ code, signal }));
   child.unref();
   return child.pid;
 }
