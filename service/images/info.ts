@@ -1,36 +1,9 @@
 /** The image details the console reads (`ImageInfo`), built from an image file's header. */
 import { basename } from 'node:path';
+import type { ImageInfo } from '../../common/wire.ts';
 import { FILE_VERSION_TEXT, type ImageHeader } from './format.ts';
 
-/** The summary part of the image details. */
-export interface ImageMainInfo {
-  description: string;
-  passwordProtected: boolean;
-  compression: number;
-  dedupSize: number;
-  encryption: number;
-  fileVersion: string;
-  backupFrom: number;
-  diskNumber: number;
-  virtualDiskNumber: number;
-  osName: string;
-  profileGUID: string;
-  virtualMachineBackupImage: boolean;
-  computerName: string;
-  recoveryPointTimeUTC: number;
-  productOwner: number;
-  imageType: string;
-  /** The files this one is layered over (empty for a full image). */
-  parentFiles: string[];
-}
-
-/** The image details of one image file. */
-export interface ImageInfo {
-  mainInfo: ImageMainInfo;
-  virtualMachines: Array<{ vmName: string; firmware: number }>;
-  virtualDisks: Array<{ vmIndex: number; totalSectors: number; sectorSize: number; defaultBootDisk: boolean; bootDisk: boolean; uEFI: boolean; diskType: number }>;
-  disks: Array<{ bootDisk: boolean; dynamicMirrorDisk: boolean; diskType: number; diskSize: number; sectorSize: number; defaultBootDisk: boolean; uEFI: boolean }>;
-}
+export type { ImageInfo, ImageMainInfo } from '../../common/wire.ts';
 
 /** The image details of a file with this header (disks in point order). */
 export function imageInfo(header: ImageHeader): ImageInfo {

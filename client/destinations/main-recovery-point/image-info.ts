@@ -1,29 +1,7 @@
-/** The answer of `image/info/get`, as the console reads it. */
-export interface ImageInfo {
-  mainInfo: {
-    description: string;
-    passwordProtected: boolean;
-    compression: number;
-    dedupSize: number;
-    encryption: number;
-    fileVersion: string;
-    backupFrom: number;
-    diskNumber: number;
-    virtualDiskNumber: number;
-    osName: string;
-    profileGUID: string;
-    virtualMachineBackupImage: boolean;
-    computerName: string;
-  };
-  virtualMachines: Array<{ vmName: string; firmware: number }>;
-  virtualDisks: Array<{ vmIndex: number; totalSectors: number; sectorSize: number; defaultBootDisk: boolean }>;
-  disks: Array<{
-    bootDisk: boolean;
-    dynamicMirrorDisk: boolean;
-    diskType: number;
-    diskSize: number;
-    sectorSize: number;
-    defaultBootDisk: boolean;
-    uEFI: boolean;
-  }>;
+import type { ImageInfo as ImageInfoAnswer, ImageMainInfo, ImageVirtualDisk } from '../../../common/wire';
+
+/** The answer of `image/info/get`, as the console reads it: the fields it uses of the service's answer. */
+export interface ImageInfo extends Pick<ImageInfoAnswer, 'virtualMachines' | 'disks'> {
+  mainInfo: Omit<ImageMainInfo, 'recoveryPointTimeUTC' | 'productOwner' | 'imageType' | 'parentFiles'>;
+  virtualDisks: Array<Pick<ImageVirtualDisk, 'vmIndex' | 'totalSectors' | 'sectorSize' | 'defaultBootDisk'>>;
 }
