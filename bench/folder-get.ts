@@ -5,6 +5,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService } from '../service/testing/harness.ts';
+import { best } from './support.ts';
 
 const ENTRIES = 10_000;
 const ROUNDS = 5;
@@ -22,26 +23,15 @@ async function direct(): Promise<number> {
   return stats.filter((s) => s.isDirectory()).length;
 }
 
-async function best(run: () => Promise<number>): Promise<{ ms: number; count: number }> {
-  let ms = Infinity;
-  let count = 0;
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    count = await run();
-    ms = Math.min(ms, performance.now() - start);
-  }
-  return { ms, count };
-}
-
 const t = await startTestService();
 try {
   await direct();
-  const service = await best(async () => {
+  const service = await best(ROUNDS, async () => {
     const a = await t.post('folder/get', { path: root, networkUser: '', networkPwd: '', showHiddenFolder: false });
     if (a.status !== 200) throw new Error(`folder/get answered ${a.status}: ${a.text}`);
     return (a.json.folders as unknown[]).length;
   });
-  const fsOnly = await best(direct);
+  const fsOnly = await best(ROUNDS, direct);
   console.log(`folder/get (${service.count} folders of ${ENTRIES} entries): ${service.ms.toFixed(1)} ms`);
   console.log(`fs.readdir + stat (${fsOnly.count} folders):          ${fsOnly.ms.toFixed(1)} ms`);
   console.log(`ratio folder/get / readdir+stat: ${(service.ms / fsOnly.ms).toFixed(2)}`);

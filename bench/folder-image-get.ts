@@ -12,6 +12,7 @@ import { createImage, createIncremental } from '../service/images/index.ts';
 import { mbrDisk } from '../service/images/sample-disks.ts';
 import { forgetHeaders } from '../service/images/scan.ts';
 import { startTestService } from '../service/testing/harness.ts';
+import { best } from './support.ts';
 
 const CLIENTS = 200;
 const POINTS = 5; // a full image and four incrementals each: 1,000 files
@@ -40,17 +41,6 @@ function tightLoop(): number {
     n++;
   }
   return n;
-}
-
-async function best(run: () => Promise<number> | number): Promise<{ ms: number; count: number }> {
-  let ms = Infinity;
-  let count = 0;
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    count = await run();
-    ms = Math.min(ms, performance.now() - start);
-  }
-  return { ms, count };
 }
 
 const t = await startTestService();
@@ -85,8 +75,8 @@ try {
     count = await list();
     first = Math.min(first, performance.now() - start);
   }
-  const later = await best(list);
-  const loop = await best(tightLoop);
+  const later = await best(ROUNDS, list);
+  const loop = await best(ROUNDS, tightLoop);
   console.log(`folder/image/get, first listing (${count} points of ${CLIENTS} clients): ${first.toFixed(1)} ms`);
   console.log(`folder/image/get, later listings:                        ${later.ms.toFixed(1)} ms`);
   console.log(`header reads in a tight loop (${loop.count} files):              ${loop.ms.toFixed(1)} ms`);
