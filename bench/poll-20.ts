@@ -2,12 +2,13 @@
  * Twenty running machines polled by one real main window for 60 s: the hypervisor panel in Chromium
  * asks status and screen of each every 2000 ms through the application process's relay. Prints the
  * service process's CPU time as a share of one core (budget ≤ 10 %) and the growth of the main
- * window's JavaScript heap in each half of the run (after a forced collection at each reading): a
- * steady second half shows that replaced screen pictures are released.
+ * window's JavaScript heap in each half of the run (after a forced collection at each reading) and of
+ * the browser's resident memory, where the pictures' blobs live: a steady second half shows that
+ * replaced screen pictures are released.
  *
  *   node_modules/node/bin/node bench/poll-20.ts [machines] [seconds]
  */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildTinyDisk } from '../service/boot/tiny-disk.ts';
 import { createImage, readImageHeader } from '../service/images/index.ts';
@@ -27,6 +28,37 @@ function cpuSeconds(pid: number): number | undefined {
   }
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+}
+
+/** Resident memory in bytes of every process this one started, directly or not, whose name has "chrom". */
+function browserResident(): number {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')));
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === process.pid) return true;
+    return false;
+  };
+  let bytes = 0;
+  for (const [pid, name] of names) {
+    if (!name.includes('chrom') || !ours(pid)) continue;
+    try {
+      const kB = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      bytes += Number(kB ?? 0) * 1024;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return bytes;
 }
 
 const qv = await launchConsole();
@@ -76,21 +108,27 @@ try {
   if (servicePids.length === 0) throw new Error('the service process was not found');
 
   const heapBefore = await heap();
+  const residentBefore = browserResident();
   const cpuBefore = serviceCpu();
   const started = Date.now();
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   await sleep((seconds * 1000) / 2);
   const heapMiddle = await heap();
+  const residentMiddle = browserResident();
   await sleep((seconds * 1000) / 2);
   const cpu = serviceCpu() - cpuBefore;
   const wall = (Date.now() - started) / 1000;
   const heapAfter = await heap();
+  const residentAfter = browserResident();
   const pictures = await main.locator('qv-vm-card img.picture[src^="blob:"]').count();
 
   console.log(`${count} machines polled by the main window for ${seconds} s (${pictures} screen pictures shown):`);
   console.log(`  service CPU ${((cpu / wall) * 100).toFixed(1)} % of one core (budget <= 10 %)`);
   const kB = (bytes: number) => (bytes / 1024).toFixed(0);
   console.log(`  main window JS heap ${kB(heapBefore)} kB -> ${kB(heapMiddle)} kB -> ${kB(heapAfter)} kB: growth ${kB(heapMiddle - heapBefore)} kB in the first half, ${kB(heapAfter - heapMiddle)} kB in the second`);
+  // Screen pictures live as blobs outside the JavaScript heap; the browser's processes hold them.
+  const MB = (bytes: number) => (bytes / 1048576).toFixed(1);
+  console.log(`  browser resident memory ${MB(residentBefore)} MB -> ${MB(residentMiddle)} MB -> ${MB(residentAfter)} MB: growth ${MB(residentMiddle - residentBefore)} MB in the first half, ${MB(residentAfter - residentMiddle)} MB in the second`);
 
   for (const uuid of uuids) await qv.servicePost('virtualmachine/management/poweroff', { uuid });
 } finally {

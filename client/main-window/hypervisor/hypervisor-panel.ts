@@ -38,13 +38,17 @@ function isClient(value: unknown): value is ClientInfo {
   return typeof client.name === 'string' && typeof client.imageGUID === 'string' && Array.isArray(client.points);
 }
 
-/** Whether a picture under a local address decodes. */
+/**
+ * Whether a picture under a local address decodes. The test decode goes to a bitmap that is closed at
+ * once, so checking a picture every poll pass holds no decoded copy of it in the page.
+ */
 async function decodes(url: string): Promise<boolean> {
-  const picture = new Image();
-  picture.src = url;
   try {
-    await picture.decode();
-    return picture.naturalWidth > 0;
+    const blob = await (await fetch(url)).blob();
+    const bitmap = await createImageBitmap(blob);
+    const ok = bitmap.width > 0 && bitmap.height > 0;
+    bitmap.close();
+    return ok;
   } catch {
     return false;
   }
