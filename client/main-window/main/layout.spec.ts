@@ -1,5 +1,5 @@
 import type { PlatformPlacement } from '../../core/platform/platform';
-import { PlacementFile, PlacementMemory, readPanelWidth, SplitterDrag } from './layout';
+import { largestPanelWidth, PlacementFile, PlacementMemory, readPanelWidth, SplitterDrag } from './layout';
 
 describe('panel widths', () => {
   it.each([
@@ -22,6 +22,16 @@ describe('panel widths', () => {
     [5000, 5300],
   ])('a drag by %d px gives %d', (travel, width) => {
     expect(new SplitterDrag(300, 400).widthAt(400 + travel)).toBe(width);
+  });
+
+  it.each([
+    // row, other panel, splitter, travel → width: the right-hand column keeps its 200 px
+    [1200, 350, 7, 5000, 636],
+    [1200, 350, 7, 100, 400],
+    [1200, 350, 7, -1000, 200],
+    [600, 350, 7, 300, 200],
+  ])('in a %d px row beside a %d px panel with %d px splitters a drag by %d px gives %d', (row, other, splitter, travel, width) => {
+    expect(new SplitterDrag(300, 400, largestPanelWidth(row, other, splitter)).widthAt(400 + travel)).toBe(width);
   });
 });
 

@@ -16,16 +16,28 @@ export function readPanelWidth(value: unknown, fallback: number): number {
   return Number.isFinite(width) && width !== 0 ? width : fallback;
 }
 
-/** One drag of a splitter: the noted width plus the pointer's travel, never below 200. */
+/**
+ * One drag of a splitter: the noted width plus the pointer's travel, never below 200 and, when a
+ * largest width is given, never above it (so the panels to its right stay in the window).
+ */
 export class SplitterDrag {
   constructor(
     private readonly startWidth: number,
     private readonly startX: number,
+    private readonly maxWidth = Infinity,
   ) {}
 
   widthAt(pageX: number): number {
-    return Math.max(MIN_PANEL_WIDTH, this.startWidth + pageX - this.startX);
+    return Math.max(MIN_PANEL_WIDTH, Math.min(this.maxWidth, this.startWidth + pageX - this.startX));
   }
+}
+
+/**
+ * The widest a panel may be dragged: what the row leaves once the other panel, the two splitters
+ * and the smallest right-hand column are taken, but never less than the smallest panel.
+ */
+export function largestPanelWidth(rowWidth: number, otherPanelWidth: number, splitterWidth: number): number {
+  return Math.max(MIN_PANEL_WIDTH, rowWidth - otherPanelWidth - 2 * splitterWidth - MIN_PANEL_WIDTH);
 }
 
 /** What placement memory needs of the placement file. */

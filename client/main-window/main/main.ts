@@ -12,7 +12,7 @@ import { MainHypervisor } from '../hypervisor/hypervisor';
 import { Hypervisors } from '../model/hypervisors';
 import { RemoteSupport } from '../model/remote-support';
 import { VirtualMachines } from '../model/virtual-machines';
-import { POINT_WIDTH, PlacementMemory, STORAGE_WIDTH, SplitterDrag, readPanelWidth } from './layout';
+import { POINT_WIDTH, PlacementMemory, STORAGE_WIDTH, SplitterDrag, largestPanelWidth, readPanelWidth } from './layout';
 
 /** Pause between load attempts while the service is not reached at all (it may still be starting). */
 export const UNREACHED_RETRY_DELAY = 250;
@@ -73,8 +73,11 @@ export class Main {
     event.preventDefault();
     const width = which === 'storage' ? this.storageWidth : this.pointWidth;
     const key = which === 'storage' ? StoreKeys.StorageWidth : StoreKeys.PointWidth;
-    const splitter = new SplitterDrag(width(), event.pageX);
-    const doc = (event.target as Element).ownerDocument;
+    const handle = event.target as HTMLElement;
+    const other = which === 'storage' ? this.pointWidth() : this.storageWidth();
+    const row = handle.parentElement?.clientWidth ?? Infinity;
+    const splitter = new SplitterDrag(width(), event.pageX, largestPanelWidth(row, other, handle.offsetWidth));
+    const doc = handle.ownerDocument;
     const move = (e: MouseEvent) => {
       const next = splitter.widthAt(e.pageX);
       width.set(next);
