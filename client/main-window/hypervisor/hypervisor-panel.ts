@@ -139,9 +139,10 @@ export class HypervisorPanel implements OnDestroy {
         emitDeleted: () => this.event.emit(EventType.DELETE_VIRTUAL_MACHINE),
         openConsoleWindow: (url, title) => this.openConsoleWindow(url, title),
         closeWindow: (id) => void this.platform.closeWindow(id).catch(() => undefined),
+        // The operation holds the busy state around this itself.
         openConfigure: async (vm) => {
           this.windowData.set('configure.vm', vm);
-          await this.openConfigure();
+          await this.configureWindow();
         },
       },
     );
@@ -283,14 +284,22 @@ export class HypervisorPanel implements OnDestroy {
     });
   }
 
+  /** Opens the configure dialog, the window busy until it closes. */
   private async openConfigure(): Promise<void> {
     this.loading.start();
     try {
-      await this.window.open('configure', { title: this.gettext.gettext('Configure Quorvel'), ...CONFIGURE, show: false });
-    } catch {
-      // The dialog closed without a result; the panel ends its busy state either way.
+      await this.configureWindow();
     } finally {
       this.loading.end();
+    }
+  }
+
+  /** Opens the configure dialog as a hidden child window; resolves when it has closed, whatever its result. */
+  private async configureWindow(): Promise<void> {
+    try {
+      await this.window.open('configure', { title: this.gettext.gettext('Configure Quorvel'), ...CONFIGURE, show: false });
+    } catch {
+      // The dialog closed without a result.
     }
   }
 

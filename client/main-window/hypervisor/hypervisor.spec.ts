@@ -207,6 +207,21 @@ describe('qv-main-hypervisor', () => {
     expect(loading.count()).toBe(0);
   });
 
+  it('opens the configure dialog on the edit button with only the machine, busy once until it closes', async () => {
+    const s = await setup({ machines: [machine()] });
+    const loading = TestBed.inject(Loading);
+    (s.root.querySelector('qv-vm-card .edit') as HTMLElement).click();
+    await settled(s);
+    const opened = s.platform.opened.at(-1)!;
+    expect(opened).toMatchObject({ width: 870, height: 720, show: false, parent: 1, title: 'Configure Quorvel' });
+    expect(JSON.parse(localStorage.getItem('WINDOW_SHARE_DATA@configure.vm')!)).toMatchObject({ uuid: 'vm-1', reocveryPointTime: -1000 });
+    expect(Object.keys(localStorage).filter((key) => key.startsWith('WINDOW_SHARE_DATA@'))).toEqual(['WINDOW_SHARE_DATA@configure.vm']);
+    expect(loading.count()).toBe(1);
+    s.platform.closeChild(opened.id);
+    await settled(s);
+    expect(loading.count()).toBe(0);
+  });
+
   it('ignores a drop without a client payload', async () => {
     const s = await setup();
     dropOn(s.root, '');
