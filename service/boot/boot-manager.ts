@@ -239,7 +239,9 @@ export class BootManager {
       try {
         await overlay.flush().catch(() => undefined);
         await overlay.close();
-        const base = join(session.tvxDir, `${session.uuid}.disk${d}.${UNSAVED}-${stamp}`);
+        let base = join(session.tvxDir, `${session.uuid}.disk${d}.${UNSAVED}-${stamp}`);
+        // Never over the writes of an earlier run kept in the same second.
+        for (let n = 2; existsSync(`${base}.data`) || existsSync(`${base}.map`); n++) base = join(session.tvxDir, `${session.uuid}.disk${d}.${UNSAVED}-${stamp}-${n}`);
         renameSync(overlay.dataPath, `${base}.data`);
         renameSync(overlay.mapPath, `${base}.map`);
         kept.push(`${base}.data`, `${base}.map`);
