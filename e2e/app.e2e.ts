@@ -159,6 +159,27 @@ describe('the console in a browser window', () => {
     await panel.waitFor({ state: 'detached' });
   });
 
+  it('a child of a hidden window opens centred over the nearest shown window', async () => {
+    const main = await qv.mainFrame();
+    const hiddenId = await qv.callPlatform<number>(main, 'openWindow', { url: '/client/#/qv-test-window', width: 300, height: 200, parent: 1 });
+    const hidden = await qv.frameOf(hiddenId);
+    const hiddenPanel = qv.page.locator(`.qv-child[data-window-id="${hiddenId}"]`);
+    await hiddenPanel.waitFor({ state: 'visible' });
+    // Moved off the centre, so a child centred over it would sit elsewhere than one over the main window.
+    await hiddenPanel.evaluate((el) => Object.assign(el.style, { left: '600px', top: '400px' }));
+    await qv.callPlatform(hidden, 'showWindow', false);
+    await hiddenPanel.waitFor({ state: 'hidden' });
+    const childId = await qv.callPlatform<number>(hidden, 'openWindow', { url: '/client/#/qv-test-window', width: 200, height: 100, parent: hiddenId });
+    const childPanel = qv.page.locator(`.qv-child[data-window-id="${childId}"]`);
+    await childPanel.waitFor({ state: 'visible' });
+    const box = (await childPanel.boundingBox())!;
+    // Centred over the main window (the 1200 × 800 page), give or take a border.
+    expect(Math.abs(box.x + box.width / 2 - 600)).toBeLessThanOrEqual(2);
+    expect(Math.abs(box.y + box.height / 2 - 400)).toBeLessThanOrEqual(2);
+    await qv.callPlatform(main, 'closeWindow', hiddenId).catch(() => {});
+    await childPanel.waitFor({ state: 'detached' });
+  });
+
   it('a context menu returns the entry chosen by mouse or keyboard, and none when dismissed', async () => {
     const main = await qv.mainFrame();
     const entries = [

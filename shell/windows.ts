@@ -247,8 +247,20 @@ export class WindowManager {
     }
   }
 
+  /**
+   * The area a new window is centred over: its nearest shown ancestor (a hidden one measures as an
+   * empty box at the corner), else the main window, which fills the page.
+   */
+  private centringArea(parent: ShellWindow | undefined): DOMRect {
+    for (let w = parent; w; w = w.parentId === undefined ? undefined : this.windows.get(w.parentId)) {
+      if (!w.element.hidden) return w.element.getBoundingClientRect();
+    }
+    const main = this.windows.get(1);
+    return main && !main.element.hidden ? main.element.getBoundingClientRect() : new DOMRect(0, 0, window.innerWidth, window.innerHeight);
+  }
+
   private center(win: ShellWindow, parent: ShellWindow | undefined): void {
-    const area = (parent ?? this.windows.get(1))?.element.getBoundingClientRect() ?? new DOMRect(0, 0, window.innerWidth, window.innerHeight);
+    const area = this.centringArea(parent);
     const width = parseFloat(win.frame.style.width) + 2;
     const height = parseFloat(win.frame.style.height) + TITLE_BAR + 2;
     const left = area.left + (area.width - width) / 2;
