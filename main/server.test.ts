@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -141,6 +142,32 @@ describe('the console server', () => {
     const reply = await send(pinned.port, `/relay/${svc.port}/api/v1/service/info/get`, { method: 'POST', headers: { 'x-quorvel-token': other.token } });
     expect(reply.status).toBe(502);
     pinned.server.close();
+  });
+
+  it('fails the page\'s request when the service ends in the middle of its answer', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'qv-cut-'));
+    const tls = loadOrCreateTls(data);
+    const cut = createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"par');
+      setTimeout(() => req.socket.destroy(), 20);
+    });
+    await new Promise<void>((r) => cut.listen(0, '127.0.0.1', () => r()));
+    const cutPort = (cut.address() as AddressInfo).port;
+    const other = new Bridge();
+    const front = await consoleOn(appDir, new ServiceClient(data, cutPort), other);
+    const complete = await new Promise<boolean>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: front.port, path: `/relay/${cutPort}/api/v1/service/info/get`, method: 'POST', headers: { 'x-quorvel-token': other.token }, agent: false }, (res) => {
+        res.resume();
+        res.on('close', () => resolve(res.complete));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(complete).toBe(false);
+    front.server.close();
+    cut.close();
+    rmSync(data, { recursive: true, force: true });
   });
 
   it('takes a second-start notice only with the lock\'s secret and never from a page', async () => {

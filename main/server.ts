@@ -83,6 +83,10 @@ function relay(req: IncomingMessage, res: ServerResponse, url: URL, service: Ser
       }
       res.writeHead(answer.statusCode ?? 502, back);
       answer.pipe(res);
+      // A service that ends in the middle of its answer: the page's request fails instead of waiting forever.
+      answer.on('close', () => {
+        if (!answer.complete) res.destroy();
+      });
     });
   } catch {
     // No certificate yet: the service has never started on this data directory.
