@@ -1,4 +1,4 @@
-import { mkdtempSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { launchDetached } from './processes.ts';
@@ -18,9 +18,8 @@ export function externalAddress(url: unknown): string {
 
 /** Opens an address with the user's default handler, as the desktop would. */
 export function openWithDesktop(address: string, env: NodeJS.ProcessEnv): void {
-  if (process.platform === 'win32') launchDetached('explorer.exe', [address], tmpdir(), env);
-  else if (process.platform === 'darwin') launchDetached('open', [address], tmpdir(), env);
-  else launchDetached('xdg-open', [address], tmpdir(), env);
+  const opener = process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+  if (launchDetached(opener, [address], tmpdir(), env) === undefined) throw new Error(`The address cannot be opened: "${opener}" cannot be run on this machine.`);
 }
 
 /**
@@ -37,5 +36,8 @@ export function startUpdateProgram(filePath: string, env: NodeJS.ProcessEnv): vo
   }
   if (!file.isFile()) throw new Error(`"${filePath}" is not a program.`);
   const cwd = mkdtempSync(join(tmpdir(), 'quorvel-update-'));
-  launchDetached(filePath, ['update'], cwd, env);
+  if (launchDetached(filePath, ['update'], cwd, env) === undefined) {
+    rmSync(cwd, { recursive: true, force: true });
+    throw new Error(`The update program "${filePath}" cannot be run.`);
+  }
 }
