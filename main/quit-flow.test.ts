@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QuitFlow } from './quit-flow.ts';
 
-function deps(sendExit: () => Promise<unknown>) {
+function deps(sendExit: () => Promise<unknown>, status = 200) {
   const order: string[] = [];
   return {
     order,
@@ -11,6 +11,7 @@ function deps(sendExit: () => Promise<unknown>) {
         order.push('exit sent');
         await sendExit();
         order.push('exit answered');
+        return status;
       }),
       quit: vi.fn(() => order.push('quit')),
       fail: vi.fn(() => order.push('fail')),
@@ -41,12 +42,20 @@ describe('the quit flow', () => {
     expect(d.quit).toHaveBeenCalledTimes(1);
   });
 
-  it('treats an unreachable service as an unexpected error, and does not quit normally', async () => {
-    const { d, order } = deps(async () => {
-      throw new Error('ECONNREFUSED');
-    });
+  it.each<[string, () => Promise<unknown>, number, string[]]>([
+    [
+      'an unreachable service',
+      async () => {
+        throw new Error('ECONNREFUSED');
+      },
+      200,
+      ['stop watchdog', 'exit sent', 'fail'],
+    ],
+    ['a service that refuses the exit', async () => {}, 500, ['stop watchdog', 'exit sent', 'exit answered', 'fail']],
+  ])('treats %s as an unexpected error, and does not quit normally', async (_, sendExit, status, expected) => {
+    const { d, order } = deps(sendExit, status);
     await new QuitFlow(d).start();
-    expect(order).toEqual(['stop watchdog', 'exit sent', 'fail']);
+    expect(order).toEqual(expected);
     expect(d.quit).not.toHaveBeenCalled();
   });
 });

@@ -2,8 +2,8 @@
 export interface QuitDeps {
   /** Stops the watchdog for good. */
   stopWatchdog(): void;
-  /** POSTs service/exit and resolves once the whole answer has arrived. */
-  sendExit(): Promise<unknown>;
+  /** POSTs service/exit and resolves with the answer's status once the whole answer has arrived. */
+  sendExit(): Promise<number>;
   /** Ends the process normally. */
   quit(): void;
   /** A failed exit request is an unexpected error: the service's processes are terminated, then quit. */
@@ -39,7 +39,10 @@ export class QuitFlow {
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
         await Promise.race([
-          this.deps.sendExit(),
+          this.deps.sendExit().then((status) => {
+            // Any other answer is the service refusing: it keeps running, and the console must not just go.
+            if (status !== 200) throw new Error(`The service answered service/exit with status ${status}.`);
+          }),
           new Promise((_, reject) => {
             timer = setTimeout(() => reject(new Error(`The service did not answer service/exit within ${this.waitMs / 1000} s.`)), this.waitMs);
           }),
