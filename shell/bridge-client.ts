@@ -13,12 +13,20 @@ export class BridgeClient {
   constructor(token: string) {
     this.token = token;
     const events = new EventSource(`/bridge/events?token=${encodeURIComponent(token)}`);
-    this.connected = new Promise((resolve) => {
+    // A stream that comes back after a break says hello again, with a connection of its own: calls
+    // name the latest one, the one the application process counts as open.
+    this.connected = new Promise((resolve, reject) => {
       events.addEventListener('hello', (e) => {
         this.connection = (JSON.parse((e as MessageEvent<string>).data) as { connection: number }).connection;
         resolve(this.connection);
       });
+      // Refused for good (the console has ended, or another run holds the port): calls fail, not wait.
+      events.addEventListener('error', () => {
+        if (events.readyState === EventSource.CLOSED) reject(new BridgeCallError('The console does not answer; start it again.'));
+      });
     });
+    // Nobody may be waiting yet.
+    this.connected.catch(() => {});
     for (const type of ['focus', 'download']) {
       events.addEventListener(type, (e) => this.handlers.get(type)?.(JSON.parse((e as MessageEvent<string>).data)));
     }
@@ -31,7 +39,8 @@ export class BridgeClient {
 
   /** Calls a named operation of the application process. */
   async call<T>(op: string, ...args: unknown[]): Promise<T> {
-    const connection = await this.connected;
+    await this.connected;
+    const connection = this.connection;
     const res = await fetch('/bridge/call', {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-quorvel-token': this.token },
