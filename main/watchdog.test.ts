@@ -55,6 +55,22 @@ describe('the service watchdog', () => {
     dog.stop();
   });
 
+  it('reports a failing listing once while it keeps failing the same way, and again after it recovered', async () => {
+    const onError = vi.fn();
+    const answers: Array<boolean | Error> = [new Error('no /proc'), new Error('no /proc'), new Error('no /proc'), true, new Error('no /proc'), new Error('busy')];
+    const isRunning = vi.fn(() => {
+      const answer = answers.shift() ?? true;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const dog = new ServiceWatchdog({ isRunning, launch: vi.fn(), onError });
+    dog.start();
+    await vi.advanceTimersByTimeAsync(5 * 2000);
+    expect(isRunning).toHaveBeenCalledTimes(6);
+    expect(onError.mock.calls.map(([e]) => (e as Error).message)).toEqual(['no /proc', 'no /proc', 'busy']);
+    dog.stop();
+  });
+
   it('stops for good: no launch and no further check after stop, even with a listing under way', async () => {
     let answer!: (v: boolean) => void;
     const launch = vi.fn();

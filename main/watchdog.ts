@@ -4,7 +4,7 @@ export interface WatchdogDeps {
   isRunning(): boolean | Promise<boolean>;
   /** Starts the service detached. */
   launch(): void;
-  /** Called when a check fails, for the log. */
+  /** Called when a check fails, for the log; a failure repeating the last one's message is not passed on. */
   onError?(error: unknown): void;
 }
 
@@ -18,6 +18,8 @@ export class ServiceWatchdog {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
   private running = false;
+  /** The message of the failure of the last check, while checks keep failing so. */
+  private lastError: string | undefined;
   /** How many checks have run (for the log and tests). */
   checks = 0;
 
@@ -49,9 +51,12 @@ export class ServiceWatchdog {
     this.checks++;
     try {
       const running = await this.deps.isRunning();
+      this.lastError = undefined;
       if (!running && !this.stopped) this.deps.launch();
     } catch (error) {
-      this.deps.onError?.(error);
+      const message = (error as Error)?.message ?? String(error);
+      if (message !== this.lastError) this.deps.onError?.(error);
+      this.lastError = message;
     }
     if (!this.stopped) this.timer = setTimeout(() => void this.check(), WATCHDOG_INTERVAL_MS);
   }
