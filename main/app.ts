@@ -317,6 +317,18 @@ export class ConsoleApp {
       this.shutdown(128 + (constants.signals[signal] ?? 0));
       return;
     }
+    let serviceRuns = true;
+    try {
+      serviceRuns = this.ownServices().length > 0;
+    } catch {
+      // Unknown: ask it to exit all the same.
+    }
+    if (!serviceRuns) {
+      // Nothing to ask (it never came up, or is between two failed starts): end without the exit request.
+      this.options.log(`${signal}: the console ends; no Quorvel service runs.`);
+      this.shutdown(0);
+      return;
+    }
     this.options.log(`${signal}: the console quits once the service has answered its exit (again to end at once).`);
     void this.quitFlow.start();
   }
