@@ -42,6 +42,16 @@ describe('launching the service', () => {
     return { l, launchAndEnd };
   }
 
+  it('says only why, when the launcher cannot be run', async () => {
+    const lines: string[] = [];
+    const reports = new ServiceReports((line) => lines.push(line));
+    const command = join(dir, 'QuorvelWebServer');
+    const l = new ServiceLauncher({ command, cwd: dir, env: process.env, outputPath: join(dir, SERVICE_OUTPUT_FILE), port: 4000, reports, reporting: () => true });
+    l.launch();
+    l.launch();
+    await vi.waitFor(() => expect(lines).toEqual([`The Quorvel service cannot be started: spawn ${command} ENOENT. The console tries again every 2 s.`]));
+  });
+
   it('says once why it cannot start however often it is retried, and again once it has come up', async () => {
     const lines: string[] = [];
     const { l, launchAndEnd } = launcher(lines);

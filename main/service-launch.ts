@@ -55,8 +55,9 @@ export class ServiceReports {
     return this.failure !== undefined;
   }
 
+  /** A launch; without a pid the program did not start, and its end says why. */
   launched(pid: number | undefined): void {
-    if (!this.failing) this.log(`Started the Quorvel service (pid ${pid ?? '?'}).`);
+    if (!this.failing && pid !== undefined) this.log(`Started the Quorvel service (pid ${pid}).`);
   }
 
   /** A launched service has ended; `listened` tells whether it had come up first. */
