@@ -297,6 +297,12 @@ export class ConsoleApp {
    */
   fail(error: unknown): void {
     this.options.log(`Unexpected error: ${(error as Error)?.stack ?? String(error)}`);
+    this.terminateServices();
+    this.shutdown(1);
+  }
+
+  /** Terminates this console's service processes forcefully, with their children. */
+  private terminateServices(): void {
     this.watchdog.stop();
     try {
       const list = listProcesses();
@@ -304,16 +310,16 @@ export class ConsoleApp {
     } catch {
       // Nothing more can be done.
     }
-    this.shutdown(1);
   }
 
   /**
    * A signal (Ctrl-C, SIGTERM): the first runs the quit flow, as the last window closing does; another
-   * while it runs ends the console at once.
+   * while it runs ends the console at once, and the service that has not answered with it.
    */
   onSignal(signal: NodeJS.Signals): void {
     if (this.quitFlow.willBeQuit) {
-      this.options.log(`${signal} again: the console ends now.`);
+      this.options.log(`${signal} again: the console ends now, and terminates the service.`);
+      this.terminateServices();
       this.shutdown(128 + (constants.signals[signal] ?? 0));
       return;
     }
