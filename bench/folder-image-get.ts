@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createImage, createIncremental } from '../service/images/index.ts';
 import { mbrDisk } from '../service/images/sample-disks.ts';
 import { forgetHeaders } from '../service/images/scan.ts';
-import { startTestService } from '../service/testing/harness.ts';
+import { accessHeaders, startTestService } from '../service/testing/harness.ts';
 import { best } from './support.ts';
 
 const CLIENTS = 200;
@@ -48,7 +48,7 @@ const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 function post(name: string, body: object): Promise<{ status: number; json: any }> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: t.port, path: '/api/v1/' + name, method: 'POST', ca: t.ca, servername: 'localhost', agent, headers: { 'content-type': 'application/json' } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: t.port, path: '/api/v1/' + name, method: 'POST', ca: t.ca, servername: 'localhost', agent, headers: { 'content-type': 'application/json', ...accessHeaders(t.dataDir) } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));

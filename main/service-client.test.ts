@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -78,6 +78,33 @@ describe('the service client', () => {
     await stop(other);
     await peer(renewed.tls, first.port);
     expect(await client.postJson('/x', {})).toEqual({ status: 200, json: { ok: true } });
+    client.close();
+  });
+
+  it("sends the service's access token, read again whenever the file changes", async () => {
+    const { dir, tls } = newCertificate();
+    const seen: Array<string | undefined> = [];
+    const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+      seen.push(req.headers['x-quorvel-token'] as string | undefined);
+      req.resume();
+      req.on('end', () => res.end('{}'));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    peers.push({ server, port: 0, connections: 0 });
+    const client = new ServiceClient(dir, (server.address() as AddressInfo).port);
+    // Written as the service writes it: whole, then renamed into place.
+    const keep = (token: string) => {
+      writeFileSync(join(dir, 'token.tmp'), token + '\n');
+      renameSync(join(dir, 'token.tmp'), join(dir, 'service.token'));
+    };
+    // Before the service's first start there is no token; then it makes one; a new data folder has another.
+    await client.postEmpty('/api/v1/service/info/get');
+    keep('a'.repeat(64));
+    await client.postEmpty('/api/v1/service/info/get');
+    await client.postEmpty('/api/v1/service/info/get');
+    keep('b'.repeat(64));
+    await client.postEmpty('/api/v1/service/info/get');
+    expect(seen).toEqual([undefined, 'a'.repeat(64), 'a'.repeat(64), 'b'.repeat(64)]);
     client.close();
   });
 });

@@ -21,6 +21,7 @@ function fileVersion(path: string): string {
  */
 export class ServiceClient {
   private current: { version: string; cert: string; agent: Agent } | undefined;
+  private token: { version: string; value: string } | undefined;
 
   private readonly dataDir: string;
   readonly port: number;
@@ -50,6 +51,23 @@ export class ServiceClient {
   }
 
   /**
+   * The access token the service keeps beside its certificate, read again whenever the file has
+   * changed (the service makes it on its first start); none while there is no file yet.
+   */
+  private accessToken(): string | undefined {
+    const path = join(this.dataDir, 'service.token');
+    let version: string;
+    try {
+      version = fileVersion(path);
+    } catch {
+      this.token = undefined;
+      return undefined;
+    }
+    if (this.token?.version !== version) this.token = { version, value: readFileSync(path, 'utf8').trim() };
+    return this.token.value;
+  }
+
+  /**
    * Closes the connections kept open. Requests still running end on their own; their connections
    * close instead of waiting for reuse.
    */
@@ -64,12 +82,13 @@ export class ServiceClient {
   /** Starts a request to a path of the service ("/api/v1/service/exit"); the caller writes and ends it. */
   request(path: string, method: string, headers: Record<string, string>, onResponse: (res: IncomingMessage) => void) {
     const { cert, agent } = this.connection();
+    const token = this.accessToken();
     const options: RequestOptions = {
       host: '127.0.0.1',
       port: this.port,
       path,
       method,
-      headers,
+      headers: token === undefined ? headers : { ...headers, 'x-quorvel-token': token },
       ca: cert,
       servername: 'localhost',
       agent,

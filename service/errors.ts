@@ -34,6 +34,7 @@ export const ErrorCode = {
   CONFLICT: -1007,
   IMAGE_CORRUPT: -1008,
   PERMISSION: -1009,
+  NO_ACCESS_TOKEN: -1010,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -10,6 +10,7 @@ import { Store } from './store/store.ts';
 import { routeModules } from './routes/index.ts';
 import { API_PREFIX, knownPaths } from './routes/route.ts';
 import { loadOrCreateTls } from './tls.ts';
+import { TOKEN_HEADER, loadOrCreateToken, tokenMatches } from './token.ts';
 
 /** A running service. */
 export interface RunningService {
@@ -51,6 +52,7 @@ function validationMessage(error: FastifyError): string {
 export async function startService(options: StartOptions): Promise<RunningService> {
   const { config } = options;
   const tls = loadOrCreateTls(config.dataDir);
+  const token = loadOrCreateToken(config.dataDir);
   const store = Store.open(config.dataDir, openSecrets(config.dataDir));
   const log = dailyLog(join(config.dataDir, LOG_FOLDER), () => store.getGeneral().logKeepDays, options.log ?? consoleLog());
   // Types are checked as sent: a number where a text belongs is a bad request, not a converted value.
@@ -71,6 +73,14 @@ export async function startService(options: StartOptions): Promise<RunningServic
       }
       resolveClosed();
     })());
+
+  // Only callers holding the access token reach the service; the others are answered before their
+  // body is read, and nothing is done for them. Every path is checked, not only those under the
+  // prefix, so no spelling of a path ("/%61pi/v1/…") routes past the check.
+  app.addHook('onRequest', async (request, reply) => {
+    if (tokenMatches(token, request.headers[TOKEN_HEADER])) return;
+    return reply.status(401).send(envelope(ErrorCode.NO_ACCESS_TOKEN, "The request lacks the service's access token."));
+  });
 
   // Bodies: empty (or absent) means no body; anything else must be JSON.
   app.removeAllContentTypeParsers();

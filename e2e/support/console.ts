@@ -260,7 +260,7 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
     new Promise<{ status: number; json: T }>((done, fail) => {
       const payload = body === undefined ? '' : JSON.stringify(body);
       const req = request(
-        { host: '127.0.0.1', port: servicePort, path: `/api/v1/${name}`, method: 'POST', ca: readFileSync(join(dirs.data, 'service.crt'), 'utf8'), servername: 'localhost', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+        { host: '127.0.0.1', port: servicePort, path: `/api/v1/${name}`, method: 'POST', ca: readFileSync(join(dirs.data, 'service.crt'), 'utf8'), servername: 'localhost', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'x-quorvel-token': readFileSync(join(dirs.data, 'service.token'), 'utf8').trim() } },
         (res) => {
           let text = '';
           res.on('data', (c: Buffer) => (text += c.toString('utf8')));

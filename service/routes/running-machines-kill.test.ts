@@ -6,7 +6,7 @@ import { afterAll, expect, it } from 'vitest';
 import { buildTinyDisk } from '../boot/tiny-disk.ts';
 import { appDir } from '../config.ts';
 import { createImage, readImageHeader } from '../images/index.ts';
-import { call, type Answer } from '../testing/harness.ts';
+import { accessHeaders, call, type Answer } from '../testing/harness.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-kill-data-'));
 const folder = mkdtempSync(join(tmpdir(), 'qv-kill-images-'));
@@ -29,7 +29,8 @@ async function startServiceProcess(): Promise<{ child: ChildProcess; post: (name
     child.once('exit', () => reject(new Error('the service ended while starting')));
   });
   const ca = readFileSync(join(dataDir, 'service.crt'), 'utf8');
-  return { child, post: (name, body) => call(port, ca, '/api/v1/' + name, body) };
+  const access = accessHeaders(dataDir);
+  return { child, post: (name, body) => call(port, ca, '/api/v1/' + name, body, 'POST', access) };
 }
 
 const alive = (pid: number) => {

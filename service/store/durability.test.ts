@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appDir } from '../config.ts';
 import { vmConfig } from '../routes/cases.ts';
-import { call, startTestService } from '../testing/harness.ts';
+import { accessHeaders, call, startTestService } from '../testing/harness.ts';
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -39,16 +39,17 @@ describe('a service killed during a burst of writes', () => {
     dirs.push(dataDir, installDir);
     const { child, port } = await launch(dataDir, installDir);
     const ca = readFileSync(join(dataDir, 'service.crt'), 'utf8');
+    const access = accessHeaders(dataDir);
     const answeredPaths: string[] = [];
     const answeredMachines: string[] = [];
     let killed = false;
     const write = async (i: number) => {
       try {
         if (i % 2 === 0) {
-          const a = await call(port, ca, '/api/v1/storagedevice', { path: `/burst/${i}`, username: `u${i}`, password: `p${i}` });
+          const a = await call(port, ca, '/api/v1/storagedevice', { path: `/burst/${i}`, username: `u${i}`, password: `p${i}` }, 'POST', access);
           if (a.status === 200) answeredPaths.push(`/burst/${i}`);
         } else {
-          const a = await call(port, ca, '/api/v1/virtualmachine/management', vmConfig({ vmName: `VM-${i}` }));
+          const a = await call(port, ca, '/api/v1/virtualmachine/management', vmConfig({ vmName: `VM-${i}` }), 'POST', access);
           if (a.status === 200) answeredMachines.push(a.json.uuid);
         }
       } catch {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { appDir } from '../config.ts';
 import type { ServiceLog } from '../log.ts';
 import { startService, type RunningService } from '../server.ts';
+import { TOKEN_FILE, TOKEN_HEADER } from '../token.ts';
 
 /** An answer of the service: HTTP status, body as text and, when it is JSON, parsed. */
 export interface Answer<T = any> {
@@ -15,8 +16,29 @@ export interface Answer<T = any> {
   body: Buffer;
 }
 
-/** Sends one request to a service on loopback, trusting exactly its own certificate. */
-export function call<T = any>(port: number, ca: string, path: string, body?: string | object, method = 'POST', headers: Record<string, string> = {}): Promise<Answer<T>> {
+/** The data directories of the services this process started, by port, so requests carry their tokens. */
+const dataDirs = new Map<number, string>();
+
+/** The access token a service keeps in its data directory. */
+export function serviceToken(dataDir: string): string {
+  return readFileSync(join(dataDir, TOKEN_FILE), 'utf8').trim();
+}
+
+/** The header that gives a request to the service on a data directory its access. */
+export function accessHeaders(dataDir: string): Record<string, string> {
+  return { [TOKEN_HEADER]: serviceToken(dataDir) };
+}
+
+/**
+ * Sends one request to a service on loopback, trusting exactly its own certificate. To a service
+ * started here it carries that service's access token, unless `headers` give one; `token: null`
+ * sends none.
+ */
+export function call<T = any>(port: number, ca: string, path: string, body?: string | object, method = 'POST', headers: Record<string, string> = {}, token?: null): Promise<Answer<T>> {
+  const dataDir = dataDirs.get(port);
+  if (token !== null && dataDir !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === TOKEN_HEADER)) {
+    headers = { ...accessHeaders(dataDir), ...headers };
+  }
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -79,16 +101,20 @@ export async function startTestService(options: { dataDir?: string; installDir?:
     stop: () => t.service.close(),
     restart: async () => {
       await t.service.close();
+      dataDirs.delete(t.port);
       t.service = await start();
       t.port = t.service.port;
+      dataDirs.set(t.port, dataDir);
     },
     dispose: async () => {
       await t.service.close();
+      dataDirs.delete(t.port);
       rmSync(dataDir, { recursive: true, force: true });
       if (!options.installDir) rmSync(installDir, { recursive: true, force: true });
     },
   };
   t.port = t.service.port;
+  dataDirs.set(t.port, dataDir);
   t.ca = readFileSync(join(dataDir, 'service.crt'), 'utf8');
   return t;
 }
