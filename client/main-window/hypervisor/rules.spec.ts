@@ -31,11 +31,14 @@ describe('cardView', () => {
     expect(cardView(state, machine({ liveMigration: 1 })).consoleDimmed).toBe(true);
   });
 
-  it('shows the latest point only while not booted', () => {
+  it('shows the latest point until a boot has told which point runs', () => {
     const state = new PanelState();
     expect(cardView(state, machine({ usingLatestImage: true })).latestPoint).toBe(true);
     state.bootedVMMap.set('vm-1', machine());
-    expect(cardView(state, machine({ usingLatestImage: true })).latestPoint).toBe(false);
+    expect(cardView(state, machine({ usingLatestImage: true, reocveryPointTime: 1_766_000_000_000 })).latestPoint).toBe(false);
+    // Found running at start: the listing holds -1 (latest), never a date of 1969.
+    expect(cardView(state, machine({ usingLatestImage: true, reocveryPointTime: -1000 })).latestPoint).toBe(true);
+    expect(cardView(state, machine({ usingLatestImage: false, reocveryPointTime: 1_766_000_000_000 })).latestPoint).toBe(false);
   });
 
   it('formats times as local yyyy-MM-dd HH:mm:ss', () => {

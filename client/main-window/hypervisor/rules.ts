@@ -82,7 +82,8 @@ export function cardView(state: PanelState, vm: VirtualMachineInfo): CardView {
     powerDimmed: booted ? !running || busy : busy || booted || !bootable,
     deletable: !busy && !booted,
     state: cell,
-    latestPoint: !booted && vm.usingLatestImage,
+    // A machine found running when the window started has no booted time yet: it runs the latest point.
+    latestPoint: vm.usingLatestImage && (!booted || vm.reocveryPointTime < 0),
   };
 }
 
