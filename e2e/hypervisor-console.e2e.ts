@@ -53,9 +53,6 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qv-console-'));
   // The guest halts with interrupts on, so the BIOS keyboard handler sees the keys it is sent.
   const disk = buildTinyDisk({ text: 'CONSOLE TEST LINE' });
-  const halt = disk.indexOf(Buffer.from('faf4ebfc', 'hex'));
-  expect(halt).toBeGreaterThan(0);
-  disk[halt] = 0xfb;
   writeFileSync(join(dir, 'disk.raw'), disk);
 
   const wsPort = await freePort();

@@ -19,12 +19,7 @@ let uuid: string;
 
 /** A guest that prints one line, and after a reset (its BIOS answers Ctrl+Alt+Del) two lines. */
 function guestDisk(): Buffer {
-  const disk = buildTinyDisk({ text: 'QUORVEL PANEL TEST', rewrite: 'AFTER CTRL+ALT+DEL\nSECOND LINE' });
-  // The disk halts with interrupts off; the keyboard handler of the BIOS needs them on.
-  const halt = disk.indexOf(Buffer.from('faf4ebfc', 'hex'));
-  if (halt < 0) throw new Error('the tiny disk no longer ends in cli; hlt');
-  disk[halt] = 0xfb;
-  return disk;
+  return buildTinyDisk({ text: 'QUORVEL PANEL TEST', rewrite: 'AFTER CTRL+ALT+DEL\nSECOND LINE' });
 }
 
 /** The picture the card shows, as PNG bytes. */

@@ -40,7 +40,7 @@ const SECTOR = 512;
 //   mov ax,0x0301; mov bx,0x7c00; mov cx,1; xor dh,dh; mov dl,[0x500]; int 0x13
 // .1: test byte [0x501],2; jz halt
 //   mov dx,0x604; mov ax,0x2000; out dx,ax   ; ACPI soft off
-// halt: cli; hlt; jmp halt
+// halt: sti; hlt; jmp halt         ; interrupts on, so the BIOS still answers the keyboard (Ctrl+Alt+Del)
 // fail: mov si,failmsg; call print; jmp halt
 // print: lodsb; test al,al; jz .2; mov ah,0x0e; mov bx,7; int 0x10; jmp print
 // .2: ret
@@ -49,7 +49,7 @@ const SECTOR = 512;
 const BOOT_CODE = Buffer.from(
   'fa31c08ed88ec08ed0bc007cfbfc88160005a09d7ca20105b80300cd10b80202bb007eb9020030f68a160005cd1372' +
     '46be007ee84800f6060105017427b80103bb0080b9020030f68a160005cd13c6069d7c00b80103bb007cb9010030f6' +
-    '8a160005cd13f6060105027407ba0406b80020effaf4ebfcbe8d7ce80200ebf4ac84c07409b40ebb0700cd10ebf2c3' +
+    '8a160005cd13f6060105027407ba0406b80020effbf4ebfcbe8d7ce80200ebf4ac84c07409b40ebb0700cd10ebf2c3' +
     '6469736b2072656164206572726f720000',
   'hex',
 );
