@@ -6,6 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDemo } from '../service/cli/demo.ts';
 import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
 
+/** Waits until an element carries a class: the view draws a change on its next turn, not at once. */
+async function expectClass(element: { getAttribute(name: string): Promise<string | null> }, name: string): Promise<void> {
+  await waitFor(async () => ((await element.getAttribute('class'))?.split(/\s+/).includes(name) ? true : undefined), `the class "${name}"`);
+}
+
 /** The main window's destination tree and clients panel, as a person uses them. */
 class MainWindow {
   private readonly qv: TestConsole;
@@ -99,7 +104,7 @@ describe('the main window', () => {
     await root.waitFor();
     // The service lists each mounted file system as a drive; "/" is always among them.
     await win.row('/').waitFor();
-    expect(await root.getAttribute('class')).toContain('expanded');
+    await expectClass(root, 'expanded');
   });
 
   it('finds the demo clients through "Demo Backups" among this machine\'s folders', async () => {
@@ -111,7 +116,7 @@ describe('the main window', () => {
     }, 'the demo clients');
     expect(rows.map((r) => r[0]).sort()).toEqual(['FINANCE-PC', 'TINY-BOOT', 'WIN-SRV01', 'app-01', 'app-02', 'db-01', 'ubuntu-web']);
     for (const [, last] of rows) expect(last).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(await demoRow.getAttribute('class')).toContain('active');
+    await expectClass(demoRow, 'active');
     // A drive without images shows the hint again, so the next listing is waited for, not read early.
     await win.row('/').click();
     await win.frame.locator('qv-main-recovery-point .hint').waitFor();
@@ -179,7 +184,7 @@ describe('the main window', () => {
     await qv.page.locator(`.qv-child[data-window-id="${id}"]`).waitFor({ state: 'detached' });
     // the busy cover of the main window is gone again
     await win.clientRows().filter({ hasText: 'WIN-SRV01' }).click();
-    expect(await win.clientRows().filter({ hasText: 'WIN-SRV01' }).getAttribute('class')).toContain('active');
+    await expectClass(win.clientRows().filter({ hasText: 'WIN-SRV01' }), 'active');
   });
 
   it('fits each column to its header label and its clients with a double click on the header', async () => {
@@ -204,7 +209,7 @@ describe('the main window', () => {
     await win.select(demo);
     await win.clients();
     const again = win.frame.locator('grid-head-item', { hasText: 'Last Recovery Point' });
-    expect(await again.getAttribute('class')).toContain('hide');
+    await expectClass(again, 'hide');
     expect(await win.frame.locator('qv-main-recovery-point .cell.time').first().isVisible()).toBe(false);
     expect(await win.frame.locator('qv-main-recovery-point .cell.name').first().isVisible()).toBe(true);
   });
