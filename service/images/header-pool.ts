@@ -42,6 +42,23 @@ class HeaderPool {
     return this.ready && !this.broken;
   }
 
+  private users = 0;
+
+  /**
+   * Takes the pool for one running service and starts it; the returned function gives it back, and
+   * the last service to give it back stops the workers, so a stopped service leaves no thread behind.
+   */
+  use(): () => Promise<void> {
+    this.users++;
+    this.start();
+    let released = false;
+    return async () => {
+      if (released) return;
+      released = true;
+      if (--this.users === 0) await this.stop();
+    };
+  }
+
   /** Starts the workers in the background (once). */
   start(): void {
     if (this.starting) return;

@@ -18,7 +18,7 @@ const FolderImageBody = Type.Object({
 /** `folder/image/get`: the clients and recovery points of a folder, read from the image headers alone. */
 export function folderImageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // The header readers start with the service, so that even its first listing of a large folder uses them.
-  headerPool.start();
+  ctx.onClose(headerPool.use());
   endpoint(app, 'folder/image/get', FolderImageBody, async (body) => {
     const path = checkText('path', body.path);
     const dir = imageLocalPath(path, ctx.config.dataDir, 'path');
