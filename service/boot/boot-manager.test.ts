@@ -34,14 +34,14 @@ class WritingDriver implements HypervisorDriver {
   hostInfo() {
     return { cpuCount: 1, memoryBytes: 1 };
   }
-  async boot(spec: MachineSpec): Promise<RunningMachine> {
-    const disk = spec.disks[0]!;
+  async boot(plan: MachineSpec): Promise<RunningMachine> {
+    const disk = plan.disks[0]!;
     for (const [pattern, offset, length] of WRITES) {
       await run('qemu-io', ['-f', 'raw', '-c', `write -P ${pattern} ${offset} ${length}`, `nbd+unix:///${disk.exportName}?socket=${disk.socketPath}`]);
     }
     const ended = new Promise<MachineEnd>((resolve) => (this.end = resolve));
     return {
-      id: spec.id,
+      id: plan.id,
       ended,
       status: async () => ({ running: true }),
       screen: async () => Buffer.alloc(0),

@@ -208,11 +208,11 @@ export async function run(argv: string[], io: Io): Promise<number> {
       case 'agentless': {
         if (rest.length > 0) throw new UsageError('agentless takes its disks with --vm NAME=DISK[,DISK...].');
         if (!values.vm?.length) throw new UsageError('agentless needs at least one --vm NAME=DISK[,DISK...].');
-        const vms = values.vm.map((spec) => {
-          const at = spec.indexOf('=');
-          const name = at > 0 ? spec.slice(0, at).trim() : '';
-          const disks = at > 0 ? spec.slice(at + 1).split(',').filter((d) => d !== '') : [];
-          if (!name || disks.length === 0) throw new UsageError(`--vm "${spec}" is not NAME=DISK[,DISK...].`);
+        const vms = values.vm.map((option) => {
+          const at = option.indexOf('=');
+          const name = at > 0 ? option.slice(0, at).trim() : '';
+          const disks = at > 0 ? option.slice(at + 1).split(',').filter((d) => d !== '') : [];
+          if (!name || disks.length === 0) throw new UsageError(`--vm "${option}" is not NAME=DISK[,DISK...].`);
           return { name, disks };
         });
         files = await createAgentless({ ...common, out: need('out', values.out), vms });

@@ -58,11 +58,11 @@ export interface HypervisorDriver {
   detect(): boolean;
   hostInfo(): HostInfo;
   /** Starts a machine; aborting `signal` while it starts cancels the boot and leaves nothing running. */
-  boot(spec: MachineSpec, signal: AbortSignal): Promise<RunningMachine>;
+  boot(plan: MachineSpec, signal: AbortSignal): Promise<RunningMachine>;
   /** Brings up the hypervisor's own console, where it has one (QEMU has none: the console is the client's window). */
   console(machine: RunningMachine): void;
   /** Removes what the hypervisor keeps of a machine once it is stopped. */
-  delete(spec: Pick<MachineSpec, 'id' | 'runDir'>): Promise<void>;
+  delete(plan: Pick<MachineSpec, 'id' | 'runDir'>): Promise<void>;
 }
 
 /** A boot the driver refused, with the code the boot endpoint answers. */

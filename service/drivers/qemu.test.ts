@@ -24,7 +24,7 @@ async function exportDisk(name: string, disk: Buffer): Promise<{ device: RawFile
   return { device, overlay };
 }
 
-function spec(id: string, exportName: string, extra: Partial<MachineSpec> = {}): MachineSpec {
+function plan(id: string, exportName: string, extra: Partial<MachineSpec> = {}): MachineSpec {
   const runDir = mkdtempSync(join(dir, 'run-'));
   return { id, name: id, runDir, cpuNum: 1, memoryInMB: 32, firmware: 1, disks: [{ socketPath: socketPath(), exportName }], nic: 'nat', ...extra };
 }
@@ -48,7 +48,7 @@ beforeAll(async () => {
   await nbd.listen({ path: socketPath() });
   // Learn QEMU's text-mode glyphs from a disk that shows every printable character.
   await exportDisk('font', buildTinyDisk({ text: PRINTABLE_ASCII }));
-  const machine = await driver.boot(spec('font', 'font'), new AbortController().signal);
+  const machine = await driver.boot(plan('font', 'font'), new AbortController().signal);
   let png: Buffer = Buffer.alloc(0);
   for (let i = 0; i < 200; i++) {
     png = await machine.screen();
@@ -68,7 +68,7 @@ afterAll(async () => {
 describe('QEMU driver (TCG, tiny disks over NBD)', () => {
   it('boots, shows the disk\'s text on the screen picture, runs, and powers off', async () => {
     await exportDisk('hello', buildTinyDisk({ text: 'Hello from Quorvel\nsecond line' }));
-    const machine = await driver.boot(spec('hello', 'hello'), new AbortController().signal);
+    const machine = await driver.boot(plan('hello', 'hello'), new AbortController().signal);
     const lines = await waitForScreen(machine, font, (l) => l[1] === 'second line' || l[1] === 'second line?');
     expect(lines[0]).toBe('Hello from Quorvel');
     expect(lines[1]!.replace(/\?$/, '')).toBe('second line');
@@ -79,14 +79,14 @@ describe('QEMU driver (TCG, tiny disks over NBD)', () => {
 
   it('reports a shutdown from inside the guest, with the guest\'s writes in the overlay', async () => {
     const { overlay } = await exportDisk('shut', buildTinyDisk({ text: 'first', rewrite: 'second', powerOff: true }));
-    const machine = await driver.boot(spec('shut', 'shut'), new AbortController().signal);
+    const machine = await driver.boot(plan('shut', 'shut'), new AbortController().signal);
     expect(await machine.ended).toEqual(expect.objectContaining({ guestShutdown: true }));
     expect((await overlay.read(512, 7)).toString('latin1')).toBe('second\0');
   });
 
   it('starts EFI machines on OVMF', async () => {
     await exportDisk('efi', buildTinyDisk({ text: 'efi' }));
-    const machine = await driver.boot(spec('efi', 'efi', { firmware: 2 }), new AbortController().signal);
+    const machine = await driver.boot(plan('efi', 'efi', { firmware: 2 }), new AbortController().signal);
     let lit = false;
     for (let i = 0; i < 400 && !lit; i++) {
       const picture = decodePng(await machine.screen());
@@ -112,7 +112,7 @@ describe('QEMU driver (TCG, tiny disks over NBD)', () => {
       },
     };
     const cancelling = new QemuDriver({ launcher: watching, restrictNetwork: true });
-    await expect(cancelling.boot(spec('cancel', 'cancel'), controller.signal)).rejects.toThrow('cancelled');
+    await expect(cancelling.boot(plan('cancel', 'cancel'), controller.signal)).rejects.toThrow('cancelled');
     expect(launched).toHaveLength(1);
     const exit = await launched[0]!.exited;
     expect(exit.signal ?? exit.code).not.toBeNull();
@@ -124,7 +124,7 @@ describe('QEMU driver (TCG, tiny disks over NBD)', () => {
     ['an unknown firmware', { firmware: 7 }, /firmware kind 7/],
     ['a missing NBD export', { disks: [{ socketPath: '/nonexistent/nbd.sock', exportName: 'x' }] }, /QEMU stopped while starting/],
   ] as const)('refuses %s with code 28675 and a message', async (_name, extra, message) => {
-    const failure = await driver.boot(spec('bad', 'none', extra as Partial<MachineSpec>), new AbortController().signal).catch((e: unknown) => e);
+    const failure = await driver.boot(plan('bad', 'none', extra as Partial<MachineSpec>), new AbortController().signal).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BootError);
     expect((failure as BootError).code).toBe(28675);
     expect((failure as BootError).message).toMatch(message);

@@ -53,35 +53,35 @@ export function findOnPath(name: string, path = process.env['PATH'] ?? ''): stri
 }
 
 /** The QEMU command line of a machine. */
-export function qemuArguments(spec: MachineSpec, accel: 'kvm' | 'tcg', restrictNetwork: boolean): string[] {
-  if (!/^[A-Za-z0-9-]+$/.test(spec.id)) throw new BootError(ErrorCode.CANNOT_POWER_ON, `The machine id "${spec.id}" is not valid.`);
+export function qemuArguments(plan: MachineSpec, accel: 'kvm' | 'tcg', restrictNetwork: boolean): string[] {
+  if (!/^[A-Za-z0-9-]+$/.test(plan.id)) throw new BootError(ErrorCode.CANNOT_POWER_ON, `The machine id "${plan.id}" is not valid.`);
   const args = [
-    '-name', `guest=qv-${spec.id}`,
+    '-name', `guest=qv-${plan.id}`,
     '-machine', 'pc',
     '-accel', accel,
-    '-smp', String(Math.max(1, Math.floor(spec.cpuNum))),
-    '-m', String(Math.max(16, Math.floor(spec.memoryInMB))),
+    '-smp', String(Math.max(1, Math.floor(plan.cpuNum))),
+    '-m', String(Math.max(16, Math.floor(plan.memoryInMB))),
     '-nodefaults', '-no-user-config',
     '-vga', 'std',
     '-display', 'none',
-    '-qmp', `unix:${join(spec.runDir, 'qmp.sock')},server=on,wait=off`,
-    '-vnc', `unix:${join(spec.runDir, 'vnc.sock')}`,
-    '-pidfile', join(spec.runDir, 'qemu.pid'),
+    '-qmp', `unix:${join(plan.runDir, 'qmp.sock')},server=on,wait=off`,
+    '-vnc', `unix:${join(plan.runDir, 'vnc.sock')}`,
+    '-pidfile', join(plan.runDir, 'qemu.pid'),
   ];
-  if (spec.firmware === 2) {
+  if (plan.firmware === 2) {
     args.push('-drive', `if=pflash,format=raw,unit=0,readonly=on,file=${OVMF_CODE}`);
-    args.push('-drive', `if=pflash,format=raw,unit=1,file=${join(spec.runDir, 'OVMF_VARS.fd')}`);
+    args.push('-drive', `if=pflash,format=raw,unit=1,file=${join(plan.runDir, 'OVMF_VARS.fd')}`);
   }
-  const ahci = spec.disks.length > 4;
+  const ahci = plan.disks.length > 4;
   if (ahci) args.push('-device', 'ahci,id=ahci0');
-  spec.disks.forEach((disk, i) => {
+  plan.disks.forEach((disk, i) => {
     const node = `disk${i}`;
     // The JSON form keeps paths and names free of the option parser's comma rules.
     args.push('-blockdev', JSON.stringify({ driver: 'raw', 'node-name': node, file: { driver: 'nbd', server: { type: 'unix', path: disk.socketPath }, export: disk.exportName } }));
     const bus = i < 4 ? `ide.${i >> 1},unit=${i & 1}` : `ahci0.${i - 4}`;
     args.push('-device', `ide-hd,drive=${node},bus=${bus}${i === 0 ? ',bootindex=0' : ''}`);
   });
-  if (spec.nic === 'nat') {
+  if (plan.nic === 'nat') {
     args.push('-netdev', `user,id=net0${restrictNetwork ? ',restrict=on' : ''}`, '-device', 'e1000,netdev=net0');
   }
   return args;
@@ -110,24 +110,24 @@ export class QemuDriver implements HypervisorDriver {
     return { cpuCount: cpus().length, memoryBytes: totalmem() };
   }
 
-  async boot(spec: MachineSpec, signal: AbortSignal): Promise<RunningMachine> {
+  async boot(plan: MachineSpec, signal: AbortSignal): Promise<RunningMachine> {
     const binary = this.binary();
     if (!binary) throw new BootError(ErrorCode.CANNOT_POWER_ON, `${QEMU_BINARY} is not installed on this machine.`);
-    if (spec.nic === 'bridge') {
+    if (plan.nic === 'bridge') {
       throw new BootError(ErrorCode.CANNOT_POWER_ON, 'Bridged networking is not set up for QEMU on this machine; configure the machine with "nat".');
     }
-    if (spec.nic !== '' && spec.nic !== 'nat') throw new BootError(ErrorCode.CANNOT_POWER_ON, `The network mode "${spec.nic}" is not known.`);
-    if (spec.firmware === 2) {
+    if (plan.nic !== '' && plan.nic !== 'nat') throw new BootError(ErrorCode.CANNOT_POWER_ON, `The network mode "${plan.nic}" is not known.`);
+    if (plan.firmware === 2) {
       if (!existsSync(OVMF_CODE) || !existsSync(OVMF_VARS)) {
         throw new BootError(ErrorCode.CANNOT_POWER_ON, 'The EFI firmware (Debian package ovmf) is not installed on this machine.');
       }
-      copyFileSync(OVMF_VARS, join(spec.runDir, 'OVMF_VARS.fd'));
-    } else if (spec.firmware !== 1) {
-      throw new BootError(ErrorCode.CANNOT_POWER_ON, `The firmware kind ${spec.firmware} is not known (1 BIOS, 2 EFI).`);
+      copyFileSync(OVMF_VARS, join(plan.runDir, 'OVMF_VARS.fd'));
+    } else if (plan.firmware !== 1) {
+      throw new BootError(ErrorCode.CANNOT_POWER_ON, `The firmware kind ${plan.firmware} is not known (1 BIOS, 2 EFI).`);
     }
     signal.throwIfAborted();
     const accel = chooseAccelerator(this.options.accelerator ?? 'auto', this.options.probe);
-    const args = qemuArguments(spec, accel, this.options.restrictNetwork ?? false);
+    const args = qemuArguments(plan, accel, this.options.restrictNetwork ?? false);
     const launcher = this.options.launcher ?? spawnLauncher;
     // On Linux QEMU is started through setpriv with a parent-death signal, so a machine ends with the
     // service even when the service is killed without a chance to stop it.
@@ -135,8 +135,8 @@ export class QemuDriver implements HypervisorDriver {
     let child: LaunchedProcess;
     try {
       child = setpriv
-        ? await launcher.launch(setpriv, ['--pdeathsig', 'SIGTERM', '--', binary, ...args], { cwd: spec.runDir })
-        : await launcher.launch(binary, args, { cwd: spec.runDir });
+        ? await launcher.launch(setpriv, ['--pdeathsig', 'SIGTERM', '--', binary, ...args], { cwd: plan.runDir })
+        : await launcher.launch(binary, args, { cwd: plan.runDir });
     } catch (error) {
       throw new BootError(ErrorCode.CANNOT_POWER_ON, `QEMU could not be started: ${(error as Error).message}`);
     }
@@ -159,14 +159,14 @@ export class QemuDriver implements HypervisorDriver {
         }
         if (Date.now() > deadline) throw new BootError(ErrorCode.CANNOT_POWER_ON, 'QEMU did not open its control socket in time.');
         try {
-          qmp = await QmpClient.connect(join(spec.runDir, 'qmp.sock'), onEvent);
+          qmp = await QmpClient.connect(join(plan.runDir, 'qmp.sock'), onEvent);
         } catch {
           await sleep(10);
         }
       }
       signal.throwIfAborted();
-      const url = this.options.consoles?.open(spec.id, join(spec.runDir, 'vnc.sock')) ?? '';
-      return new QemuMachine(spec, child, qmp, url, () => guestShutdown, () => this.options.consoles?.close(spec.id));
+      const url = this.options.consoles?.open(plan.id, join(plan.runDir, 'vnc.sock')) ?? '';
+      return new QemuMachine(plan, child, qmp, url, () => guestShutdown, () => this.options.consoles?.close(plan.id));
     } catch (error) {
       stop();
       await child.exited;
@@ -180,24 +180,24 @@ export class QemuDriver implements HypervisorDriver {
     // QEMU has no console program of its own here: the console window connects to the VNC WebSocket.
   }
 
-  async delete(spec: Pick<MachineSpec, 'id' | 'runDir'>): Promise<void> {
-    this.options.consoles?.close(spec.id);
-    await rm(spec.runDir, { recursive: true, force: true });
+  async delete(plan: Pick<MachineSpec, 'id' | 'runDir'>): Promise<void> {
+    this.options.consoles?.close(plan.id);
+    await rm(plan.runDir, { recursive: true, force: true });
   }
 }
 
 class QemuMachine implements RunningMachine {
   readonly id: string;
   readonly ended: Promise<MachineEnd>;
-  private readonly spec: MachineSpec;
+  private readonly plan: MachineSpec;
   private readonly child: LaunchedProcess;
   private readonly qmp: QmpClient;
   private readonly url: string;
   private screens = 0;
 
-  constructor(spec: MachineSpec, child: LaunchedProcess, qmp: QmpClient, url: string, guestShutdown: () => boolean, onEnd: () => void) {
-    this.id = spec.id;
-    this.spec = spec;
+  constructor(plan: MachineSpec, child: LaunchedProcess, qmp: QmpClient, url: string, guestShutdown: () => boolean, onEnd: () => void) {
+    this.id = plan.id;
+    this.plan = plan;
     this.child = child;
     this.qmp = qmp;
     this.url = url;
@@ -215,7 +215,7 @@ class QemuMachine implements RunningMachine {
   }
 
   async screen(): Promise<Buffer> {
-    const file = join(this.spec.runDir, `screen-${this.screens++}.png`);
+    const file = join(this.plan.runDir, `screen-${this.screens++}.png`);
     try {
       await this.qmp.execute('screendump', { filename: file, format: 'png' });
       return await readFile(file);
