@@ -7,7 +7,7 @@ import { Distination } from '../../destinations/distination/distination';
 import { Hypervisors } from '../model/hypervisors';
 import { RemoteSupport } from '../model/remote-support';
 import { VirtualMachines } from '../model/virtual-machines';
-import { Main, UNREACHED_RETRY_DELAY } from './main';
+import { Main, UNREACHED_RETRY_DELAY, UNREACHED_RETRY_MAX } from './main';
 
 describe('qv-main', () => {
   let tree: Mock<() => Promise<void>>;
@@ -53,6 +53,23 @@ describe('qv-main', () => {
     await vi.advanceTimersByTimeAsync(1);
     // the refused attempt is followed by the next one without a pause, which succeeds
     expect([tree.mock.calls.length, hypervisors.mock.calls.length, main.loading()]).toEqual([3, 3, false]);
+  });
+
+  it('waits longer each time the service stays away, up to its longest pause', async () => {
+    for (let i = 0; i < 6; i++) tree.mockRejectedValueOnce(new ServiceError(0));
+    const main = create();
+    await vi.advanceTimersByTimeAsync(0);
+    const pauses: number[] = [];
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      let waited = 0;
+      while (tree.mock.calls.length === attempt) {
+        await vi.advanceTimersByTimeAsync(50);
+        waited += 50;
+      }
+      pauses.push(waited);
+    }
+    expect(pauses).toEqual([UNREACHED_RETRY_DELAY, 500, 1000, UNREACHED_RETRY_MAX, UNREACHED_RETRY_MAX, UNREACHED_RETRY_MAX]);
+    expect(main.loading()).toBe(false);
   });
 
   it('keeps the spinner until all four loads succeed in the same attempt', async () => {

@@ -16,6 +16,8 @@ import { POINT_WIDTH, PlacementMemory, STORAGE_WIDTH, SplitterDrag, largestPanel
 
 /** Pause between load attempts while the service is not reached at all (it may still be starting). */
 export const UNREACHED_RETRY_DELAY = 250;
+/** The longest such pause: it doubles while the service stays away (a port taken by another program). */
+export const UNREACHED_RETRY_MAX = 2000;
 
 /**
  * The main window: the header band, and below it the destination, recovery-point and hypervisor
@@ -58,12 +60,19 @@ export class Main {
   /** Loads the four stores together, again and again until all succeed in the same attempt. */
   async load(): Promise<void> {
     this.loading.set(true);
+    let pause = UNREACHED_RETRY_DELAY;
     while (!this.stopped) {
       const results = await Promise.allSettled([this.distination.get(), this.hypervisors.get(), this.machines.get(), this.remote.getSupport()]);
       const failures = results.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
       if (!failures.length) break;
-      // Retrying at once against a service that is not there only spins; a short pause lets it start.
-      if (failures.every((f) => !(f instanceof ServiceError) || !f.reached)) await new Promise((r) => setTimeout(r, UNREACHED_RETRY_DELAY));
+      // Retrying at once against a service that is not there only spins; a short pause lets it start,
+      // and a longer one each time it stays away.
+      if (failures.every((f) => !(f instanceof ServiceError) || !f.reached)) {
+        await new Promise((r) => setTimeout(r, pause));
+        pause = Math.min(UNREACHED_RETRY_MAX, pause * 2);
+      } else {
+        pause = UNREACHED_RETRY_DELAY;
+      }
     }
     this.loading.set(false);
   }
