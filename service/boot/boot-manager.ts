@@ -124,7 +124,7 @@ export class BootManager {
     } catch (error) {
       await this.release(session);
       const cancelled = session.controller.signal.aborted;
-      this.log.warn(`The boot of "${vm.vmName}" (${uuid}) ${cancelled ? 'was cancelled' : `failed: ${(error as Error).message}`}.`);
+      this.log.warn(`The boot of "${vm.vmName}" (${uuid}) ${cancelled ? 'was cancelled' : `failed: ${(error as Error).message.replace(/\.$/, '')}`}.`);
       if (cancelled) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `The boot of "${vm.vmName}" was cancelled.`);
       throw this.bootFailure(error);
     }
