@@ -3,8 +3,8 @@
  * asks status and screen of each every 2000 ms through the application process's relay. Prints the
  * service process's CPU time as a share of one core (budget ≤ 10 %) and the growth of the main
  * window's JavaScript heap in each half of the run (after a forced collection at each reading) and of
- * the browser's resident memory, where the pictures' blobs live: a steady second half shows that
- * replaced screen pictures are released.
+ * the browser's resident memory, where the decoded screen pictures live: a steady second half shows
+ * that replaced screen pictures are released.
  *
  *   node_modules/node/bin/node bench/poll-20.ts [machines] [seconds]
  */
@@ -120,13 +120,13 @@ try {
   const wall = (Date.now() - started) / 1000;
   const heapAfter = await heap();
   const residentAfter = browserResident();
-  const pictures = await main.locator('qv-vm-card img.picture[src^="blob:"]').count();
+  const pictures = await main.locator('qv-vm-card canvas.picture[data-picture]').count();
 
   console.log(`${count} machines polled by the main window for ${seconds} s (${pictures} screen pictures shown):`);
   console.log(`  service CPU ${((cpu / wall) * 100).toFixed(1)} % of one core (budget <= 10 %)`);
   const kB = (bytes: number) => (bytes / 1024).toFixed(0);
   console.log(`  main window JS heap ${kB(heapBefore)} kB -> ${kB(heapMiddle)} kB -> ${kB(heapAfter)} kB: growth ${kB(heapMiddle - heapBefore)} kB in the first half, ${kB(heapAfter - heapMiddle)} kB in the second`);
-  // Screen pictures live as blobs outside the JavaScript heap; the browser's processes hold them.
+  // Screen pictures and their decoded bitmaps live outside the JavaScript heap; the browser's processes hold them.
   const MB = (bytes: number) => (bytes / 1048576).toFixed(1);
   console.log(`  browser resident memory ${MB(residentBefore)} MB -> ${MB(residentMiddle)} MB -> ${MB(residentAfter)} MB: growth ${MB(residentMiddle - residentBefore)} MB in the first half, ${MB(residentAfter - residentMiddle)} MB in the second`);
 

@@ -26,7 +26,7 @@ describe('from a dropped client to a running machine', () => {
     const card = main.locator('section.block[data-key="VM_QEMU_KVM"] qv-vm-card', { hasText: 'QV-TINY-BOOT' });
     await card.waitFor();
     await card.locator('.power-on').click();
-    await card.locator('.screen.live img.picture[src^="blob:"]').waitFor();
+    await card.locator('.screen.live canvas.picture[data-picture]').waitFor();
 
     await card.locator('.open-console').click();
     const consoleFrame = qv.page.locator('iframe[src*="/webmks/"]');

@@ -22,17 +22,12 @@ function guestDisk(): Buffer {
   return buildTinyDisk({ text: 'QUORVEL PANEL TEST', rewrite: 'AFTER CTRL+ALT+DEL\nSECOND LINE' });
 }
 
-/** The picture the card shows, as PNG bytes. */
+/** The picture the card shows (what its canvas holds), as PNG bytes; none before one is drawn. */
 async function cardPicture(): Promise<Buffer | undefined> {
-  const img = card.locator('img.picture');
-  if ((await img.count()) === 0) return undefined;
-  const base64 = await img.evaluate(async (el: HTMLImageElement) => {
-    const bytes = new Uint8Array(await (await fetch(el.src)).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  }).catch(() => undefined);
-  return base64 ? Buffer.from(base64, 'base64') : undefined;
+  const canvas = card.locator('canvas.picture[data-picture]');
+  if ((await canvas.count()) === 0) return undefined;
+  const url = await canvas.evaluate((el: HTMLCanvasElement) => el.toDataURL('image/png')).catch(() => undefined);
+  return url ? Buffer.from(url.slice(url.indexOf(',') + 1), 'base64') : undefined;
 }
 
 async function stateText(): Promise<string> {
@@ -141,7 +136,7 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
   });
 
   it('opens the console window on a double-click; it shows the guest through noVNC and sends Ctrl+Alt+Del', async () => {
-    await card.locator('img.picture').dblclick();
+    await card.locator('canvas.picture').dblclick();
     const frame = await consoleFrame();
     expect(await qv.page.locator('.qv-child:has(iframe[src*="/webmks/"]) .qv-title').textContent()).toBe('QV-PANEL-PC');
     await frame.waitForFunction(() => {
@@ -225,7 +220,7 @@ describe('automatic console and context menu', () => {
     // Two more poll passes (each brings a new screen picture) open nothing more.
     const pictures = new Set<string>();
     await waitFor(async () => {
-      const src = await auto.locator('img.picture').getAttribute('src').catch(() => null);
+      const src = await auto.locator('canvas.picture').getAttribute('data-picture').catch(() => null);
       if (src) pictures.add(src);
       return pictures.size >= 3 ? true : undefined;
     }, 'two more poll passes', 30000);

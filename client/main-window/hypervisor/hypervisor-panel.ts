@@ -39,22 +39,6 @@ function isClient(value: unknown): value is ClientInfo {
 }
 
 /**
- * Whether a picture under a local address decodes. The test decode goes to a bitmap that is closed at
- * once, so checking a picture every poll pass holds no decoded copy of it in the page.
- */
-async function decodes(url: string): Promise<boolean> {
-  try {
-    const blob = await (await fetch(url)).blob();
-    const bitmap = await createImageBitmap(blob);
-    const ok = bitmap.width > 0 && bitmap.height > 0;
-    bitmap.close();
-    return ok;
-  } catch {
-    return false;
-  }
-}
-
-/**
  * The hypervisor panel of the main window: its machine state, the poll, the machine commands and the
  * panel-level actions (collapse, highlight, drop of a client, removal of a remote hypervisor, close guard).
  */
@@ -80,25 +64,30 @@ export class HypervisorPanel implements OnDestroy {
   readonly poller: StatusPoller;
   readonly ops: VmOperations;
   private readonly cleanups: Array<() => void> = [];
+  /** Screen pictures received and not yet decoded, by key. */
+  private readonly blobs = new Map<string, Blob>();
+  /** Decoded screen pictures by key, each held until the poller releases it; the cards draw them. */
+  private readonly pictures = new Map<string, ImageBitmap>();
+  private pictureCount = 0;
 
   constructor() {
     this.poller = new StatusPoller(
       this.state,
       {
         status: (uuid) => this.api.status(uuid),
-        // The API revokes a machine's previous address on each answer; the panel keeps its own copy so
-        // the shown picture stays until a new one decodes.
+        // The API revokes a machine's previous address on each answer; the panel reads the bytes at once
+        // and names them by a key of its own, so the shown picture stays until a new one decodes.
         screen: (uuid) =>
           this.api.screen(uuid).pipe(
             switchMap((url) => from(fetch(url).then((r) => r.blob()))),
-            map((blob) => (blob.size ? URL.createObjectURL(blob) : '')),
+            map((blob) => this.receive(blob)),
           ),
       },
       {
         record: (uuid) => this.machines.data.get(uuid),
         openConsole: (vm) => void this.ops.openConsole(vm),
-        decodes,
-        release: (url) => URL.revokeObjectURL(url),
+        decodes: (key) => this.decode(key),
+        release: (key) => this.release(key),
         log: (line) => console.warn(line),
       },
     );
@@ -178,6 +167,50 @@ export class HypervisorPanel implements OnDestroy {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.poller.dispose();
     this.ops.dispose();
+    for (const bitmap of this.pictures.values()) bitmap.close();
+    this.pictures.clear();
+    this.blobs.clear();
+  }
+
+  /** The decoded screen picture of a key, while it is held. */
+  picture(key: string): ImageBitmap | undefined {
+    return this.pictures.get(key);
+  }
+
+  /** Keeps the bytes of a received picture under a new key; none for an empty answer. */
+  private receive(blob: Blob): string {
+    if (!blob.size) return '';
+    const key = `screen-${++this.pictureCount}`;
+    this.blobs.set(key, blob);
+    return key;
+  }
+
+  /**
+   * Decodes a received picture once and holds the bitmap for the cards, which draw it onto a canvas:
+   * no image element and no local address, so the browser keeps no decoded copy of any past picture.
+   */
+  private async decode(key: string): Promise<boolean> {
+    const blob = this.blobs.get(key);
+    this.blobs.delete(key);
+    if (!blob) return false;
+    try {
+      const bitmap = await createImageBitmap(blob);
+      if (bitmap.width > 0 && bitmap.height > 0) {
+        this.pictures.set(key, bitmap);
+        return true;
+      }
+      bitmap.close();
+    } catch {
+      // Not a picture the browser can read: the shown one stays.
+    }
+    return false;
+  }
+
+  /** Lets go of a picture that is no longer shown. */
+  private release(key: string): void {
+    this.blobs.delete(key);
+    this.pictures.get(key)?.close();
+    this.pictures.delete(key);
   }
 
   /** The machines of a hypervisor, in store order. */

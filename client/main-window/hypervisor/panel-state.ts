@@ -13,7 +13,7 @@ export type OperationState = (typeof OperationState)[keyof typeof OperationState
 export interface VmStatus {
   running?: boolean;
   bootable?: boolean;
-  /** The latest screen picture's local address; empty when there is none. */
+  /** The key of the latest screen picture; empty when there is none. */
   img?: string;
   /** Set while a status request for the machine is out. */
   loading?: boolean;

@@ -10,7 +10,7 @@ export const POLL_INTERVAL_MS = 2000;
 export interface PollRequests {
   /** `virtualmachine/management/status/get`, yielding its `status` member. */
   status(uuid: string): Observable<unknown>;
-  /** `virtualmachine/screen/get`, yielding a local address of the picture. */
+  /** `virtualmachine/screen/get`, yielding the key the window holds the picture under. */
   screen(uuid: string): Observable<string>;
 }
 
@@ -20,7 +20,7 @@ export interface PollHost {
   record(uuid: string): VirtualMachineInfo | undefined;
   /** Opens the machine's console (the automatic console after a boot from this window). */
   openConsole(vm: VirtualMachineInfo): void;
-  /** Whether the picture under a local address decodes. */
+  /** Whether the picture under a key decodes. */
   decodes(url: string): Promise<boolean>;
   /** Releases a picture that is no longer shown. */
   release(url: string): void;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, input, viewChild } from '@angular/core';
 import { TRANSLATE } from '../../core/gettext/translate';
 import { AutoTitle } from '../behaviours/autotitle';
 import { CopyText } from '../behaviours/copytext';
@@ -24,6 +24,7 @@ export class VmCard {
   readonly vm = input.required<VirtualMachineInfo>();
   readonly hypervisor = input.required<HypervisorInfo>();
   private readonly splash = viewChild<ElementRef<HTMLElement>>('splash');
+  private readonly picture = viewChild<ElementRef<HTMLCanvasElement>>('picture');
 
   /** The card's state-dependent view, recomputed on every panel or store change. */
   readonly view = computed(() => {
@@ -46,6 +47,25 @@ export class VmCard {
     this.machines.revision();
     return localTime(this.vm().reocveryPointTime);
   });
+
+  constructor() {
+    // The latest screen picture is drawn at its own size and scaled by the canvas's style; a picture
+    // that did not decode never reaches the card, so the one drawn before stays.
+    effect(() => {
+      const key = this.view().screenPicture;
+      const canvas = this.picture()?.nativeElement;
+      const bitmap = key ? this.panel.picture(key) : undefined;
+      if (!canvas || !bitmap || bitmap.width === 0 || canvas.dataset['picture'] === key) return;
+      if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
+      if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
+      const context = canvas.getContext('2d');
+      if (!context) return;
+      context.clearRect(0, 0, canvas.width, canvas.height);
+      context.drawImage(bitmap, 0, 0);
+      // Which picture the canvas shows, for a look from outside the page.
+      canvas.dataset['picture'] = key;
+    });
+  }
 
   /** Restarts the splash animation from its first frame when the pointer enters a machine that is not live. */
   entered(): void {
