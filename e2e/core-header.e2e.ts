@@ -48,6 +48,54 @@ describe('header bar', () => {
     await main.waitForSelector('qv-root .busy', { state: 'detached' });
   });
 
+  it('opens the Help menu from the keyboard and switches the language with keys only', async () => {
+    const keys = async (...names: string[]) => {
+      for (const name of names) await qv.page.keyboard.press(name);
+    };
+    const focusedId = () => main.evaluate(() => (document.activeElement as HTMLElement).id || document.activeElement!.getAttribute('data-code'));
+    const labels = async () => [await main.locator('#settings span').textContent(), await main.locator('#help > span').textContent()];
+    const inLanguage = (code: string) =>
+      waitFor(async () => ((await main.evaluate(() => document.documentElement.lang)) === code ? true : undefined), `the bar in ${code}`);
+
+    // Tab walks the bar: "Settings", then "Help".
+    await main.locator('#settings').focus();
+    await keys('Tab');
+    expect(await focusedId()).toBe('help');
+    await keys('ArrowDown');
+    await main.locator('#help > .menu').waitFor({ state: 'visible' });
+    expect(await focusedId()).toBe('language');
+    // The focused entry shows its ring.
+    expect(await main.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
+    await keys('ArrowRight');
+    await main.locator('.menu.sub').waitFor({ state: 'visible' });
+    await keys('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    expect(await focusedId()).toBe('de_DE');
+    await keys('Enter');
+    await inLanguage('de_DE');
+    expect(await labels()).toEqual(['Einstellungen', 'Hilfe']);
+    expect(await main.evaluate(() => localStorage.getItem('CurrentLanguage'))).toBe('"de_DE"');
+    expect(await main.locator('li[data-code="de_DE"]').getAttribute('aria-checked')).toBe('true');
+    // The menus are shut and the focus is back on "Help".
+    expect(await focusedId()).toBe('help');
+    await main.locator('#help > .menu').waitFor({ state: 'hidden' });
+
+    // Back to English: Space opens, Escape steps back out of the languages, Space goes in again and chooses.
+    await main.waitForSelector('.menu-cover', { state: 'detached' });
+    await keys(' ', 'ArrowRight', 'Escape');
+    expect(await focusedId()).toBe('language');
+    await main.locator('.menu.sub').waitFor({ state: 'hidden' });
+    await keys(' ', ' ');
+    await inLanguage('en_US');
+    expect(await labels()).toEqual(['Settings', 'Help']);
+    expect(await main.evaluate(() => localStorage.getItem('CurrentLanguage'))).toBe('"en_US"');
+
+    // Tab out of an open menu closes it.
+    await main.waitForSelector('.menu-cover', { state: 'detached' });
+    await keys('Enter', 'Tab');
+    await main.locator('#help > .menu').waitFor({ state: 'hidden' });
+    expect(await main.locator('#help').getAttribute('aria-expanded')).toBe('false');
+  });
+
   it('switches the bar through all six menu languages at run time', async () => {
     for (const code of ['de_DE', 'fr_FR', 'zh_CN', 'zh_TW', 'ja_JP', 'en_US']) {
       const pack = JSON.parse(readFileSync(new URL(`../i18n/${code.toLowerCase()}.json`, import.meta.url), 'utf8')) as { contexts: Record<string, Record<string, string>> };

@@ -136,6 +136,85 @@ describe('qv-main-header', () => {
     expect(dialogs.map((d) => d.kind)).toEqual(['error']);
   });
 
+  describe('from the keyboard', () => {
+    /** Presses a key on the focused element and lets the view catch up. */
+    async function press(fixture: { whenStable(): Promise<unknown> }, key: string): Promise<void> {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      await fixture.whenStable();
+    }
+    const focused = () => {
+      const e = document.activeElement as HTMLElement;
+      return e.id || e.getAttribute('data-code') || e.tagName;
+    };
+
+    it.each([
+      ['Enter opens at the first entry', ['Enter'], 'language', 'main'],
+      ['Space opens at the first entry', [' '], 'language', 'main'],
+      ['ArrowDown opens at the first entry', ['ArrowDown'], 'language', 'main'],
+      ['ArrowDown and ArrowUp move, wrapping round', ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp'], 'online-help', 'main'],
+      ['End and Home go to the ends', ['ArrowDown', 'End'], 'online-help', 'main'],
+      ['ArrowRight on "Language" opens the languages', ['ArrowDown', 'ArrowRight', 'ArrowDown'], 'ja_JP', 'sub'],
+      ['Enter on "Language" opens the languages', ['ArrowDown', 'Enter'], 'en_US', 'sub'],
+      ['ArrowRight elsewhere does nothing', ['ArrowDown', 'ArrowDown', 'ArrowRight'], 'support-info', 'main'],
+      ['ArrowLeft closes the languages back to "Language"', ['ArrowDown', 'ArrowRight', 'ArrowDown', 'ArrowLeft'], 'language', 'main'],
+      ['Escape closes the languages back to "Language"', ['ArrowDown', 'ArrowRight', 'Escape'], 'language', 'main'],
+      ['Escape closes the menu back to "Help"', ['ArrowDown', 'ArrowDown', 'Escape'], 'help', 'none'],
+      ['ArrowLeft closes the menu back to "Help"', ['ArrowDown', 'ArrowLeft'], 'help', 'none'],
+      ['two Escapes close both levels', ['ArrowDown', 'ArrowRight', 'Escape', 'Escape'], 'help', 'none'],
+    ])('%s', async (_, keys, focus, level) => {
+      const { fixture, header, el } = await render();
+      el.querySelector<HTMLElement>('#help')!.focus();
+      for (const key of keys) await press(fixture, key);
+      expect([focused(), header.opened()]).toEqual([focus, level]);
+      expect(el.querySelector('#help')!.getAttribute('aria-expanded')).toBe(String(level !== 'none'));
+      expect(el.querySelector('#language')!.getAttribute('aria-expanded')).toBe(String(level === 'sub'));
+    });
+
+    it('chooses the focused language with Enter as a click does, then gives the focus back to "Help"', async () => {
+      const { fixture, header, el } = await render();
+      el.querySelector<HTMLElement>('#help')!.focus();
+      for (const key of ['ArrowDown', 'ArrowRight', 'ArrowDown']) await press(fixture, key);
+      await press(fixture, 'Enter');
+      await vi.waitFor(() => expect(localStorage.getItem('CurrentLanguage')).toBe('"ja_JP"'));
+      await fixture.whenStable();
+      expect(el.querySelector('#settings span')!.textContent).toBe('設定');
+      expect(el.querySelector('[aria-checked="true"]')!.getAttribute('data-code')).toBe('ja_JP');
+      expect([focused(), header.opened(), header.submenuClosed()]).toEqual(['help', 'none', true]);
+    });
+
+    it.each([
+      ['Enter', 'Enter'],
+      ['Space', ' '],
+    ])('%s on "Help" in the menu opens the online help', async (_, key) => {
+      const { fixture, el } = await render();
+      el.querySelector<HTMLElement>('#help')!.focus();
+      for (const k of ['ArrowDown', 'End']) await press(fixture, k);
+      await press(fixture, key);
+      await tick();
+      expect(platform.openedUrls).toEqual(['https://help.quorvel.example/en_US/']);
+    });
+
+    it('Tab out of the menu closes it; moving within it does not', async () => {
+      const { fixture, header, el } = await render();
+      el.querySelector<HTMLElement>('#help')!.focus();
+      await press(fixture, 'ArrowDown');
+      await press(fixture, 'ArrowRight');
+      expect(header.opened()).toBe('sub');
+      el.querySelector<HTMLElement>('#settings')!.focus();
+      await fixture.whenStable();
+      expect(header.opened()).toBe('none');
+      expect(el.querySelector('#help')!.classList.contains('open')).toBe(false);
+    });
+
+    it('the bar\'s commands are reachable with Tab: buttons and a focusable "Help"', async () => {
+      const { el } = await render();
+      expect(el.querySelector('#settings')!.tagName).toBe('BUTTON');
+      const help = el.querySelector('#help')!;
+      expect([help.getAttribute('role'), help.getAttribute('tabindex'), help.getAttribute('aria-haspopup')]).toEqual(['button', '0', 'menu']);
+      expect([...el.querySelectorAll('.entry')].every((e) => e.getAttribute('tabindex') === '-1')).toBe(true);
+    });
+  });
+
   it('sends support/info with an empty folder path', async () => {
     const { header } = await render();
     const done = header.supportInfo();

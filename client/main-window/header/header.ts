@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { SupportApi, UpdateApi } from '../../core/api';
 import { Dialog } from '../../core/dialog/dialog';
@@ -20,6 +20,9 @@ export const MENU_CLOSE_MS = 300;
 /** The entries of the language menu, in menu order, labels untranslated. */
 export const LANGUAGES = MENU_LANGUAGES;
 
+/** Which of the Help menus the keyboard holds open. */
+export type MenuLevel = 'none' | 'main' | 'sub';
+
 /** The bar across the top of the main window: logo, "Add Hypervisor", "Settings" and the "Help" menu. */
 @Component({
   selector: 'qv-main-header',
@@ -36,6 +39,8 @@ export class MainHeader {
   private readonly platform = inject(PLATFORM);
   private readonly supportApi = inject(SupportApi);
   private readonly updateApi = inject(UpdateApi);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly helpButton = viewChild.required<ElementRef<HTMLElement>>('helpButton');
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   readonly remote = inject(RemoteSupport);
@@ -44,6 +49,8 @@ export class MainHeader {
   readonly current = signal('');
   /** True while the menus are forced shut. */
   readonly submenuClosed = signal(false);
+  /** The menus opened from the keyboard; the pointer's hover opens them without this. */
+  readonly opened = signal<MenuLevel>('none');
 
   constructor() {
     inject(DestroyRef).onDestroy(() => clearTimeout(this.timer));
@@ -111,6 +118,83 @@ export class MainHeader {
   help(): void {
     this.platform.openExternal(this.gettext.gettext(HELP_ADDRESS)).catch((error: unknown) => console.warn('help:', error));
     this.closeMenus();
+  }
+
+  /**
+   * The keys of the Help menu: Enter, Space or ArrowDown on "Help" open it at its first entry, ArrowUp and
+   * ArrowDown move, ArrowRight or Enter on "Language" opens the languages, ArrowLeft and Escape close one
+   * level, and Enter or Space on an entry choose it as a click does.
+   */
+  onKeydown(event: KeyboardEvent): void {
+    const help = this.helpButton().nativeElement;
+    const target = event.target as HTMLElement;
+    const key = event.key;
+    if (target === help) {
+      if (key === 'Enter' || key === ' ' || key === 'ArrowDown') {
+        event.preventDefault();
+        this.openLevel('main', help.querySelector<HTMLElement>(':scope > .menu > .entry'));
+      } else if (key === 'Escape' && this.opened() !== 'none') {
+        event.preventDefault();
+        this.closeLevel('none', help);
+      }
+      return;
+    }
+    const entry = target.closest<HTMLElement>('.entry');
+    if (!entry) return;
+    const inSub = entry.parentElement!.classList.contains('sub');
+    const siblings = [...entry.parentElement!.children].filter((e): e is HTMLElement => e.classList.contains('entry'));
+    const at = siblings.indexOf(entry);
+    const opensSub = entry.classList.contains('has-sub');
+    switch (key) {
+      case 'ArrowDown':
+      case 'ArrowUp':
+        siblings[(at + (key === 'ArrowDown' ? 1 : siblings.length - 1)) % siblings.length]!.focus();
+        break;
+      case 'Home':
+      case 'End':
+        siblings[key === 'Home' ? 0 : siblings.length - 1]!.focus();
+        break;
+      case 'ArrowRight':
+        if (opensSub) this.openLevel('sub', entry.querySelector<HTMLElement>('.sub > .entry'));
+        break;
+      case 'ArrowLeft':
+      case 'Escape':
+        if (inSub) this.closeLevel('main', entry.parentElement!.closest<HTMLElement>('.has-sub')!);
+        else this.closeLevel('none', help);
+        break;
+      case 'Enter':
+      case ' ':
+        if (opensSub) {
+          this.openLevel('sub', entry.querySelector<HTMLElement>('.sub > .entry'));
+        } else {
+          this.closeLevel('none', help);
+          entry.click();
+        }
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+  }
+
+  /** Tabbing (or clicking) out of the Help menu closes it. */
+  onFocusout(event: FocusEvent): void {
+    const next = event.relatedTarget as Node | null;
+    if (this.opened() !== 'none' && !(next && this.helpButton().nativeElement.contains(next))) this.opened.set('none');
+  }
+
+  /** Shows a menu level at once, so its entry can take the focus. */
+  private openLevel(level: MenuLevel, focus: HTMLElement | null): void {
+    this.opened.set(level);
+    this.changes.detectChanges();
+    focus?.focus();
+  }
+
+  /** Moves the focus out before the level it leaves is hidden, so hiding it does not lose the focus. */
+  private closeLevel(level: MenuLevel, focus: HTMLElement): void {
+    focus.focus();
+    this.opened.set(level);
   }
 
   /** Forces the hover menus shut: a cover takes the pointer for 300 ms. */
