@@ -66,6 +66,68 @@ describe('client core in the shell', () => {
     await until(main, '#result', 'cancel');
   });
 
+  it('Escape closes a dialog as its close button does: confirm fails with "cancel"', async () => {
+    const { id, frame } = await openDialog('#confirm');
+    await frame.locator('qv-dialog').press('Escape');
+    await closed(id);
+    await until(main, '#result', 'cancel');
+    // Escape in the main window closes nothing.
+    await main.locator('#target').press('Escape');
+    expect(await qv.page.locator('.qv-main').count()).toBe(1);
+  });
+
+  it('the emphasised button has the visible focus: Enter presses it, Tab moves between the buttons', async () => {
+    const focused = (frame: Frame) =>
+      waitFor(async () => ((await frame.evaluate(() => document.hasFocus() && document.activeElement?.textContent)) === 'OK' ? true : undefined), 'OK to have the focus');
+    let { id, frame } = await openDialog('#open-dialog');
+    await focused(frame);
+    expect(await frame.getByRole('button', { name: 'OK' }).evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    await qv.page.keyboard.press('Enter');
+    await closed(id);
+    await until(main, '#result', 'index 1');
+
+    ({ id, frame } = await openDialog('#open-dialog'));
+    await focused(frame);
+    await qv.page.keyboard.press('Shift+Tab');
+    expect(await frame.evaluate(() => document.activeElement?.textContent)).toBe('No');
+    await qv.page.keyboard.press('Enter');
+    await closed(id);
+    await until(main, '#result', 'failed');
+  });
+
+  it('a child window taller and wider than the page keeps its title bar in it and scrolls to the rest', async () => {
+    await qv.page.setViewportSize({ width: 990, height: 490 });
+    try {
+      const id = await qv.callPlatform<number>(main, 'openWindow', { url: '/client/#/e2e/core', title: 'big', width: 870, height: 720, parent: 1 });
+      const child = await qv.frameOf(id);
+      await child.waitForSelector('qv-core-probe');
+      const panel = qv.page.locator(`.qv-child[data-window-id="${id}"]`);
+      const bar = panel.locator('.qv-titlebar');
+      const frame = panel.locator('iframe');
+      expect((await bar.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+      expect((await frame.boundingBox())!.height).toBe(720);
+      // The wheel over the window scrolls the desktop until its bottom edge is in the page.
+      const box = (await frame.boundingBox())!;
+      await qv.page.mouse.move(box.x + box.width / 2, 200);
+      await waitFor(async () => {
+        await qv.page.mouse.wheel(0, 200);
+        const now = (await frame.boundingBox())!;
+        return now.y + now.height <= 490 ? true : undefined;
+      }, 'the bottom of the window to come into view');
+      // A smaller browser window still holds the title bar once scrolled back.
+      await qv.page.locator('#qv-desktop').evaluate((el) => el.scrollTo(0, 0));
+      await qv.page.setViewportSize({ width: 400, height: 300 });
+      await waitFor(async () => {
+        const b = (await bar.boundingBox())!;
+        return b.x >= 0 && b.x < 400 && b.y >= 0 && b.y + b.height <= 300 ? true : undefined;
+      }, 'the title bar to stay in the page');
+      await qv.callPlatform(main, 'closeWindow', id);
+      await closed(id);
+    } finally {
+      await qv.page.setViewportSize({ width: 1200, height: 800 });
+    }
+  });
+
   it('an event emitted in a child window reaches the main window', async () => {
     const before = Number(await text(main, '#events'));
     const childId = await qv.callPlatform<number>(main, 'openWindow', { url: '/client/#/e2e/core', title: 'probe', width: 420, height: 320, parent: 1 });

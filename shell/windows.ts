@@ -40,6 +40,12 @@ export class WindowManager {
   constructor(desktop: HTMLElement, events: WindowEvents) {
     this.desktop = desktop;
     this.events = events;
+    // A smaller browser window keeps every title bar within reach; the desktop scrolls to the rest.
+    window.addEventListener('resize', () => {
+      for (const win of this.windows.values()) {
+        if (win.id !== 1) this.moveTo(win, parseFloat(win.element.style.left) || 0, parseFloat(win.element.style.top) || 0);
+      }
+    });
   }
 
   get(id: number): ShellWindow | undefined {
@@ -107,6 +113,16 @@ export class WindowManager {
       showOnLoad: options.show !== false,
     });
     close.addEventListener('click', () => this.requestClose(win.id));
+    // Escape in the window, as on the desktop, is its close button; the frame's own title bar too.
+    const escape = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented && !e.isComposing && !e.repeat) {
+        e.preventDefault();
+        this.requestClose(win.id);
+      }
+    };
+    element.addEventListener('keydown', escape);
+    // The page is the same origin: its key presses are heard on its window, afresh on every load.
+    frame.addEventListener('load', () => frame.contentWindow?.addEventListener('keydown', escape));
     this.makeMovable(win, bar);
     if (options.resizable) this.followResize(win);
     if (options.maximizable) bar.addEventListener('dblclick', () => element.classList.toggle('maximized'));
@@ -268,9 +284,13 @@ export class WindowManager {
     this.moveTo(win, left, top);
   }
 
+  /**
+   * Places a child window with its title bar in the page. A window larger than the page reaches past
+   * its right or bottom edge, where the desktop scrolls to it; the iframe keeps its content size.
+   */
   private moveTo(win: ShellWindow, left: number, top: number): void {
-    const maxLeft = Math.max(0, window.innerWidth - 60);
-    const maxTop = Math.max(0, window.innerHeight - TITLE_BAR);
+    const maxLeft = Math.max(0, this.desktop.clientWidth - 60);
+    const maxTop = Math.max(0, this.desktop.clientHeight - TITLE_BAR);
     win.element.style.left = `${Math.round(Math.min(Math.max(left, 0), maxLeft))}px`;
     win.element.style.top = `${Math.round(Math.min(Math.max(top, 0), maxTop))}px`;
   }

@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject } from '@angular/core';
+import { Component, ElementRef, afterNextRender, computed, effect, inject } from '@angular/core';
 import { Gettext } from '../gettext/gettext';
 import { Language } from '../language/language';
 import { Message } from '../message/message';
@@ -26,6 +26,9 @@ export class DialogView {
   constructor() {
     void inject(Language).setUp();
     effect(() => void this.window.setTitle(this.model().title));
+    // The emphasised button takes the keyboard: Enter presses it, Tab moves between the buttons.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(() => host.querySelector<HTMLButtonElement>('.buttons button.primary')?.focus());
   }
 
   /** Stores the button's index as the result (except for the first button) and closes. */
