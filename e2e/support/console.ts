@@ -29,7 +29,15 @@ const startedProcesses = new Set<ChildProcess>();
 const startedDataDirs = new Set<string>();
 function stopAllStarted(): void {
   for (const child of startedProcesses) killPid(child.pid);
-  for (const dir of startedDataDirs) killServices(dir);
+  for (const dir of startedDataDirs) {
+    killServices(dir);
+    // The console's temporary folders go too (the data folder lies in its root).
+    try {
+      rmSync(dirname(dir), { recursive: true, force: true });
+    } catch {
+      // A folder still in use is left to the system's temporary-file cleanup.
+    }
+  }
 }
 process.on('exit', stopAllStarted);
 // The test runner ends its workers with SIGTERM, which skips the exit handlers.
