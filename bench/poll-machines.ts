@@ -14,7 +14,6 @@ import { startTestService } from '../service/testing/harness.ts';
 
 const count = Number(process.argv[2] ?? 20);
 const seconds = Number(process.argv[3] ?? 20);
-process.env['QUORVEL_GUEST_NETWORK'] = 'restricted';
 const images = mkdtempSync(join(tmpdir(), 'qv-bench-poll-'));
 const service = await startTestService();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

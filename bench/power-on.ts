@@ -15,7 +15,6 @@ import { startTestService } from '../service/testing/harness.ts';
 
 const rounds = Number(process.argv[2] ?? 5);
 const TEXT = 'Quorvel power-on bench';
-process.env['QUORVEL_GUEST_NETWORK'] = 'restricted';
 const images = mkdtempSync(join(tmpdir(), 'qv-bench-power-'));
 const service = await startTestService();
 

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { portFromIni } from '../common/ini.ts';
+import type { AcceleratorSetting } from './drivers/accelerator.ts';
 
 /** Where the service runs from and keeps its state. */
 export interface ServiceConfig {
@@ -14,6 +15,10 @@ export interface ServiceConfig {
   dataDir: string;
   /** The HTTPS port on 127.0.0.1. */
   port: number;
+  /** QEMU's accelerator: "auto" (KVM where it works, else TCG), "kvm" or "tcg". */
+  accelerator: AcceleratorSetting;
+  /** Keeps the guests' user-mode network from reaching anything outside the guest (tests). */
+  restrictGuestNetwork: boolean;
 }
 
 /** The application directory, found from this file's place in it. */
@@ -34,7 +39,17 @@ export function readInstallIni(installDir: string): string | undefined {
   }
 }
 
-/** The configuration from the environment, with the defaults of a normal installation. */
+/** The accelerator setting QUORVEL_ACCELERATOR gives ("kvm", "tcg"; anything else is "auto"). */
+export function acceleratorFromEnv(env: NodeJS.ProcessEnv = process.env): AcceleratorSetting {
+  const value = env['QUORVEL_ACCELERATOR'];
+  return value === 'kvm' || value === 'tcg' ? value : 'auto';
+}
+
+/**
+ * The configuration from the environment, with the defaults of a normal installation.
+ * QUORVEL_ACCELERATOR chooses QEMU's accelerator; QUORVEL_GUEST_NETWORK "restricted" keeps the
+ * guests' user-mode network inside the guest (tests).
+ */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const installDir = env['QUORVEL_INSTALL_DIR'] || appDir;
   return {
@@ -42,5 +57,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     installDir,
     dataDir: env['QUORVEL_DATA_DIR'] || defaultDataDir(env),
     port: portFromIni(readInstallIni(installDir)),
+    accelerator: acceleratorFromEnv(env),
+    restrictGuestNetwork: env['QUORVEL_GUEST_NETWORK'] === 'restricted',
   };
 }

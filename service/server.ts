@@ -5,6 +5,7 @@ import type { ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { ErrorCode, ServiceError, envelope } from './errors.ts';
 import { LOG_FOLDER, consoleLog, dailyLog, type ServiceLog } from './log.ts';
+import { buildParts } from './parts.ts';
 import { openSecrets } from './secrets.ts';
 import { Store } from './store/store.ts';
 import { routeModules } from './routes/index.ts';
@@ -114,17 +115,12 @@ export async function startService(options: StartOptions): Promise<RunningServic
     return reply.status(404).send(envelope(ErrorCode.UNKNOWN_ENDPOINT, `Unknown endpoint "${name}".`));
   });
 
-  const ctx: ServiceContext = {
-    config,
-    log,
-    version: serviceVersion(config.appDir),
-    requestExit: () => void close(),
-    onClose: (task) => closeTasks.push(task),
-    store,
-    vmDeleteHooks: [],
-  };
-  closeTasks.push(() => store.close());
+  const onClose = (task: () => Promise<void> | void) => void closeTasks.push(task);
+  onClose(() => store.close());
+  let ctx: ServiceContext;
   try {
+    // The one place that builds the service's parts; route modules only register routes over them.
+    ctx = { config, log, version: serviceVersion(config.appDir), requestExit: () => void close(), onClose, ...(await buildParts(config, store, log, onClose)) };
     for (const register of routeModules) await register(app, ctx);
     await app.listen({ host: '127.0.0.1', port: config.port });
   } catch (error) {

@@ -10,7 +10,7 @@ import type { ServiceLog } from '../log.ts';
 import { openSecrets } from '../secrets.ts';
 import type { VmConfig } from '../store/records.ts';
 import { Store } from '../store/store.ts';
-import { BootManager } from './boot-manager.ts';
+import { BootManager, nextPhase } from './boot-manager.ts';
 import { buildTinyDisk } from './tiny-disk.ts';
 
 const run = promisify(execFile);
@@ -27,6 +27,7 @@ const WRITES: Array<[number, number, number]> = [
  */
 class WritingDriver implements HypervisorDriver {
   readonly name = 'VM_QEMU_KVM';
+  readonly product = 'the writing stand-in';
   end: (how: MachineEnd) => void = () => undefined;
   detect(): boolean {
     return true;
@@ -51,6 +52,9 @@ class WritingDriver implements HypervisorDriver {
   }
   console(): void {}
   async delete(): Promise<void> {}
+  async stopLeftover(): Promise<boolean> {
+    return false;
+  }
 }
 
 let dir: string;
@@ -66,7 +70,7 @@ beforeEach(async () => {
   driver = new WritingDriver();
   errors = [];
   const log: ServiceLog = { info: () => undefined, warn: () => undefined, error: (m) => errors.push(m) };
-  manager = new BootManager({ dataDir: join(dir, 'data'), store, log, driver });
+  manager = new BootManager({ dataDir: join(dir, 'data'), store, log, drivers: [driver] });
   disk = buildTinyDisk({ text: 'written', sizeBytes: 4 * 1024 * 1024 });
 });
 
@@ -140,5 +144,24 @@ describe('ending a run', () => {
 
     await manager.forget(store.getVirtualMachine(uuid)!);
     expect(readdirSync(dir).filter((n) => n.includes('.unsaved-'))).toEqual([]);
+  });
+});
+
+describe('the phases of a run', () => {
+  it.each([
+    ['booting', 'running', true],
+    ['booting', 'ended', true],
+    ['running', 'stopping', true],
+    ['stopping', 'ended', true],
+    // A run never goes back, never skips its stop, and an ended run is never used again.
+    ['running', 'booting', false],
+    ['running', 'ended', false],
+    ['stopping', 'running', false],
+    ['booting', 'stopping', false],
+    ['ended', 'booting', false],
+    ['ended', 'ended', false],
+  ] as const)('%s → %s allowed: %s', (from, to, allowed) => {
+    if (allowed) expect(nextPhase(from, to)).toBe(to);
+    else expect(() => nextPhase(from, to)).toThrow(`"${from}" to "${to}"`);
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { BootError, type HypervisorDriver, type RunningMachine } from '../drivers/driver.ts';
@@ -17,12 +17,31 @@ export const RUN_FOLDER = 'run';
 /** The part of a kept overlay's name that marks writes a failed seal left unsaved. */
 const UNSAVED = 'unsaved';
 
-type Phase = 'booting' | 'running' | 'stopping';
+/**
+ * The phases of a run and the moves between them. A run only moves forward: a boot either comes up
+ * or ends, a running machine stops, a stopping one ends; an ended run is never used again.
+ */
+const PHASES = {
+  booting: ['running', 'ended'],
+  running: ['stopping'],
+  stopping: ['ended'],
+  ended: [],
+} as const satisfies Record<string, readonly string[]>;
+
+type Phase = keyof typeof PHASES;
+
+/** Moves a run to its next phase; a move the table does not hold is a fault of the service. */
+export function nextPhase(from: Phase, to: Phase): Phase {
+  if (!(PHASES[from] as readonly Phase[]).includes(to)) throw new Error(`A run cannot move from "${from}" to "${to}".`);
+  return to;
+}
 
 interface Session {
   uuid: string;
   name: string;
   phase: Phase;
+  /** The driver of the machine's hypervisor. */
+  driver: HypervisorDriver;
   controller: AbortController;
   machine?: RunningMachine;
   nbd?: NbdServer;
@@ -43,7 +62,8 @@ export interface BootManagerOptions {
   dataDir: string;
   store: Store;
   log: ServiceLog;
-  driver: HypervisorDriver;
+  /** The hypervisors of this machine; a machine boots on the one its `localHypervisor` names. */
+  drivers: HypervisorDriver[];
 }
 
 /** The answer of `status/get`. */
@@ -94,16 +114,18 @@ export class BootManager {
     if (running?.phase === 'booting') throw new ServiceError(ErrorCode.ALREADY_BOOTING, `The virtual machine "${vm.vmName}" is being booted already.`, 409);
     if (running?.phase === 'stopping') throw new ServiceError(ErrorCode.RUNNING, `The virtual machine "${vm.vmName}" is still stopping; boot it once it is off.`, 409);
     if (running) throw new ServiceError(ErrorCode.RUNNING, `The virtual machine "${vm.vmName}" is running.`, 409);
-    if (vm.hostUUID !== '' || vm.localHypervisor !== this.options.driver.name) {
+    const driver = vm.hostUUID === '' ? this.options.drivers.find((d) => d.name === vm.localHypervisor) : undefined;
+    if (!driver) {
       throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `The virtual machine "${vm.vmName}" belongs to a hypervisor this service cannot run (${vm.localHypervisor || 'a remote host'}).`);
     }
-    if (!this.options.driver.detect()) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, 'QEMU (qemu-system-x86_64) is not installed on this machine.');
+    if (!driver.detect()) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `${driver.product} is not installed on this machine.`);
 
     let finish!: () => void;
     const session: Session = {
       uuid,
       name: vm.vmName,
       phase: 'booting',
+      driver,
       controller: new AbortController(),
       overlays: [],
       runDir: join(this.options.dataDir, RUN_FOLDER, uuid),
@@ -116,7 +138,7 @@ export class BootManager {
     this.options.store.setBootState(uuid, { running: false, status: 'booting' });
     try {
       const time = await this.start(vm, session);
-      session.phase = 'running';
+      session.phase = nextPhase(session.phase, 'running');
       this.options.store.setBootState(uuid, { running: true, status: '' });
       this.log.info(`Booted the virtual machine "${vm.vmName}" (${uuid}) from the recovery point of ${new Date(time * 1000).toISOString()}.`);
       void session.machine!.ended.then((end) => this.ended(session, end.guestShutdown && !session.discard, end.reason));
@@ -179,7 +201,7 @@ export class BootManager {
       disks.push({ socketPath, exportName });
     }
     signal.throwIfAborted();
-    session.machine = await this.options.driver.boot(
+    session.machine = await session.driver.boot(
       { id: vm.uuid, name: vm.vmName, runDir: session.runDir, cpuNum: vm.cpuNum, memoryInMB: vm.memoryInMB, firmware: vm.vmFirmware, disks, nic: vm.vmNic },
       signal,
     );
@@ -196,10 +218,11 @@ export class BootManager {
       for (const overlay of session.overlays) await overlay?.discard().catch(() => undefined);
       await session.readers?.close().catch(() => undefined);
       session.chain?.close();
-      await this.options.driver.delete({ id: session.uuid, runDir: session.runDir }).catch(() => undefined);
+      await session.driver.delete({ id: session.uuid, runDir: session.runDir }).catch(() => undefined);
     } catch (error) {
       this.log.warn(`Releasing the run of "${session.name}" (${session.uuid}) failed: ${(error as Error).message}`);
     } finally {
+      session.phase = nextPhase(session.phase, 'ended');
       this.sessions.delete(session.uuid);
       try {
         if (this.options.store.getVirtualMachine(session.uuid)) this.options.store.setBootState(session.uuid, { running: false, status: '' });
@@ -211,7 +234,7 @@ export class BootManager {
   }
 
   private async ended(session: Session, seal: boolean, reason: string): Promise<void> {
-    session.phase = 'stopping';
+    session.phase = nextPhase(session.phase, 'stopping');
     try {
       if (seal) await this.seal(session);
       else this.log.info(`The virtual machine "${session.name}" (${session.uuid}) stopped (${reason}); the run's writes are dropped.`);
@@ -302,9 +325,10 @@ export class BootManager {
     return this.runningSession(uuid).machine.consoleUrl();
   }
 
-  /** Brings up the hypervisor's own console for a running machine (nothing for QEMU). */
+  /** Brings up the hypervisor's own console for a running machine, where it has one. */
   console(uuid: string): void {
-    this.options.driver.console(this.runningSession(uuid).machine);
+    const session = this.runningSession(uuid);
+    session.driver.console(session.machine);
   }
 
   /** Cancels a boot under way; waits until nothing of it is left. */
@@ -354,17 +378,17 @@ export class BootManager {
   }
 
   /**
-   * Stops the QEMU processes an earlier run of the service left behind (it was killed) and drops
-   * what their runs wrote: such a run has no clean end to seal.
+   * Stops the machines an earlier run of the service left behind (it was killed) and drops what
+   * their runs wrote: such a run has no clean end to seal.
    */
   async stopLeftovers(): Promise<void> {
     const runRoot = join(this.options.dataDir, RUN_FOLDER);
     for (const uuid of namesIn(runRoot)) {
       const runDir = join(runRoot, uuid);
-      const pid = Number(readFileText(join(runDir, 'qemu.pid')).trim());
-      if (pid > 0 && readFileText(`/proc/${pid}/cmdline`).split('\0').includes(`guest=qv-${uuid}`)) {
-        await stopProcess(pid);
-        this.log.warn(`Stopped the virtual machine ${uuid} that an earlier run of the service left running; its writes are dropped.`);
+      for (const driver of this.options.drivers) {
+        if (await driver.stopLeftover({ id: uuid, runDir })) {
+          this.log.warn(`Stopped the virtual machine ${uuid} that an earlier run of the service left running; its writes are dropped.`);
+        }
       }
       rmSync(runDir, { recursive: true, force: true });
     }
@@ -392,30 +416,4 @@ async function* changedChunks(overlays: CowOverlay[], chain: ImageChain): AsyncG
       }
     }
   }
-}
-
-function readFileText(path: string): string {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-async function stopProcess(pid: number): Promise<void> {
-  const alive = () => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  try {
-    process.kill(pid, 'SIGTERM');
-  } catch {
-    return;
-  }
-  for (let i = 0; i < 50 && alive(); i++) await new Promise((resolve) => setTimeout(resolve, 100));
-  if (alive()) process.kill(pid, 'SIGKILL');
 }

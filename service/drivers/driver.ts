@@ -52,8 +52,10 @@ export interface HostInfo {
 
 /** A hypervisor this service can run machines on. */
 export interface HypervisorDriver {
-  /** The name `hypervisor/get` lists it under. */
+  /** The name `hypervisor/get` lists it under, and machines name in `localHypervisor`. */
   readonly name: string;
+  /** What the hypervisor is called in messages ("QEMU (qemu-system-x86_64)"). */
+  readonly product: string;
   /** Whether the hypervisor is installed on this machine. */
   detect(): boolean;
   hostInfo(): HostInfo;
@@ -63,6 +65,11 @@ export interface HypervisorDriver {
   console(machine: RunningMachine): void;
   /** Removes what the hypervisor keeps of a machine once it is stopped. */
   delete(plan: Pick<MachineSpec, 'id' | 'runDir'>): Promise<void>;
+  /**
+   * Stops the machine an earlier run of the service left running from `runDir` (that run was killed);
+   * answers whether there was one. Only the driver knows how to find its own machines again.
+   */
+  stopLeftover(plan: Pick<MachineSpec, 'id' | 'runDir'>): Promise<boolean>;
 }
 
 /** A boot the driver refused, with the code the boot endpoint answers. */

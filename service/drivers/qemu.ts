@@ -1,4 +1,4 @@
-import { accessSync, constants, copyFileSync, existsSync } from 'node:fs';
+import { accessSync, constants, copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { cpus, totalmem } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -11,6 +11,8 @@ import { QmpClient, type QmpEvent } from './qmp.ts';
 /** The name `hypervisor/get` lists the local QEMU/KVM hypervisor under. */
 export const QEMU_HYPERVISOR_NAME = 'VM_QEMU_KVM';
 export const QEMU_BINARY = 'qemu-system-x86_64';
+/** The file of a run's folder where QEMU writes its process id. */
+const PID_FILE = 'qemu.pid';
 
 /** Where Debian's OVMF package puts the EFI firmware. */
 export const OVMF_CODE = '/usr/share/OVMF/OVMF_CODE_4M.fd';
@@ -52,11 +54,14 @@ export function findOnPath(name: string, path = process.env['PATH'] ?? ''): stri
   return undefined;
 }
 
+/** The guest name on a machine's QEMU command line, by which a leftover QEMU is known again. */
+const guestName = (id: string) => `guest=qv-${id}`;
+
 /** The QEMU command line of a machine. */
 export function qemuArguments(plan: MachineSpec, accel: 'kvm' | 'tcg', restrictNetwork: boolean): string[] {
   if (!/^[A-Za-z0-9-]+$/.test(plan.id)) throw new BootError(ErrorCode.CANNOT_POWER_ON, `The machine id "${plan.id}" is not valid.`);
   const args = [
-    '-name', `guest=qv-${plan.id}`,
+    '-name', guestName(plan.id),
     '-machine', 'pc',
     '-accel', accel,
     '-smp', String(Math.max(1, Math.floor(plan.cpuNum))),
@@ -66,7 +71,7 @@ export function qemuArguments(plan: MachineSpec, accel: 'kvm' | 'tcg', restrictN
     '-display', 'none',
     '-qmp', `unix:${join(plan.runDir, 'qmp.sock')},server=on,wait=off`,
     '-vnc', `unix:${join(plan.runDir, 'vnc.sock')}`,
-    '-pidfile', join(plan.runDir, 'qemu.pid'),
+    '-pidfile', join(plan.runDir, PID_FILE),
   ];
   if (plan.firmware === 2) {
     args.push('-drive', `if=pflash,format=raw,unit=0,readonly=on,file=${OVMF_CODE}`);
@@ -92,6 +97,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The local QEMU/KVM hypervisor. */
 export class QemuDriver implements HypervisorDriver {
   readonly name = QEMU_HYPERVISOR_NAME;
+  readonly product = `QEMU (${QEMU_BINARY})`;
   private readonly options: QemuDriverOptions;
 
   constructor(options: QemuDriverOptions = {}) {
@@ -184,6 +190,41 @@ export class QemuDriver implements HypervisorDriver {
     this.options.consoles?.close(plan.id);
     await rm(plan.runDir, { recursive: true, force: true });
   }
+
+  /** Finds the QEMU of a killed service by its pid file, and stops it only when its command line names the machine. */
+  async stopLeftover(plan: Pick<MachineSpec, 'id' | 'runDir'>): Promise<boolean> {
+    const pid = Number(readFileText(join(plan.runDir, PID_FILE)).trim());
+    if (!(pid > 0) || !readFileText(`/proc/${pid}/cmdline`).split('\0').includes(guestName(plan.id))) return false;
+    await stopProcess(pid);
+    return true;
+  }
+}
+
+function readFileText(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Ends a process: SIGTERM, then SIGKILL when it is still there five seconds later. */
+async function stopProcess(pid: number): Promise<void> {
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  for (let i = 0; i < 50 && alive(); i++) await sleep(100);
+  if (alive()) process.kill(pid, 'SIGKILL');
 }
 
 class QemuMachine implements RunningMachine {

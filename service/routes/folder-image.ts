@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { checkText } from '../fs/paths.ts';
-import { headerPool } from '../images/header-pool.ts';
 import { scanFolderParallel } from '../images/scan.ts';
 import { endpoint } from './route.ts';
 import { imageLocalPath } from './image-info.ts';
@@ -17,8 +16,6 @@ const FolderImageBody = Type.Object({
 
 /** `folder/image/get`: the clients and recovery points of a folder, read from the image headers alone. */
 export function folderImageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  // The header readers start with the service, so that even its first listing of a large folder uses them.
-  ctx.onClose(headerPool.use());
   endpoint(app, 'folder/image/get', FolderImageBody, async (body) => {
     const path = checkText('path', body.path);
     const dir = imageLocalPath(path, ctx.config.dataDir, 'path');

@@ -98,7 +98,6 @@ function leftoverQemu(): string[] {
 }
 
 beforeAll(async () => {
-  process.env['QUORVEL_GUEST_NETWORK'] = 'restricted';
   images = mkdtempSync(join(tmpdir(), 'qv-images-'));
   tvx = mkdtempSync(join(tmpdir(), 'qv-tvx-'));
   service = await startTestService();

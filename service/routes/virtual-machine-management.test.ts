@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceContext } from '../context.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { openSecrets } from '../secrets.ts';
-import { Store } from '../store/store.ts';
+import { Store, type VirtualMachineRecord } from '../store/store.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { expectRefusal, vmConfig } from './cases.ts';
 import { virtualMachineManagementRoutes } from './virtual-machine-management.ts';
@@ -82,17 +82,20 @@ describe('virtual machine records', () => {
 });
 
 describe('deleting a machine', () => {
-  it('runs the delete hooks with the record in clear first, and keeps the record when a hook fails', async () => {
+  it('stops the machine with the record in clear first, and keeps the record when it cannot be stopped', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qv-hooks-'));
     const store = Store.open(dataDir, openSecrets(dataDir));
     const app = Fastify();
     const seen: string[] = [];
     let fail = true;
-    const ctx = { config: { appDir: '', installDir: dataDir, dataDir, port: 0 }, log: { info() {}, warn() {}, error() {} }, store, vmDeleteHooks: [] } as unknown as ServiceContext;
-    ctx.vmDeleteHooks.push((vm) => {
-      seen.push(`${vm.uuid} ${vm.imageKey} ${String(store.getVirtualMachine(vm.uuid) !== undefined)}`);
-      if (fail) throw new ServiceError(ErrorCode.RUNNING, 'The machine could not be stopped.', 409);
-    });
+    // The boot stops a running machine and removes its differentials before the record goes.
+    const boot = {
+      forget: async (vm: VirtualMachineRecord) => {
+        seen.push(`${vm.uuid} ${vm.imageKey} ${String(store.getVirtualMachine(vm.uuid) !== undefined)}`);
+        if (fail) throw new ServiceError(ErrorCode.RUNNING, 'The machine could not be stopped.', 409);
+      },
+    };
+    const ctx = { config: { dataDir }, log: { info() {}, warn() {}, error() {} }, store, boot } as unknown as ServiceContext;
     app.setErrorHandler((error, _request, reply) => reply.status((error as ServiceError).status ?? 500).send({ error: { code: (error as ServiceError).code } }));
     virtualMachineManagementRoutes(app, ctx);
     try {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { checkText } from '../fs/paths.ts';
+import { deleteMachine } from '../machines.ts';
 import type { VmConfig } from '../store/store.ts';
 import { endpoint } from './route.ts';
 
@@ -127,10 +128,7 @@ export function virtualMachineManagementRoutes(app: FastifyInstance, ctx: Servic
   });
 
   endpoint(app, 'virtualmachine/management/delete', UuidBody, async (body) => {
-    const vm = ctx.store.getVirtualMachine(body.uuid);
-    if (!vm) throw new ServiceError(ErrorCode.NOT_FOUND, `The field "uuid" names no virtual machine ("${body.uuid}").`, 404);
-    for (const hook of ctx.vmDeleteHooks) await hook(vm);
-    ctx.store.deleteVirtualMachine(vm.uuid);
+    const vm = await deleteMachine(ctx, body.uuid);
     ctx.log.info(`Deleted the virtual machine "${vm.vmName}" (${vm.uuid}).`);
     return {};
   });

@@ -2,7 +2,7 @@ import { request } from 'node:https';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appDir } from '../config.ts';
+import { acceleratorFromEnv, appDir } from '../config.ts';
 import type { ServiceLog } from '../log.ts';
 import { startService, type RunningService } from '../server.ts';
 import { TOKEN_FILE, TOKEN_HEADER } from '../token.ts';
@@ -89,7 +89,9 @@ export async function startTestService(options: { dataDir?: string; installDir?:
   const installDir = options.installDir ?? mkdtempSync(join(tmpdir(), 'qv-install-'));
   const lines: string[] = [];
   const log: ServiceLog = { info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) };
-  const start = () => startService({ config: { appDir, installDir, dataDir, port: 0 }, log });
+  // A guest of a test reaches nothing beyond itself: its user-mode network stays restricted.
+  const config = { appDir, installDir, dataDir, port: 0, accelerator: acceleratorFromEnv(), restrictGuestNetwork: true };
+  const start = () => startService({ config, log });
   const t: TestService = {
     service: await start(),
     port: 0,

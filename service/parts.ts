@@ -1,0 +1,39 @@
+import { BootManager } from './boot/boot-manager.ts';
+import type { ServiceConfig } from './config.ts';
+import type { HypervisorDriver } from './drivers/driver.ts';
+import { QemuDriver } from './drivers/qemu.ts';
+import { ConsoleProxy } from './drivers/vnc-websocket.ts';
+import { headerPool } from './images/header-pool.ts';
+import type { ServiceLog } from './log.ts';
+import type { Store } from './store/store.ts';
+
+/** The parts a service runs with, built once at its start and handed to every route module. */
+export interface ServiceParts {
+  /** The service's database (storage destinations, hypervisors, virtual machines, settings). */
+  store: Store;
+  /** The hypervisors of this machine the service runs machines on. */
+  drivers: HypervisorDriver[];
+  /** The runs of machines: boot, power-off, status, screens and consoles. */
+  boot: BootManager;
+}
+
+/**
+ * Builds the service's parts from its configuration over the opened store: the image header
+ * readers, the console proxy, the hypervisor drivers and the boot manager, which then stops what an
+ * earlier, killed run of the service left running. `onClose` receives the tasks that stop them.
+ */
+export async function buildParts(config: ServiceConfig, store: Store, log: ServiceLog, onClose: (task: () => Promise<void> | void) => void): Promise<ServiceParts> {
+  // The header readers start with the service, so that even its first listing of a large folder uses them.
+  onClose(headerPool.use());
+  const consoles = new ConsoleProxy();
+  await consoles.listen();
+  const drivers: HypervisorDriver[] = [new QemuDriver({ accelerator: config.accelerator, restrictNetwork: config.restrictGuestNetwork, consoles })];
+  const boot = new BootManager({ dataDir: config.dataDir, store, log, drivers });
+  // Machines never outlive the service: on exit they are stopped like a power-off from the console.
+  onClose(async () => {
+    await boot.stopAll();
+    await consoles.stop();
+  });
+  await boot.stopLeftovers();
+  return { store, drivers, boot };
+}
