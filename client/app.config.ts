@@ -5,7 +5,7 @@ import { apiInterceptor } from './core/api/interceptor';
 import { PLATFORM } from './core/platform/platform';
 import { relayInterceptor, ShellPlatform } from './core/platform/shell-platform';
 import { startWindow } from './core/root/root';
-import { routes } from './core/routes';
+import { routes } from './routes';
 
 /** Providers of every window of the client. */
 export const appConfig: ApplicationConfig = {

@@ -1,7 +1,7 @@
 // The configure dialog as a person sees it, for the browser tests: how it is opened with the records
 // an opener hands over, and the few controls the tests use.
 import type { Frame } from 'playwright-core';
-import { buildClients, type ClientInfo, type FolderImagesAnswer } from '../client/destinations/model/client-info.ts';
+import { buildClients, type ClientInfo, type FolderImagesAnswer } from '../client/model/client-info.ts';
 import { join } from 'node:path';
 import { makeDemo } from '../service/cli/demo.ts';
 import { launchConsole, waitFor, type TestConsole } from './support/console.ts';

@@ -1,4 +1,4 @@
-import type { FolderImagesAnswer } from '../destinations/model/client-info';
+import type { FolderImagesAnswer } from '../model/client-info';
 import { ConfigureFlow, type ConfigureInputs, type ConfigurePorts } from './configure-flow';
 import { ConfigureState } from './configure-state';
 import type { ClientInfo, DestinationRecord, EsxiHostRecord, HypervHostRecord, ImageInfoRecord, ImageInfoRequest, TargetRecord, VmRecord } from './model/records';

@@ -1,7 +1,7 @@
 // What the configure dialog does: start-up and image reading, target set-up, change of target, the
 // boot-environment check and save. Plain logic over ports, so it is tested without a window.
 import { N_ } from '../core/gettext/gettext';
-import { buildClients, type FolderImagesAnswer } from '../destinations/model/client-info';
+import { buildClients, type FolderImagesAnswer } from '../model/client-info';
 import type { ConfigureState } from './configure-state';
 import { applyAgentImage, applyAgentlessImage, isLvmImage, type DiskEntry, type ImageState, type Translate } from './model/disks';
 import type {

@@ -4,8 +4,8 @@ import { FolderImagesApi, HostApi, ImageApi, VirtualMachineApi } from '../core/a
 import { Dialog } from '../core/dialog/dialog';
 import { PLATFORM } from '../core/platform/platform';
 import { FakePlatform } from '../core/platform/platform-fake';
-import { HypervisorInfo } from '../main-window/model/hypervisor-info';
-import { Hypervisors } from '../main-window/model/hypervisors';
+import { HypervisorInfo } from '../model/hypervisor-info';
+import { Hypervisors } from '../model/hypervisors';
 import { ConfigureView } from './configure';
 import type { ClientInfo, ImageInfoRecord, VmRecord } from './model/records';
 

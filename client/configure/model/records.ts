@@ -1,12 +1,12 @@
 // The shapes of the records the configure dialog reads: what the opener hands over, what the
 // service answers. Only the fields the dialog uses are listed, so the full records of the stores
 // fit these types as they are.
-import type { ImageInfo } from '../../destinations/main-recovery-point/image-info';
-import type { DistinationNode } from '../../destinations/model/distination-node';
-import type { HypervisorInfo } from '../../main-window/model/hypervisor-info';
+import type { ImageInfo } from '../../model/image-info';
+import type { DistinationNode } from '../../model/distination-node';
+import type { HypervisorInfo } from '../../model/hypervisor-info';
 
-export type { ClientInfo, RecoveryPointInfo } from '../../destinations/model/client-info';
-export type { VirtualMachineInfo as VmRecord } from '../../main-window/model/virtual-machine-info';
+export type { ClientInfo, RecoveryPointInfo } from '../../model/client-info';
+export type { VirtualMachineInfo as VmRecord } from '../../model/virtual-machine-info';
 
 /** A hypervisor as it travels between windows: every field but the derived category. */
 export type TargetRecord = Omit<HypervisorInfo, 'category'>;

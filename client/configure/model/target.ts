@@ -1,9 +1,9 @@
 // What the form derives from the target hypervisor, the destination and the recovery points.
 import { N_ } from '../../core/gettext/gettext';
-import { formatTime } from '../../destinations/model/client-info';
-import { DistinationNode } from '../../destinations/model/distination-node';
-import { HypervisorInfo } from '../../main-window/model/hypervisor-info';
-import { LOCAL_LABEL, type HypervisorCategory, type LocalHypervisorName } from '../../main-window/model/enums';
+import { formatTime } from '../../model/client-info';
+import { DistinationNode } from '../../model/distination-node';
+import { HypervisorInfo } from '../../model/hypervisor-info';
+import { LOCAL_LABEL, type HypervisorCategory, type LocalHypervisorName } from '../../model/enums';
 import type { Translate } from './disks';
 import type { DestinationRecord, RecoveryPointInfo, TargetRecord } from './records';
 

@@ -1,4 +1,4 @@
-import { FolderType, type FolderEntry } from '../../main-window/model/enums';
+import { FolderType, type FolderEntry } from '../api/folder.api';
 import { FolderTree, nodeFromEntry, type FolderTreeHost } from './folder-tree';
 
 function entry(type: number, folderName: string, over: Partial<FolderEntry> = {}): FolderEntry {

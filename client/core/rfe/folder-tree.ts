@@ -1,6 +1,6 @@
 // The state of the folder explorer: the tree of this machine and the network, listing, the
 // credentials prompt and the choice of a folder. Plain logic; the views only draw it.
-import { FolderType, type FolderEntry } from '../../main-window/model/enums';
+import { FolderType, type FolderEntry } from '../api/folder.api';
 
 /** One node of the explorer tree. */
 export interface ExplorerNode {

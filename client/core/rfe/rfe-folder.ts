@@ -9,7 +9,7 @@ import { TranslateDirective } from '../gettext/translate';
 import { Loading } from '../loading/loading';
 import { Message } from '../message/message';
 import { Window } from '../window/window';
-import { Credentials } from '../../destinations/model/credentials';
+import { Credentials } from '../store/credentials';
 import { FolderTree, type ExplorerNode } from './folder-tree';
 import { RfeFolderAuth } from './rfe-folder-auth';
 import { RfeTree } from './rfe-tree';

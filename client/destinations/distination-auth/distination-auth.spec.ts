@@ -7,7 +7,7 @@ import { Message } from '../../core/message/message';
 import { PLATFORM } from '../../core/platform/platform';
 import { FakePlatform } from '../../core/platform/platform-fake';
 import { WindowData } from '../../core/store/window-data';
-import { Credentials } from '../model/credentials';
+import { Credentials } from '../../core/store/credentials';
 import { DISTINATION_PATH } from '../distination/distination';
 import { DistinationAuth } from './distination-auth';
 

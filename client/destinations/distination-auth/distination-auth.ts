@@ -9,7 +9,7 @@ import { PLATFORM } from '../../core/platform/platform';
 import { WindowData } from '../../core/store/window-data';
 import { Window } from '../../core/window/window';
 import { DISTINATION_PATH } from '../distination/distination';
-import { Credentials } from '../model/credentials';
+import { Credentials } from '../../core/store/credentials';
 
 /** Failures after which the dialog reports its message and closes with the code as result. */
 const CLOSING_FAILURES: Record<number, string> = { [-713]: 'Path not found!', [-709]: 'Folder not found!' };

@@ -1,10 +1,10 @@
 import { Component, inject, input } from '@angular/core';
 import { Dialog } from '../../core/dialog/dialog';
 import { Gettext } from '../../core/gettext/gettext';
-import { FolderType } from '../../main-window/model/enums';
+import { FolderType } from '../../model/enums';
 import { Distination } from '../distination/distination';
-import { Credentials } from '../model/credentials';
-import { DistinationNode, nodeIcon, nodeLabel, showDelete } from '../model/distination-node';
+import { Credentials } from '../../core/store/credentials';
+import { DistinationNode, nodeIcon, nodeLabel, showDelete } from '../../model/distination-node';
 
 /** One level of the destination tree, nested for deeper levels. */
 @Component({

@@ -8,9 +8,9 @@ import { PLATFORM } from '../../core/platform/platform';
 import { FakePlatform } from '../../core/platform/platform-fake';
 import { WindowData } from '../../core/store/window-data';
 import { Window } from '../../core/window/window';
-import { FolderEntry, FolderType } from '../../main-window/model/enums';
-import { Credentials } from '../model/credentials';
-import { DistinationNode } from '../model/distination-node';
+import { FolderEntry, FolderType } from '../../model/enums';
+import { Credentials } from '../../core/store/credentials';
+import { DistinationNode } from '../../model/distination-node';
 import { DEPOTRIX, DISTINATION_PATH, Distination, LOCAL_STORAGE } from './distination';
 
 const refused = (code?: number) => throwError(() => new ServiceError(code === undefined ? 0 : 400, code === undefined ? undefined : { code }));

@@ -6,11 +6,11 @@ import { Gettext, N_ } from '../../core/gettext/gettext';
 import { Loading } from '../../core/loading/loading';
 import { WindowData } from '../../core/store/window-data';
 import { Window } from '../../core/window/window';
-import { FolderType } from '../../main-window/model/enums';
-import type { ClientInfo } from '../model/client-info';
-import { Credential, Credentials, chooseCredential } from '../model/credentials';
-import { DistinationNode } from '../model/distination-node';
-import { StorageDevice } from '../model/storage-device';
+import { FolderType } from '../../model/enums';
+import type { ClientInfo } from '../../model/client-info';
+import { Credential, Credentials, chooseCredential } from '../../core/store/credentials';
+import { DistinationNode } from '../../model/distination-node';
+import { StorageDevice } from '../../model/storage-device';
 
 /** Keys of the two fixed roots in `dataMap`. */
 export const LOCAL_STORAGE = 'Local Storage';

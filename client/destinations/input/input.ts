@@ -1,5 +1,5 @@
 import { Component, ElementRef, booleanAttribute, input, model, output, signal, viewChild } from '@angular/core';
-import { AutoTitle } from '../../main-window/behaviours/autotitle';
+import { AutoTitle } from '../../core/behaviours/autotitle';
 
 /** A text field with a drop-down list of suggestions whose entries can be removed. */
 @Component({

@@ -8,9 +8,9 @@ import { Event } from '../../core/event/event';
 import { PLATFORM } from '../../core/platform/platform';
 import { FakePlatform } from '../../core/platform/platform-fake';
 import { Window } from '../../core/window/window';
-import { FolderType } from '../../main-window/model/enums';
+import { FolderType } from '../../model/enums';
 import { Distination } from '../distination/distination';
-import { Credentials } from '../model/credentials';
+import { Credentials } from '../../core/store/credentials';
 import { MainDistination } from './main-distination';
 
 describe('the Destinations panel', () => {

@@ -2,8 +2,8 @@ import { Component, DestroyRef, computed, inject, signal, viewChild } from '@ang
 import { Event, EventType } from '../../core/event/event';
 import { Gettext } from '../../core/gettext/gettext';
 import { TRANSLATE } from '../../core/gettext/translate';
-import { AutoTitle } from '../../main-window/behaviours/autotitle';
-import { SCROLL } from '../../main-window/behaviours/scroll';
+import { AutoTitle } from '../../core/behaviours/autotitle';
+import { SCROLL } from '../../core/behaviours/scroll';
 import { DistinationItem } from '../distination-item/distination-item';
 import { Distination, LOCAL_STORAGE } from '../distination/distination';
 import { QvInput } from '../input/input';

@@ -5,9 +5,9 @@ import type { Mock } from 'vitest';
 import { FolderImagesApi, ImageApi, ServiceError } from '../../core/api';
 import { PLATFORM } from '../../core/platform/platform';
 import { FakePlatform } from '../../core/platform/platform-fake';
-import { FolderType } from '../../main-window/model/enums';
+import { FolderType } from '../../model/enums';
 import { Distination } from '../distination/distination';
-import { DistinationNode } from '../model/distination-node';
+import { DistinationNode } from '../../model/distination-node';
 import { MainRecoveryPoint } from './main-recovery-point';
 
 const answer = { agentBaseImages: [{ computerName: 'PC-01', imageGUID: 'g', computerImages: [{ imageFiles: [{ imageFile: '/d/PC-01.tvv' }], recoveryPointTimeUTC: 1, productOwner: 0, fileSize: 5 }] }], agentLessImages: [] };

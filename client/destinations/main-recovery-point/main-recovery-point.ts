@@ -8,16 +8,16 @@ import { Menu } from '../../core/menu/menu';
 import { WindowData } from '../../core/store/window-data';
 import { Window } from '../../core/window/window';
 import { GRID } from '../../grid/grid';
-import { AutoTitle } from '../../main-window/behaviours/autotitle';
-import type { VirtualMachineInfo } from '../../main-window/model/virtual-machine-info';
-import { VirtualMachines } from '../../main-window/model/virtual-machines';
+import { AutoTitle } from '../../core/behaviours/autotitle';
+import type { VirtualMachineInfo } from '../../model/virtual-machine-info';
+import { VirtualMachines } from '../../model/virtual-machines';
 import { Distination } from '../distination/distination';
-import { formatBytes } from '../model/bytes';
-import { AgentBaseImage, AgentLessImage, ClientInfo, buildClients } from '../model/client-info';
-import { Credentials, chooseCredential } from '../model/credentials';
-import type { DistinationNode } from '../model/distination-node';
+import { formatBytes } from './bytes';
+import { AgentBaseImage, AgentLessImage, ClientInfo, buildClients } from '../../model/client-info';
+import { Credentials, chooseCredential } from '../../core/store/credentials';
+import type { DistinationNode } from '../../model/distination-node';
 import { ToolTip, classifyPoints, compressionText, emptyToolTip, encryptionText, imageFileName, typeTexts } from '../recovery-point/image-tooltip';
-import type { ImageInfo } from './image-info';
+import type { ImageInfo } from '../../model/image-info';
 
 /** Quiet time after the last selection of a node before its clients are listed. */
 export const LISTING_DELAY = 300;

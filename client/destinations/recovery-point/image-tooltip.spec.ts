@@ -1,4 +1,4 @@
-import { formatTime, RecoveryPointInfo } from '../model/client-info';
+import { formatTime, RecoveryPointInfo } from '../../model/client-info';
 import { classifyPoints, compressionText, emptyToolTip, encryptionText, imageFileName, ToolTip, typeTexts } from './image-tooltip';
 
 const point = (images: string[], fileSize: number, time = 0): RecoveryPointInfo => ({ images, fileSize, time, productOwner: 0 });

@@ -1,7 +1,7 @@
 // The rules behind the image tooltip of the recovery-point panel: how points are counted, how file
 // names are cut and how the image details read as text. Texts are message ids; the view translates.
 import { N_ } from '../../core/gettext/gettext';
-import { formatTime, RecoveryPointInfo } from '../model/client-info';
+import { formatTime, RecoveryPointInfo } from '../../model/client-info';
 
 /** What the tooltip shows of one client. */
 export interface ToolTip {

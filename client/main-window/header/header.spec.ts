@@ -7,7 +7,7 @@ import { Gettext, PACK_READER } from '../../core/gettext/gettext';
 import { Loading } from '../../core/loading/loading';
 import { FakePlatform } from '../../core/platform/platform-fake';
 import { PLATFORM } from '../../core/platform/platform';
-import { RemoteSupport } from '../model/remote-support';
+import { RemoteSupport } from '../../model/remote-support';
 import { HELP_ADDRESS, MainHeader } from './header';
 
 let platform: FakePlatform;

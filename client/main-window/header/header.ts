@@ -9,7 +9,7 @@ import { Loading } from '../../core/loading/loading';
 import { PLATFORM } from '../../core/platform/platform';
 import { Store, StoreKeys } from '../../core/store/store';
 import { Window } from '../../core/window/window';
-import { RemoteSupport } from '../model/remote-support';
+import { RemoteSupport } from '../../model/remote-support';
 
 /** The message id of the online help: the English address; each pack maps it to its language's help. */
 export const HELP_ADDRESS = N_('https://help.quorvel.example/en_US/');

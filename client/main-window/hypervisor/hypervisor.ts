@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
 import { Gettext } from '../../core/gettext/gettext';
 import { TRANSLATE } from '../../core/gettext/translate';
-import { AutoTitle } from '../behaviours/autotitle';
-import { SCROLL } from '../behaviours/scroll';
-import type { HypervisorInfo } from '../model/hypervisor-info';
-import { Hypervisors } from '../model/hypervisors';
-import { RemoteSupport } from '../model/remote-support';
-import { VirtualMachines } from '../model/virtual-machines';
+import { AutoTitle } from '../../core/behaviours/autotitle';
+import { SCROLL } from '../../core/behaviours/scroll';
+import type { HypervisorInfo } from '../../model/hypervisor-info';
+import { Hypervisors } from '../../model/hypervisors';
+import { RemoteSupport } from '../../model/remote-support';
+import { VirtualMachines } from '../../model/virtual-machines';
 import { HypervisorPanel } from './hypervisor-panel';
 import { hypervisorLabel } from './rules';
 import { VmCard } from './vm-card';

@@ -1,4 +1,4 @@
-import type { VirtualMachineInfo } from '../model/virtual-machine-info';
+import type { VirtualMachineInfo } from '../../model/virtual-machine-info';
 
 /** The command running on a machine; a machine missing from `loadingMap` is idle. */
 export const OperationState = {

@@ -1,7 +1,7 @@
 import { PanelState, OperationState } from './panel-state';
 import { POLL_INTERVAL_MS, StatusPoller, type PollHost } from './poller';
 import { PendingRequests, machine } from './testing';
-import type { VirtualMachineInfo } from '../model/virtual-machine-info';
+import type { VirtualMachineInfo } from '../../model/virtual-machine-info';
 
 /** Lets promise callbacks run without moving the fake clock. */
 const flush = () => vi.advanceTimersByTimeAsync(0);

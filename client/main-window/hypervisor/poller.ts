@@ -1,6 +1,6 @@
 import { firstValueFrom, type Observable } from 'rxjs';
-import type { VirtualMachineInfo } from '../model/virtual-machine-info';
-import { LocalHypervisorName } from '../model/enums';
+import type { VirtualMachineInfo } from '../../model/virtual-machine-info';
+import { LocalHypervisorName } from '../../model/enums';
 import { PanelState, type VmStatus } from './panel-state';
 
 /** Milliseconds from the end of one poll pass's answers to the next pass. */

@@ -1,6 +1,6 @@
-import type { HypervisorInfo } from '../model/hypervisor-info';
-import type { VirtualMachineInfo } from '../model/virtual-machine-info';
-import { LOCAL_LABEL, RemoteHypervisorType, type LocalHypervisorName } from '../model/enums';
+import type { HypervisorInfo } from '../../model/hypervisor-info';
+import type { VirtualMachineInfo } from '../../model/virtual-machine-info';
+import { LOCAL_LABEL, RemoteHypervisorType, type LocalHypervisorName } from '../../model/enums';
 import type { PanelState } from './panel-state';
 
 /** Translates a message id. */

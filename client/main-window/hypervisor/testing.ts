@@ -1,5 +1,5 @@
 import { Subject, type Observable } from 'rxjs';
-import type { VirtualMachineInfo } from '../model/virtual-machine-info';
+import type { VirtualMachineInfo } from '../../model/virtual-machine-info';
 
 /** A machine record for tests: the fields the panel reads, with the given ones replaced. */
 export function machine(fields: Partial<VirtualMachineInfo> = {}): VirtualMachineInfo {

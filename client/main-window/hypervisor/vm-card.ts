@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, input, viewChild } from '@angular/core';
 import { TRANSLATE } from '../../core/gettext/translate';
-import { AutoTitle } from '../behaviours/autotitle';
-import { CopyText } from '../behaviours/copytext';
-import type { HypervisorInfo } from '../model/hypervisor-info';
-import { RemoteHypervisorType } from '../model/enums';
-import type { VirtualMachineInfo } from '../model/virtual-machine-info';
-import { VirtualMachines } from '../model/virtual-machines';
+import { AutoTitle } from '../../core/behaviours/autotitle';
+import { CopyText } from '../../core/behaviours/copytext';
+import type { HypervisorInfo } from '../../model/hypervisor-info';
+import { RemoteHypervisorType } from '../../model/enums';
+import type { VirtualMachineInfo } from '../../model/virtual-machine-info';
+import { VirtualMachines } from '../../model/virtual-machines';
 import { HypervisorPanel } from './hypervisor-panel';
 import { cardView, isWindowsGuest, localTime } from './rules';
 

@@ -1,5 +1,5 @@
-import { HypervisorInfo } from '../model/hypervisor-info';
-import type { VirtualMachineInfo } from '../model/virtual-machine-info';
+import { HypervisorInfo } from '../../model/hypervisor-info';
+import type { VirtualMachineInfo } from '../../model/virtual-machine-info';
 import { OperationState, PanelState } from './panel-state';
 import { StatusPoller } from './poller';
 import { PendingRequests, machine } from './testing';

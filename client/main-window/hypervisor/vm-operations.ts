@@ -1,8 +1,8 @@
 import { firstValueFrom, type Observable } from 'rxjs';
 import { N_ } from '../../core/gettext/gettext';
-import type { VirtualMachineInfo } from '../model/virtual-machine-info';
-import type { HypervisorInfo } from '../model/hypervisor-info';
-import { LocalHypervisorName, RemoteHypervisorType } from '../model/enums';
+import type { VirtualMachineInfo } from '../../model/virtual-machine-info';
+import type { HypervisorInfo } from '../../model/hypervisor-info';
+import { LocalHypervisorName, RemoteHypervisorType } from '../../model/enums';
 import { OperationState, PanelState } from './panel-state';
 import type { StatusPoller } from './poller';
 

@@ -4,9 +4,9 @@ import { ServiceError } from '../../core/api';
 import { PLATFORM } from '../../core/platform/platform';
 import { FakePlatform } from '../../core/platform/platform-fake';
 import { Distination } from '../../destinations/distination/distination';
-import { Hypervisors } from '../model/hypervisors';
-import { RemoteSupport } from '../model/remote-support';
-import { VirtualMachines } from '../model/virtual-machines';
+import { Hypervisors } from '../../model/hypervisors';
+import { RemoteSupport } from '../../model/remote-support';
+import { VirtualMachines } from '../../model/virtual-machines';
 import { Main, UNREACHED_RETRY_DELAY, UNREACHED_RETRY_MAX } from './main';
 
 describe('qv-main', () => {

@@ -9,9 +9,9 @@ import { MainRecoveryPoint } from '../../destinations/main-recovery-point/main-r
 import { Distination } from '../../destinations/distination/distination';
 import { MainHeader } from '../header/header';
 import { MainHypervisor } from '../hypervisor/hypervisor';
-import { Hypervisors } from '../model/hypervisors';
-import { RemoteSupport } from '../model/remote-support';
-import { VirtualMachines } from '../model/virtual-machines';
+import { Hypervisors } from '../../model/hypervisors';
+import { RemoteSupport } from '../../model/remote-support';
+import { VirtualMachines } from '../../model/virtual-machines';
 import { POINT_WIDTH, PlacementMemory, STORAGE_WIDTH, SplitterDrag, largestPanelWidth, readPanelWidth } from './layout';
 
 /** Pause between load attempts while the service is not reached at all (it may still be starting). */

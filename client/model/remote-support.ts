@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { RemoteSupportApi } from '../../core/api';
+import { RemoteSupportApi } from '../core/api';
 
 /** Whether the service supports remote hypervisors; false until the first answer. */
 @Injectable({ providedIn: 'root' })

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, firstValueFrom, forkJoin, tap } from 'rxjs';
-import { HypervisorApi, HypervisorManagementApi, HypervisorRegistration } from '../../core/api';
-import { Event, EventType } from '../../core/event/event';
+import { HypervisorApi, HypervisorManagementApi, HypervisorRegistration } from '../core/api';
+import { Event, EventType } from '../core/event/event';
 import { HypervisorInfo } from './hypervisor-info';
 import { mergeByKey } from './merge';
 

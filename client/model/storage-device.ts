@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, tap } from 'rxjs';
-import { StorageDeviceApi, StorageDeviceInfo } from '../../core/api';
-import { Event, EventType } from '../../core/event/event';
-import { Store, StoreKeys } from '../../core/store/store';
+import { StorageDeviceApi, StorageDeviceInfo } from '../core/api';
+import { Event, EventType } from '../core/event/event';
+import { Store, StoreKeys } from '../core/store/store';
 
-export type { StorageDeviceInfo } from '../../core/api';
+export type { StorageDeviceInfo } from '../core/api';
 
 const isDevice = (value: unknown): value is StorageDeviceInfo =>
   typeof value === 'object' && value !== null && typeof (value as StorageDeviceInfo).path === 'string';

@@ -1,4 +1,4 @@
-import { FolderEntry, FolderType } from '../../main-window/model/enums';
+import { FolderEntry, FolderType } from './enums';
 import { DistinationNode, nodeIcon, nodeLabel, showDelete } from './distination-node';
 
 const entry = (fields: Partial<FolderEntry>): FolderEntry => ({

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import type { Mock } from 'vitest';
-import { HypervisorApi, HypervisorManagementApi, RemoteSupportApi, ServiceError, VirtualMachineApi } from '../../core/api';
-import { Event } from '../../core/event/event';
-import { PLATFORM } from '../../core/platform/platform';
-import { FakePlatform } from '../../core/platform/platform-fake';
+import { HypervisorApi, HypervisorManagementApi, RemoteSupportApi, ServiceError, VirtualMachineApi } from '../core/api';
+import { Event } from '../core/event/event';
+import { PLATFORM } from '../core/platform/platform';
+import { FakePlatform } from '../core/platform/platform-fake';
 import { Hypervisors } from './hypervisors';
 import { RemoteSupport } from './remote-support';
 import { VirtualMachines } from './virtual-machines';

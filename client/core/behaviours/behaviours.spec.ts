@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { PLATFORM } from '../../core/platform/platform';
-import { FakePlatform } from '../../core/platform/platform-fake';
+import { PLATFORM } from '../platform/platform';
+import { FakePlatform } from '../platform/platform-fake';
 import { AutoTitle } from './autotitle';
 import { CopyText } from './copytext';
 import { SCROLL } from './scroll';

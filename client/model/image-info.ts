@@ -1,4 +1,4 @@
-import type { ImageInfo as ImageInfoAnswer, ImageMainInfo, ImageVirtualDisk } from '../../../common/wire';
+import type { ImageInfo as ImageInfoAnswer, ImageMainInfo, ImageVirtualDisk } from '../../common/wire';
 
 /** The answer of `image/info/get`, as the console reads it: the fields it uses of the service's answer. */
 export interface ImageInfo extends Pick<ImageInfoAnswer, 'virtualMachines' | 'disks'> {

@@ -1,4 +1,4 @@
-import type { ClientInfo } from '../../destinations/model/client-info';
+import type { ClientInfo } from './client-info';
 import type { VirtualMachineInfo } from './virtual-machine-info';
 
 /** The folder of a Windows-style path: everything before its last backslash or slash ("" when none). */

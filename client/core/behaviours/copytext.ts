@@ -1,5 +1,5 @@
 import { Directive, ElementRef, inject } from '@angular/core';
-import { Menu } from '../../core/menu/menu';
+import { Menu } from '../menu/menu';
 
 /** Puts the current selection on the clipboard as plain text. */
 export function copySelection(): void {

@@ -1,4 +1,4 @@
-import { FolderEntry, FolderType } from '../../main-window/model/enums';
+import { FolderEntry, FolderType } from './enums';
 
 /** Whether a path ends with a separator, so that a name joins it directly. */
 function endsWithSeparator(path: string): boolean {

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { VirtualMachineApi } from '../../core/api';
-import type { ClientInfo } from '../../destinations/model/client-info';
+import { VirtualMachineApi } from '../core/api';
+import type { ClientInfo } from './client-info';
 import { findUsedBy } from './is-used';
 import { mergeByKey } from './merge';
 import type { VirtualMachineInfo } from './virtual-machine-info';

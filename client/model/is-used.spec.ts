@@ -1,4 +1,4 @@
-import type { ClientInfo } from '../../destinations/model/client-info';
+import type { ClientInfo } from './client-info';
 import { findUsedBy, parentFolder } from './is-used';
 import type { VirtualMachineInfo } from './virtual-machine-info';
 

@@ -1,6 +1,6 @@
-// The enumerations shared by the hypervisor model, the destination tree and the folder explorer.
+// The enumerations shared by the hypervisor model, the destination tree and the configure dialog.
 // Values travel to and from the service exactly as written here ("VM_WMWARE_PLAYER" included).
-import { N_ } from '../../core/gettext/gettext';
+import { N_ } from '../core/gettext/gettext';
 
 /** A hypervisor product installed on this machine; each value is the member's own name. */
 export const LocalHypervisorName = {
@@ -48,5 +48,5 @@ export const LOCAL_LABEL: Readonly<Record<LocalHypervisorName, string>> = {
   VM_QEMU_KVM: N_('QEMU/KVM (local)'),
 };
 
-// The folder kinds and entries of `folder/get` are the REST client's; the tree and the explorer share them.
-export { FolderType, type FolderEntry } from '../../core/api/folder.api';
+// The folder kinds and entries of `folder/get` are the REST client's; the destination tree uses them too.
+export { FolderType, type FolderEntry } from '../core/api/folder.api';

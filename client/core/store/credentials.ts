@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Store, StoreKeys } from '../../core/store/store';
+import { Store, StoreKeys } from './store';
 
 /** A user name and password. */
 export interface Credential {
