@@ -51,8 +51,13 @@ describe('when the console meets a failure', () => {
     });
     const reason = `The Quorvel service cannot listen on 127.0.0.1:${servicePort}: the port is in use. Free it or set another Port in Quorvel.ini.`;
     await app.waitForOutput(new RegExp(reason.replace(/[.:]/g, '\\$&')));
-    // The watchdog launches it again every 2 s: let a few retries fail.
-    await new Promise((r) => setTimeout(r, 6500));
+    // The watchdog launches it again every 2 s: let a few more launches fail, each a process of its own.
+    const launches = new Set<number>();
+    await waitFor(() => {
+      for (const p of serviceProcesses(listProcesses(), data)) launches.add(p.pid);
+      return launches.size >= 3 ? true : undefined;
+    }, 'three more launches of the service');
+    await waitFor(() => (serviceProcesses(listProcesses(), data).length === 0 ? true : undefined), 'the last launch to fail');
     expect(app.output().split(reason).length - 1).toBe(1);
     expect(app.output().match(/Started the Quorvel service/g)).toHaveLength(1);
     await new Promise<void>((r) => holder.close(() => r()));

@@ -75,7 +75,7 @@ describe('the console in a browser window', () => {
     const id = await qv.callPlatform<number>(main, 'openWindow', { url: '/client/#/qv-test-window', title: 'A dialog', width: 300, height: 200, parent: 1, modal: true });
     const child = await qv.frameOf(id);
     await qv.page.locator(`.qv-child[data-window-id="${id}"]`).waitFor({ state: 'visible' });
-    expect(await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`).textContent()).toBe('A dialog');
+    await expect.poll(() => qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`).textContent()).toBe('A dialog');
     // While the child is open the parent is inert: a click on it, outside the child, reaches nothing.
     await qv.page.waitForFunction(() => document.querySelector<HTMLElement>('.qv-main')!.inert);
     await qv.page.mouse.click(20, 780);
@@ -133,7 +133,7 @@ describe('the console in a browser window', () => {
     // Taking the parent by its title bar lifts it above the sibling, and its child above it.
     await panel(a).locator('.qv-title').click();
     await waitFor(async () => ((await z(a)) > (await z(other)) ? true : undefined), 'the parent to rise above the sibling');
-    expect(await z(b)).toBeGreaterThan(await z(a));
+    await expect.poll(async () => (await z(b)) - (await z(a))).toBeGreaterThan(0);
     await panel(a).locator('.qv-close').click();
     await panel(a).waitFor({ state: 'detached' });
     await panel(b).waitFor({ state: 'detached' });
@@ -153,7 +153,7 @@ describe('the console in a browser window', () => {
     await qv.callPlatform(child, 'setContentSize', 320, 240);
     await qv.callPlatform(child, 'showWindow', true);
     await panel.waitFor({ state: 'visible' });
-    expect(await panel.locator('iframe').evaluate((f) => [f.clientWidth, f.clientHeight])).toEqual([320, 240]);
+    await expect.poll(() => panel.locator('iframe').evaluate((f) => [f.clientWidth, f.clientHeight])).toEqual([320, 240]);
     // A window that closes itself gets no answer: its page is gone.
     void qv.callPlatform(child, 'closeWindow').catch(() => {});
     await panel.waitFor({ state: 'detached' });
@@ -172,10 +172,12 @@ describe('the console in a browser window', () => {
     const childId = await qv.callPlatform<number>(hidden, 'openWindow', { url: '/client/#/qv-test-window', width: 200, height: 100, parent: hiddenId });
     const childPanel = qv.page.locator(`.qv-child[data-window-id="${childId}"]`);
     await childPanel.waitFor({ state: 'visible' });
-    const box = (await childPanel.boundingBox())!;
     // Centred over the main window (the 1200 × 800 page), give or take a border.
-    expect(Math.abs(box.x + box.width / 2 - 600)).toBeLessThanOrEqual(2);
-    expect(Math.abs(box.y + box.height / 2 - 400)).toBeLessThanOrEqual(2);
+    const offCentre = async () => {
+      const box = (await childPanel.boundingBox())!;
+      return Math.max(Math.abs(box.x + box.width / 2 - 600), Math.abs(box.y + box.height / 2 - 400));
+    };
+    await expect.poll(offCentre).toBeLessThanOrEqual(2);
     await qv.callPlatform(main, 'closeWindow', hiddenId).catch(() => {});
     await childPanel.waitFor({ state: 'detached' });
   });
@@ -192,8 +194,8 @@ describe('the console in a browser window', () => {
     const byMouse = qv.callPlatform<number | null>(main, 'showContextMenu', entries, 100, 100);
     const check = qv.page.getByRole('menuitemcheckbox', { name: 'Show details' });
     await check.waitFor();
-    expect(await check.getAttribute('aria-checked')).toBe('true');
-    expect(await qv.page.getByRole('menuitem', { name: 'Disabled' }).getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => check.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => qv.page.getByRole('menuitem', { name: 'Disabled' }).getAttribute('aria-disabled')).toBe('true');
     await qv.page.getByRole('menuitem', { name: 'Disabled' }).click({ force: true });
     await check.click();
     expect(await byMouse).toBe(3);

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closed, dropClient, formReady, launchWithDemo, selectFolder } from './configure-page.ts';
-import { waitFor, type TestConsole } from './support/console.ts';
+import type { TestConsole } from './support/console.ts';
 
 describe('from a dropped client to a running machine', () => {
   let qv: TestConsole;
@@ -19,7 +19,7 @@ describe('from a dropped client to a running machine', () => {
     await dropClient(main, 'TINY-BOOT', 'VM_QEMU_KVM');
     const configure = await qv.waitForWindow('configure');
     await formReady(configure.frame);
-    expect(await configure.frame.locator('#hypervisor option:checked').textContent()).toBe('QEMU/KVM (local)');
+    await expect.poll(() => configure.frame.locator('#hypervisor option:checked').textContent()).toBe('QEMU/KVM (local)');
     await configure.frame.locator('#save').click();
     await closed(qv, configure.id);
 
@@ -67,9 +67,9 @@ describe('from a dropped client to a running machine', () => {
     await item.click();
     const configure = await qv.waitForWindow('configure');
     await formReady(configure.frame);
-    expect(await configure.frame.locator('#hypervisor option:checked').textContent()).toBe('Please select hypervisor');
+    await expect.poll(() => configure.frame.locator('#hypervisor option:checked').textContent()).toBe('Please select hypervisor');
     await configure.frame.locator('#hypervisor').selectOption({ label: 'QEMU/KVM (local)' });
-    await waitFor(async () => ((await configure.frame.locator('#vmNic').inputValue()).includes('nat') ? true : undefined), 'the NAT choice of the local target');
+    await expect.poll(() => configure.frame.locator('#vmNic').inputValue()).toContain('nat');
     await configure.frame.locator('#save').click();
     await closed(qv, configure.id);
     await main.locator('section.block[data-key="VM_QEMU_KVM"] qv-vm-card', { hasText: 'QV-ubuntu-web' }).waitFor();

@@ -43,7 +43,7 @@ describe('the boot-environment download of the configure dialog', () => {
     const download = await qv.waitForWindow('download/efi');
     await download.frame.locator('#ok').click();
     await download.frame.getByText(/^[0-9]+\.[0-9]MB \/ 3\.0MB Completed$/).waitFor();
-    expect(await download.frame.locator('#ok').isDisabled()).toBe(true);
+    await expect.poll(() => download.frame.locator('#ok').isDisabled()).toBe(true);
     release();
     await closed(qv, download.id);
     expect(requests).toBe(1);

@@ -44,10 +44,10 @@ describe('the configure dialog', () => {
     const { id, frame } = await openConfigure(qv, { client: tiny, hypervisor: QEMU_TARGET, distination: { path: '', name: demo, username: '', password: '', type: 3 } });
     await formReady(frame);
     await shown(qv, id);
-    expect(await frame.locator('#vmName').inputValue()).toBe('QV-TINY-BOOT');
-    expect(await frame.locator('#hypervisor option:checked').textContent()).toBe('QEMU/KVM (local)');
-    expect(await frame.locator('#vmNic').inputValue()).toContain('nat');
-    expect(await frame.locator('.disks .disk-row').count()).toBe(1);
+    await expect.poll(() => frame.locator('#vmName').inputValue()).toBe('QV-TINY-BOOT');
+    await expect.poll(() => frame.locator('#hypervisor option:checked').textContent()).toBe('QEMU/KVM (local)');
+    await expect.poll(() => frame.locator('#vmNic').inputValue()).toContain('nat');
+    await expect.poll(() => frame.locator('.disks .disk-row').count()).toBe(1);
 
     await frame.locator('#save').click();
     await closed(qv, id);
@@ -86,8 +86,8 @@ describe('the configure dialog', () => {
     const record = { ...vm, reocveryPointTime: vm!.reocveryPointTime === -1 ? -1000 : vm!.reocveryPointTime * 1000 };
     const { id, frame } = await openConfigure(qv, { client: await client('TINY-BOOT'), vm: record });
     await formReady(frame);
-    expect(await frame.locator('#hypervisor').isDisabled()).toBe(true);
-    expect(await frame.locator('#vmName').isDisabled()).toBe(true);
+    await expect.poll(() => frame.locator('#hypervisor').isDisabled()).toBe(true);
+    await expect.poll(() => frame.locator('#vmName').isDisabled()).toBe(true);
     const memory = frame.locator('#memoryInGB');
     await memory.fill('2');
     await frame.locator('#save').click();
@@ -109,7 +109,7 @@ describe('the configure dialog', () => {
     await closed(qv, password.id);
     await formReady(frame);
     await shown(qv, id);
-    expect(await frame.locator('#vmName').inputValue()).toBe('QV-FINANCE-PC');
+    await expect.poll(() => frame.locator('#vmName').inputValue()).toBe('QV-FINANCE-PC');
     await frame.locator('#cancel').click();
     await closed(qv, id);
   });
@@ -135,17 +135,20 @@ describe('the configure dialog', () => {
     await tree.locator('.item[data-path="/"]').waitFor();
     // Every node is drawn with its icon image, not a broken one.
     const icons = () => tree.locator('img.icon').evaluateAll((all) => all.map((i) => ({ done: (i as HTMLImageElement).complete, width: (i as HTMLImageElement).naturalWidth })));
-    const loaded = await waitFor(async () => ((await icons()).every((i) => i.done) ? icons() : undefined), 'the tree icons to load');
+    const loaded = await waitFor(async () => {
+      const now = await icons();
+      return now.every((i) => i.done) ? now : undefined;
+    }, 'the tree icons to load');
     expect(loaded.length).toBeGreaterThan(2);
     expect(loaded.filter((i) => i.width === 0)).toEqual([]);
     await tree.getByText('vda (/)').or(tree.locator('.item[data-path="/"] .title')).first().click();
-    await waitFor(async () => ((await rfe.frame.locator('#rfeFolder').inputValue()) === '/' ? true : undefined), 'the chosen drive in the folder field');
+    await expect.poll(() => rfe.frame.locator('#rfeFolder').inputValue()).toBe('/');
     await rfe.frame.locator('#rfeFolder').fill(folder);
     await rfe.frame.locator('#rfeOk').click();
     await closed(qv, rfe.id);
-    await waitFor(async () => ((await frame.locator('#tvxFolder').inputValue()).includes(folder) ? true : undefined), 'the picked folder in the list');
-    const history = await frame.evaluate(() => JSON.parse(localStorage.getItem('TvxHistory') ?? '[]') as Array<{ tvxFolder: string }>);
-    expect(history.map((e) => e.tvxFolder)).toEqual(['C:\\Program Files\\Brenvik\\Quorvel\\RecoveryPoints', folder]);
+    await expect.poll(() => frame.locator('#tvxFolder').inputValue()).toContain(folder);
+    const history = () => frame.evaluate(() => (JSON.parse(localStorage.getItem('TvxHistory') ?? '[]') as Array<{ tvxFolder: string }>).map((e) => e.tvxFolder));
+    await expect.poll(history).toEqual(['C:\\Program Files\\Brenvik\\Quorvel\\RecoveryPoints', folder]);
     await frame.locator('#save').click();
     await closed(qv, id);
     const saved = (await machines()).find((m) => m.imageComputerName === 'ubuntu-web') as (Machine & { tvxFolder: string }) | undefined;

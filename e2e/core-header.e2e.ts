@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
+import { launchConsole, type TestConsole } from './support/console.ts';
 
 // The header bar's commands in the main window, as a user meets them.
 describe('header bar', () => {
@@ -40,9 +40,9 @@ describe('header bar', () => {
     await menu('#check-update');
     const { id, frame } = await qv.waitForWindow('dialog');
     await frame.waitForSelector('qv-dialog .buttons button');
-    expect(await frame.locator('qv-dialog .title').textContent()).toBe('Up to Date!');
-    expect(await frame.locator('qv-dialog .message').textContent()).toBe('There is no new version of Quorvel available now.');
-    expect(await frame.locator('qv-dialog img').getAttribute('src')).toBe('assets/confirm.svg');
+    await expect.poll(() => frame.locator('qv-dialog .title').textContent()).toBe('Up to Date!');
+    await expect.poll(() => frame.locator('qv-dialog .message').textContent()).toBe('There is no new version of Quorvel available now.');
+    await expect.poll(() => frame.locator('qv-dialog img').getAttribute('src')).toBe('assets/confirm.svg');
     await frame.getByRole('button', { name: 'OK' }).click();
     await closed(id);
     await main.waitForSelector('qv-root .busy', { state: 'detached' });
@@ -54,46 +54,62 @@ describe('header bar', () => {
     };
     const focusedId = () => main.evaluate(() => (document.activeElement as HTMLElement).id || document.activeElement!.getAttribute('data-code'));
     const labels = async () => [await main.locator('#settings span').textContent(), await main.locator('#help > span').textContent()];
-    const inLanguage = (code: string) =>
-      waitFor(async () => ((await main.evaluate(() => document.documentElement.lang)) === code ? true : undefined), `the bar in ${code}`);
+    const stored = () => main.evaluate(() => localStorage.getItem('CurrentLanguage'));
+    const inLanguage = (code: string) => expect.poll(() => main.evaluate(() => document.documentElement.lang)).toBe(code);
 
+    // The pointer rests away from "Help", whose hover would show the menu without any key.
+    await qv.page.mouse.move(1, 1);
+    await main.waitForSelector('.menu-cover', { state: 'detached' });
+    await main.locator('#help > .menu').waitFor({ state: 'hidden' });
     // Tab walks the bar: "Settings", then "Help".
     await main.locator('#settings').focus();
     await keys('Tab');
-    expect(await focusedId()).toBe('help');
+    await expect.poll(focusedId).toBe('help');
     await keys('ArrowDown');
     await main.locator('#help > .menu').waitFor({ state: 'visible' });
-    expect(await focusedId()).toBe('language');
+    await expect.poll(focusedId).toBe('language');
     // The focused entry shows its ring.
-    expect(await main.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
+    await expect.poll(() => main.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
     await keys('ArrowRight');
     await main.locator('.menu.sub').waitFor({ state: 'visible' });
-    await keys('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
-    expect(await focusedId()).toBe('de_DE');
+    // Each key moves on from where the one before it left the focus, down the menu's order.
+    await expect.poll(focusedId).toBe('en_US');
+    for (const code of ['ja_JP', 'zh_CN', 'zh_TW', 'de_DE']) {
+      await keys('ArrowDown');
+      await expect.poll(focusedId).toBe(code);
+    }
     await keys('Enter');
     await inLanguage('de_DE');
-    expect(await labels()).toEqual(['Einstellungen', 'Hilfe']);
-    expect(await main.evaluate(() => localStorage.getItem('CurrentLanguage'))).toBe('"de_DE"');
-    expect(await main.locator('li[data-code="de_DE"]').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(labels).toEqual(['Einstellungen', 'Hilfe']);
+    await expect.poll(stored).toBe('"de_DE"');
+    await expect.poll(() => main.locator('li[data-code="de_DE"]').getAttribute('aria-checked')).toBe('true');
     // The menus are shut and the focus is back on "Help".
-    expect(await focusedId()).toBe('help');
+    await expect.poll(focusedId).toBe('help');
     await main.locator('#help > .menu').waitFor({ state: 'hidden' });
 
     // Back to English: Space opens, Escape steps back out of the languages, Space goes in again and chooses.
     await main.waitForSelector('.menu-cover', { state: 'detached' });
-    await keys(' ', 'ArrowRight', 'Escape');
-    expect(await focusedId()).toBe('language');
+    await keys(' ');
+    await expect.poll(focusedId).toBe('language');
+    await keys('ArrowRight');
+    await expect.poll(focusedId).toBe('en_US');
+    await keys('Escape');
+    await expect.poll(focusedId).toBe('language');
     await main.locator('.menu.sub').waitFor({ state: 'hidden' });
-    await keys(' ', ' ');
+    await keys(' ');
+    await expect.poll(focusedId).toBe('en_US');
+    await keys(' ');
     await inLanguage('en_US');
-    expect(await labels()).toEqual(['Settings', 'Help']);
-    expect(await main.evaluate(() => localStorage.getItem('CurrentLanguage'))).toBe('"en_US"');
+    await expect.poll(labels).toEqual(['Settings', 'Help']);
+    await expect.poll(stored).toBe('"en_US"');
 
     // Tab out of an open menu closes it.
     await main.waitForSelector('.menu-cover', { state: 'detached' });
-    await keys('Enter', 'Tab');
+    await keys('Enter');
+    await expect.poll(focusedId).toBe('language');
+    await keys('Tab');
     await main.locator('#help > .menu').waitFor({ state: 'hidden' });
-    expect(await main.locator('#help').getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => main.locator('#help').getAttribute('aria-expanded')).toBe('false');
   });
 
   it('switches the bar through all six menu languages at run time', async () => {
@@ -102,8 +118,8 @@ describe('header bar', () => {
       const [settings, help] = [pack.contexts['']!['Settings'], pack.contexts['']!['Help']];
       await menu(`li[data-code="${code}"]`, true);
       // Some labels are alike in two languages ("設定"), so the page's language tells when the switch is done.
-      await waitFor(async () => ((await main.evaluate(() => document.documentElement.lang)) === code ? true : undefined), `the bar in ${code}`);
-      expect([await main.locator('#settings span').textContent(), await main.locator('#help > span').textContent()]).toEqual([settings, help]);
+      await expect.poll(() => main.evaluate(() => document.documentElement.lang)).toBe(code);
+      await expect.poll(async () => [await main.locator('#settings span').textContent(), await main.locator('#help > span').textContent()]).toEqual([settings, help]);
       // The cover that shuts the menus goes after 300 ms; the next choice needs the hover again.
       await main.waitForSelector('.menu-cover', { state: 'detached' });
     }
@@ -111,17 +127,16 @@ describe('header bar', () => {
 
   it('choosing "日本語" stores ja_JP, re-labels the bar at once, and a dialog opened afterwards is in Japanese', async () => {
     await menu('li[data-code="ja_JP"]', true);
-    await waitFor(async () => ((await main.locator('#settings span').textContent()) === '設定' ? true : undefined), 'the bar in Japanese');
-    expect(await main.evaluate(() => localStorage.getItem('CurrentLanguage'))).toBe('"ja_JP"');
-    expect(await main.locator('#help > span').textContent()).toBe('ヘルプ');
-    expect(await main.locator('li[data-code="ja_JP"]').getAttribute('aria-checked')).toBe('true');
-    expect(await main.locator('li[data-code="en_US"]').getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => main.locator('#settings span').textContent()).toBe('設定');
+    await expect.poll(() => main.evaluate(() => localStorage.getItem('CurrentLanguage'))).toBe('"ja_JP"');
+    await expect.poll(() => main.locator('#help > span').textContent()).toBe('ヘルプ');
+    await expect.poll(() => main.locator('li[data-code="ja_JP"]').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => main.locator('li[data-code="en_US"]').getAttribute('aria-checked')).toBe('false');
 
     const { id, frame } = await openSettings();
-    await waitFor(async () => ((await frame.locator('#apply').textContent()) === '適用' ? true : undefined), 'the settings in Japanese');
-    expect(await frame.locator('#proxyServer').getAttribute('placeholder')).toBe('IP アドレス');
-    const title = qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`);
-    await waitFor(async () => ((await title.textContent()) === 'Quorvel の設定' ? true : undefined), 'the window titled in Japanese');
+    await expect.poll(() => frame.locator('#apply').textContent()).toBe('適用');
+    await expect.poll(() => frame.locator('#proxyServer').getAttribute('placeholder')).toBe('IP アドレス');
+    await expect.poll(() => qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`).textContent()).toBe('Quorvel の設定');
     await frame.locator('#cancel').click();
     await closed(id);
   });

@@ -35,21 +35,18 @@ describe('settings dialog', () => {
   it('Apply with logs off sends 0 days; the proxy fields go as shown', async () => {
     await qv.servicePost('setting/general', { autoDetectLocalHost: true, logKeepDays: 9 });
     const { id, frame } = await openSettings();
-    expect(await frame.locator('#logKeepDays').inputValue()).toBe('9');
+    await expect.poll(() => frame.locator('#logKeepDays').inputValue()).toBe('9');
     await frame.locator('#logs').uncheck();
     // The view draws the change on its next turn.
-    await waitFor(async () => ((await frame.locator('#logKeepDays').isDisabled()) ? true : undefined), 'the days field disabled');
+    await expect.poll(() => frame.locator('#logKeepDays').isDisabled()).toBe(true);
     await frame.locator('#useProxy').check();
     await frame.locator('#proxyServer').fill('proxy.lan');
     await frame.locator('#proxyPort').fill('70000');
-    expect(await frame.locator('#proxyPort').inputValue()).toBe('65535');
+    await expect.poll(() => frame.locator('#proxyPort').inputValue()).toBe('65535');
     await frame.locator('#useProxy').uncheck();
     await frame.locator('#apply').click();
-    await waitFor(async () => ((await qv.servicePost<{ logKeepDays: number }>('setting/general/get')).json.logKeepDays === 0 ? true : undefined), 'logKeepDays 0');
-    const general = await qv.servicePost('setting/general/get');
-    expect(general.json).toEqual({ autoDetectLocalHost: true, logKeepDays: 0 });
-    await waitFor(async () => ((await qv.servicePost<{ proxyServer: string }>('setting/proxy/get')).json.proxyServer === 'proxy.lan' ? true : undefined), 'the proxy saved');
-    expect((await qv.servicePost('setting/proxy/get')).json).toMatchObject({ useProxy: false, proxyServer: 'proxy.lan', proxyPort: 65535 });
+    await expect.poll(async () => (await qv.servicePost('setting/general/get')).json).toEqual({ autoDetectLocalHost: true, logKeepDays: 0 });
+    await expect.poll(async () => (await qv.servicePost('setting/proxy/get')).json).toMatchObject({ useProxy: false, proxyServer: 'proxy.lan', proxyPort: 65535 });
     await frame.locator('#cancel').click();
     await closed(id);
   });
@@ -60,19 +57,19 @@ describe('settings dialog', () => {
     await dialog.frame.locator('#remember').check();
     await dialog.frame.locator('#ok').click();
     await closed(dialog.id);
-    expect(await guiConfig()).toContain('remember=1');
+    await expect.poll(guiConfig).toContain('remember=1');
 
     await qv.page.setViewportSize({ width: 1100, height: 760 });
     await waitFor(async () => ((await guiConfig())?.includes('width=') && !(await guiConfig())!.includes('width=null') ? true : undefined), 'the placement saved');
     const remembered = await guiConfig();
 
     dialog = await openSettings();
-    expect(await dialog.frame.locator('#remember').isChecked()).toBe(true);
+    await expect.poll(() => dialog.frame.locator('#remember').isChecked()).toBe(true);
     await dialog.frame.locator('#remember').uncheck();
     await dialog.frame.locator('#ok').click();
     await closed(dialog.id);
     const cleared = remembered!.replace('remember=1', 'remember=0');
-    expect(await guiConfig()).toBe(cleared);
+    await expect.poll(guiConfig).toBe(cleared);
 
     // The main window's placement timer reads the file afresh when it runs and decides on that read
     // whether to write. Watch the shell's calls to the application process from the move onwards.
@@ -115,11 +112,10 @@ describe('about dialog without the service', () => {
     const id = await qv.callPlatform<number>(main, 'openWindow', { url: '/client/#/about', width: 600, height: 400, parent: 1 });
     const about = await qv.frameOf(id);
     await about.waitForSelector('qv-about');
-    await waitFor(async () => ((await about.locator('#product').textContent()) === 'Quorvel' ? true : undefined), 'the product name');
-    expect(await about.locator('#console-version').textContent()).toBe('4.1.5.852');
+    await expect.poll(() => about.locator('#product').textContent()).toBe('Quorvel');
+    await expect.poll(() => about.locator('#console-version').textContent()).toBe('4.1.5.852');
     await about.waitForSelector('qv-root .busy', { state: 'detached', timeout: 30000 });
     expect(await about.locator('#agent-version').textContent()).toBe('');
-    const title = qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`);
-    await waitFor(async () => ((await title.textContent()) === 'Quorvel' ? true : undefined), 'the window titled by the dialog');
+    await expect.poll(() => qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`).textContent()).toBe('Quorvel');
   });
 });

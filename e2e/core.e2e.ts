@@ -37,9 +37,9 @@ describe('client core in the shell', () => {
 
   it('a dialog opened from the main window returns the index of its button', async () => {
     const { id, frame } = await openDialog('#open-dialog');
-    expect(await frame.locator('qv-dialog .title').textContent()).toBe('Confirm');
-    expect(await frame.locator('qv-dialog button').allTextContents()).toEqual(['No', 'OK']);
-    expect(await frame.locator('qv-dialog img').getAttribute('src')).toBe('assets/alert.svg');
+    await expect.poll(() => frame.locator('qv-dialog .title').textContent()).toBe('Confirm');
+    await expect.poll(() => frame.locator('qv-dialog button').allTextContents()).toEqual(['No', 'OK']);
+    await expect.poll(() => frame.locator('qv-dialog img').getAttribute('src')).toBe('assets/alert.svg');
     await frame.getByRole('button', { name: 'OK' }).click();
     await closed(id);
     await until(main, '#result', 'index 1');
@@ -48,7 +48,7 @@ describe('client core in the shell', () => {
   it('confirm succeeds with "ok" for its second button and shows the message on two lines', async () => {
     const { id, frame } = await openDialog('#confirm');
     const message = frame.locator('qv-dialog .message');
-    expect(await message.evaluate((el) => (el as HTMLElement).innerText)).toBe('First line\nSecond line');
+    await expect.poll(() => message.evaluate((el) => (el as HTMLElement).innerText)).toBe('First line\nSecond line');
     const lineHeight = await message.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
     expect((await message.boundingBox())!.height).toBeGreaterThanOrEqual(2 * lineHeight - 1);
     await frame.getByRole('button', { name: 'Continue' }).click();
@@ -81,7 +81,7 @@ describe('client core in the shell', () => {
       waitFor(async () => ((await frame.evaluate(() => document.hasFocus() && document.activeElement?.textContent)) === 'OK' ? true : undefined), 'OK to have the focus');
     let { id, frame } = await openDialog('#open-dialog');
     await focused(frame);
-    expect(await frame.getByRole('button', { name: 'OK' }).evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    await expect.poll(() => frame.getByRole('button', { name: 'OK' }).evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
     await qv.page.keyboard.press('Enter');
     await closed(id);
     await until(main, '#result', 'index 1');
@@ -89,7 +89,7 @@ describe('client core in the shell', () => {
     ({ id, frame } = await openDialog('#open-dialog'));
     await focused(frame);
     await qv.page.keyboard.press('Shift+Tab');
-    expect(await frame.evaluate(() => document.activeElement?.textContent)).toBe('No');
+    await expect.poll(() => frame.evaluate(() => document.activeElement?.textContent)).toBe('No');
     await qv.page.keyboard.press('Enter');
     await closed(id);
     await until(main, '#result', 'failed');
@@ -104,8 +104,8 @@ describe('client core in the shell', () => {
       const panel = qv.page.locator(`.qv-child[data-window-id="${id}"]`);
       const bar = panel.locator('.qv-titlebar');
       const frame = panel.locator('iframe');
-      expect((await bar.boundingBox())!.y).toBeGreaterThanOrEqual(0);
-      expect((await frame.boundingBox())!.height).toBe(720);
+      await expect.poll(async () => (await bar.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+      await expect.poll(async () => (await frame.boundingBox())!.height).toBe(720);
       // The wheel over the window scrolls the desktop until its bottom edge is in the page.
       const box = (await frame.boundingBox())!;
       await qv.page.mouse.move(box.x + box.width / 2, 200);
@@ -141,17 +141,17 @@ describe('client core in the shell', () => {
   });
 
   it('switching the language translates markup and code-built texts again, and later windows start in it', async () => {
-    expect(await text(main, '#markup')).toBe('Alert');
+    await until(main, '#markup', 'Alert');
     await main.locator('#de').click();
     await until(main, '#markup', 'Hinweis');
-    expect(await main.locator('#attr').getAttribute('placeholder')).toBe('Fehler');
+    await expect.poll(() => main.locator('#attr').getAttribute('placeholder')).toBe('Fehler');
     // Texts built in code and the page's language are drawn on the view's next turn.
     await until(main, '#code', 'Die virtuelle Maschine konnte nicht gestartet werden.');
-    await waitFor(async () => ((await main.evaluate(() => document.documentElement.lang)) === 'de_DE' ? true : undefined), 'the page in de_DE');
+    await expect.poll(() => main.evaluate(() => document.documentElement.lang)).toBe('de_DE');
 
     const { id, frame } = await openDialog('#open-dialog');
-    await waitFor(async () => ((await frame.locator('qv-dialog .title').textContent()) === 'Bestätigen' ? true : undefined), 'the dialog in German');
-    expect(await frame.locator('qv-dialog button').allTextContents()).toEqual(['Nein', 'OK']);
+    await until(frame, 'qv-dialog .title', 'Bestätigen');
+    await expect.poll(() => frame.locator('qv-dialog button').allTextContents()).toEqual(['Nein', 'OK']);
     await frame.getByRole('button', { name: 'Nein' }).click();
     await closed(id);
 

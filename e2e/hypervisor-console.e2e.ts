@@ -126,10 +126,10 @@ describe('console window page', () => {
 
     await until('the guest screen', async () => (await brightPixels()) > 50);
     await until('the connected log line', () => logs.includes('connection state change : connected'));
-    expect(await page.textContent('#send-keys')).toBe('Strg+Alt+Entf');
-    expect(await page.getAttribute('#send-keys', 'title')).toBe('Strg+Alt+Entf senden');
-    expect(await page.textContent('#keyboard-layout')).toBe('Tastaturlayout');
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('WEBMKS@')))).toEqual([]);
+    await expect.poll(() => page.textContent('#send-keys')).toBe('Strg+Alt+Entf');
+    await expect.poll(() => page.getAttribute('#send-keys', 'title')).toBe('Strg+Alt+Entf senden');
+    await expect.poll(() => page.textContent('#keyboard-layout')).toBe('Tastaturlayout');
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('WEBMKS@')))).toEqual([]);
 
     // The screen fills the viewport below the 36-pixel toolbar.
     const box = await page.locator('#viewport canvas').boundingBox();
@@ -149,8 +149,8 @@ describe('console window page', () => {
     await page.click('#send-keys');
     await page.click('#keyboard-layout');
     await page.click('#keyboard-layouts li[data-value="de-CH"]');
-    expect(await page.locator('#keyboard-layouts li.checked').textContent()).toBe('Schwyzerdütsch');
-    expect(await page.isVisible('#keyboard-layouts')).toBe(false);
-    expect(await page.textContent('#send-keys')).toBe('Ctrl+Alt+Del');
+    await expect.poll(() => page.locator('#keyboard-layouts li.checked').textContent()).toBe('Schwyzerdütsch');
+    await expect.poll(() => page.isVisible('#keyboard-layouts')).toBe(false);
+    await expect.poll(() => page.textContent('#send-keys')).toBe('Ctrl+Alt+Del');
   });
 });

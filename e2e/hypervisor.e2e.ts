@@ -132,13 +132,13 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
       return picture && rowHasText(picture, 0) ? picture : undefined;
     }, 'the guest screen on the card');
     expect(rowHasText(png, 1)).toBe(false);
-    expect(await card.locator('.play').count()).toBe(0);
+    await expect.poll(() => card.locator('.play').count()).toBe(0);
   });
 
   it('opens the console window on a double-click; it shows the guest through noVNC and sends Ctrl+Alt+Del', async () => {
     await card.locator('canvas.picture').dblclick();
     const frame = await consoleFrame();
-    expect(await qv.page.locator('.qv-child:has(iframe[src*="/webmks/"]) .qv-title').textContent()).toBe('QV-PANEL-PC');
+    await expect.poll(() => qv.page.locator('.qv-child:has(iframe[src*="/webmks/"]) .qv-title').textContent()).toBe('QV-PANEL-PC');
     await frame.waitForFunction(() => {
       const canvas = document.querySelector('#viewport canvas') as HTMLCanvasElement | null;
       if (!canvas || canvas.width < 100) return false;
@@ -161,11 +161,11 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
     await card.locator('.screen').hover();
     await card.locator('.power-off').click();
     const dialog = await dialogWith('Power off VM from Quorvel will lose all data');
-    expect(await dialog.locator('.buttons button').allTextContents()).toEqual(['Cancel', 'Continue']);
+    await expect.poll(() => dialog.locator('.buttons button').allTextContents()).toEqual(['Cancel', 'Continue']);
     await dialog.locator('.buttons button', { hasText: 'Continue' }).click();
     await stateIs(card, 'Boot ready');
     await qv.page.locator('iframe[src*="/webmks/"]').waitFor({ state: 'detached' });
-    expect(await card.locator('.play').count()).toBe(1);
+    await expect.poll(() => card.locator('.play').count()).toBe(1);
   });
 
   it('shows the composed message when the service refuses the boot with -941', async () => {
@@ -173,10 +173,10 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
     expect((await qv.servicePost('virtualmachine/management/boot', { uuid })).status).toBe(200);
     await card.locator('.play').click();
     const dialog = await dialogWith('Boot virtual machine failed.');
-    expect(await dialog.locator('.message').textContent()).toBe('Boot virtual machine failed.\n(Error code -941): VM is running, cannot boot again.');
+    await expect.poll(() => dialog.locator('.message').textContent()).toBe('Boot virtual machine failed.\n(Error code -941): VM is running, cannot boot again.');
     await dialog.locator('.buttons button').click();
     await stateIs(card, 'Boot ready');
-    expect(await card.locator('.play').count()).toBe(1);
+    await expect.poll(() => card.locator('.play').count()).toBe(1);
     expect((await qv.servicePost('virtualmachine/management/poweroff', { uuid })).status).toBe(200);
   });
 
@@ -194,7 +194,7 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
     });
     expect(refused).toBe(true);
     const warning = await dialogWith('You need Shutdown the running VM first.');
-    expect(await warning.locator('.title').textContent()).toBe('Warning');
+    await expect.poll(() => warning.locator('.title').textContent()).toBe('Warning');
     expect(qv.page.isClosed()).toBe(false);
     await warning.locator('.buttons button').click();
     expect(await stateText()).toBe('Running');
@@ -208,8 +208,8 @@ describe('automatic console and context menu', () => {
     await auto.locator('.screen').click({ button: 'right' });
     const menu = qv.page.locator('.qv-menu');
     await menu.waitFor();
-    expect(await menu.locator('.qv-menu-label').allTextContents()).toEqual(['Open Console', 'Power On', 'Power Off']);
-    expect(await menu.locator('.qv-menu-item[aria-disabled="true"] .qv-menu-label').allTextContents()).toEqual(['Open Console', 'Power Off']);
+    await expect.poll(() => menu.locator('.qv-menu-label').allTextContents()).toEqual(['Open Console', 'Power On', 'Power Off']);
+    await expect.poll(() => menu.locator('.qv-menu-item[aria-disabled="true"] .qv-menu-label').allTextContents()).toEqual(['Open Console', 'Power Off']);
     await menu.locator('.qv-menu-item', { hasText: 'Power On' }).click();
 
     const windows = qv.page.locator('iframe[src*="/webmks/"]');

@@ -99,7 +99,7 @@ describe('the main window', () => {
 
   it('shows the three columns and expands "Local Storage" to the drives of this machine', async () => {
     await win.frame.locator('qv-main-recovery-point').waitFor();
-    expect(await win.frame.locator('qv-main-hypervisor .title').textContent()).toContain('Hypervisors');
+    await expect.poll(() => win.frame.locator('qv-main-hypervisor .title').textContent()).toContain('Hypervisors');
     const root = win.frame.locator('qv-distination-item .row', { hasText: 'Local Storage' }).first();
     await root.waitFor();
     // The service lists each mounted file system as a drive; "/" is always among them.
@@ -145,17 +145,15 @@ describe('the main window', () => {
       await win.clientRows().filter({ hasText: name }).locator(`.cell.${column}`).hover();
     };
     await point('WIN-SRV01', 'time');
-    const server = await win.imageTable();
-    expect(server).toMatchObject({ 'Type:': 'Agent-based; Multiple Disks', 'Compression:': 'Standard (Standard)', 'Password:': 'No', 'Incremental:': expect.stringMatching(/^1; /) });
-    expect(server['File Name:']).toBe('WIN-SRV01.tvv');
+    await expect
+      .poll(() => win.imageTable())
+      .toMatchObject({ 'File Name:': 'WIN-SRV01.tvv', 'Type:': 'Agent-based; Multiple Disks', 'Compression:': 'Standard (Standard)', 'Password:': 'No', 'Incremental:': expect.stringMatching(/^1; /) });
 
     await point('ubuntu-web', 'time');
-    await waitFor(async () => ((await win.imageTable())['File Name:'] === 'ubuntu-web.tvv' ? true : undefined), 'the tooltip of ubuntu-web');
-    expect(await win.imageTable()).toMatchObject({ 'Compression:': 'Standard (Fast)' });
+    await expect.poll(() => win.imageTable()).toMatchObject({ 'File Name:': 'ubuntu-web.tvv', 'Compression:': 'Standard (Fast)' });
 
     await point('app-02', 'time');
-    await waitFor(async () => ((await win.imageTable())['File Name:'] === 'cluster-vms.tvv' ? true : undefined), 'the tooltip of app-02');
-    expect(await win.imageTable()).toMatchObject({ 'Type:': 'Agentless', 'Compression:': 'Standard (Fast)' });
+    await expect.poll(() => win.imageTable()).toMatchObject({ 'File Name:': 'cluster-vms.tvv', 'Type:': 'Agentless', 'Compression:': 'Standard (Fast)' });
 
     await point('WIN-SRV01', 'name');
     await win.frame.locator('qv-main-recovery-point .tooltip .os', { hasText: 'Microsoft Windows Server 2019 Standard' }).waitFor();
@@ -167,19 +165,19 @@ describe('the main window', () => {
     const fileOf = (name: string) => (['app-01', 'app-02', 'db-01'].includes(name) ? 'cluster-vms.tvv' : `${name}.tvv`);
     const [first, second] = (await win.clients()).map((r) => r[0]!);
     await win.clientRows().nth(0).locator('.cell.time').hover();
-    expect((await win.imageTable())['File Name:']).toBe(fileOf(first!));
+    await expect.poll(async () => (await win.imageTable())['File Name:']).toBe(fileOf(first!));
     // The box opens below the first row and lies over the second: the pointer reaches that row through it.
     await win.clientRows().nth(1).locator('.cell.time').hover({ timeout: 5000 });
-    await waitFor(async () => ((await win.imageTable())['File Name:'] === fileOf(second!) ? true : undefined), 'the details of the second client');
+    await expect.poll(async () => (await win.imageTable())['File Name:']).toBe(fileOf(second!));
   });
 
   it('opens the configure dialog from a client\'s context menu with the client handed over', async () => {
     await win.clientRows().filter({ hasText: 'ubuntu-web' }).click({ button: 'right' });
     await win.chooseMenu('Configure Quorvel');
     const { id, frame } = await qv.waitForWindow('configure');
-    expect(await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`).textContent()).toContain('Configure Quorvel');
+    await expect.poll(() => qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-title`).textContent()).toContain('Configure Quorvel');
     // the dialog takes its client from the shared window data and names the machine after it
-    await waitFor(async () => ((await frame.locator('#vmName').inputValue().catch(() => '')).includes('ubuntu-web') ? true : undefined), 'the machine name');
+    await expect.poll(() => frame.locator('#vmName').inputValue()).toContain('ubuntu-web');
     await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-close`).click();
     await qv.page.locator(`.qv-child[data-window-id="${id}"]`).waitFor({ state: 'detached' });
     // the busy cover of the main window is gone again
@@ -191,9 +189,9 @@ describe('the main window', () => {
     const cut = (selector: string) =>
       win.frame.locator(selector).evaluateAll((elements) => elements.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent!.trim()));
     for (const label of ['Client Name', 'Last Recovery Point']) await win.frame.locator('grid-head-item', { hasText: label }).dblclick();
-    await waitFor(async () => ((await win.frame.locator('grid-head-item').first().evaluate((e) => e.style.width)) !== '135px' ? true : undefined), 'the column to fit');
-    expect(await cut('qv-main-recovery-point .head-cell, qv-main-recovery-point .head-cell span')).toEqual([]);
-    expect(await cut('qv-main-recovery-point grid-body .cell')).toEqual([]);
+    await expect.poll(() => win.frame.locator('grid-head-item').first().evaluate((e) => e.style.width)).not.toBe('135px');
+    await expect.poll(() => cut('qv-main-recovery-point .head-cell, qv-main-recovery-point .head-cell span')).toEqual([]);
+    await expect.poll(() => cut('qv-main-recovery-point grid-body .cell')).toEqual([]);
   });
 
   it('keeps a column hidden through the header menu after the window is opened again', async () => {
@@ -201,8 +199,8 @@ describe('the main window', () => {
     await head.click({ button: 'right' });
     await win.chooseMenu('Last Recovery Point');
     const timeHead = win.frame.locator('grid-head-item', { hasText: 'Last Recovery Point' });
-    await waitFor(async () => ((await timeHead.getAttribute('class'))?.includes('hide') ? true : undefined), 'the column to hide');
-    expect(await win.frame.locator('qv-main-recovery-point .cell.time').first().isVisible()).toBe(false);
+    await expectClass(timeHead, 'hide');
+    await expect.poll(() => win.frame.locator('qv-main-recovery-point .cell.time').first().isVisible()).toBe(false);
 
     await qv.page.reload();
     win = new MainWindow(qv, await qv.mainFrame());
@@ -210,8 +208,8 @@ describe('the main window', () => {
     await win.clients();
     const again = win.frame.locator('grid-head-item', { hasText: 'Last Recovery Point' });
     await expectClass(again, 'hide');
-    expect(await win.frame.locator('qv-main-recovery-point .cell.time').first().isVisible()).toBe(false);
-    expect(await win.frame.locator('qv-main-recovery-point .cell.name').first().isVisible()).toBe(true);
+    await expect.poll(() => win.frame.locator('qv-main-recovery-point .cell.time').first().isVisible()).toBe(false);
+    await expect.poll(() => win.frame.locator('qv-main-recovery-point .cell.name').first().isVisible()).toBe(true);
   });
 
   it('keeps the header band to show the columns again after every column was hidden', async () => {
@@ -220,35 +218,36 @@ describe('the main window', () => {
     const toggle = async (label: string, hide: boolean) => {
       await head.click({ button: 'right', timeout: 5000 });
       await win.chooseMenu(label);
-      await waitFor(async () => ((await hidden(label)) === hide ? true : undefined), `"${label}" to be ${hide ? 'hidden' : 'shown'}`);
+      await expect.poll(() => hidden(label)).toBe(hide);
     };
     for (const label of ['Client Name', 'Last Recovery Point']) if (!(await hidden(label))) await toggle(label, true);
     await toggle('Client Name', false);
     await toggle('Last Recovery Point', false);
-    expect(await win.frame.locator('qv-main-recovery-point .cell.time').first().isVisible()).toBe(true);
+    await expect.poll(() => win.frame.locator('qv-main-recovery-point .cell.time').first().isVisible()).toBe(true);
   });
 
   it('keeps the panel widths set with the splitters after the window is opened again, never below 200 px', async () => {
     const width = (tag: string) => win.frame.locator(tag).evaluate((e) => Math.round(e.getBoundingClientRect().width));
+    const widths = async () => [await width('qv-main-distination'), await width('qv-main-recovery-point')];
     await win.dragSplitter(0, -50);
+    await expect.poll(() => width('qv-main-distination')).toBe(250);
     await win.dragSplitter(1, -400);
-    expect([await width('qv-main-distination'), await width('qv-main-recovery-point')]).toEqual([250, 200]);
+    await expect.poll(widths).toEqual([250, 200]);
     await qv.page.reload();
     win = new MainWindow(qv, await qv.mainFrame());
     await win.frame.locator('qv-main-recovery-point').waitFor();
-    expect([await width('qv-main-distination'), await width('qv-main-recovery-point')]).toEqual([250, 200]);
+    await expect.poll(widths).toEqual([250, 200]);
   });
 
   it('widens the tree for a name too long for the narrowest panel, which then scrolls sideways', async () => {
     const folder = join(qv.dirs.data, 'a folder whose name is far too long for the narrowest panel');
     mkdirSync(folder);
     await win.dragSplitter(0, -400);
-    expect(await win.frame.locator('qv-main-distination').evaluate((e) => Math.round(e.getBoundingClientRect().width))).toBe(200);
+    await expect.poll(() => win.frame.locator('qv-main-distination').evaluate((e) => Math.round(e.getBoundingClientRect().width))).toBe(200);
     await win.select(folder);
     const label = win.row(folder).locator('.label');
-    expect(await label.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
-    const tree = win.frame.locator('qv-main-distination .tree');
-    await waitFor(async () => ((await tree.getAttribute('class'))?.includes('overflow-x') ? true : undefined), 'the tree to scroll sideways');
+    await expect.poll(() => label.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await expectClass(win.frame.locator('qv-main-distination .tree'), 'overflow-x');
   });
 
   it('adds a typed drive path after its credential dialog and offers it as a suggestion', async () => {

@@ -10,5 +10,8 @@ export default defineConfig({
     pool: 'forks',
     maxWorkers: 4,
     passWithNoTests: true,
+    // A view draws a change on its next turn, later still on a loaded machine: `expect.poll` reads a
+    // state again until it matches, for as long as `waitFor` waits.
+    expect: { poll: { timeout: 30000, interval: 50 } },
   },
 });
