@@ -39,6 +39,21 @@ describe('QMP protocol core', () => {
     expect(events).toEqual([{ event: 'SHUTDOWN', data: { guest: true, reason: 'guest-shutdown' } }]);
   });
 
+  it('keeps a character whole when its bytes arrive in two reads', async () => {
+    const { p, sent, greet } = protocol();
+    greet();
+    const refused = p.execute('screendump', { filename: '/x.png' });
+    const bytes = Buffer.from(`{"error": {"class": "GenericError", "desc": "Répertoire « 画面 » absent"}, "id": "${sent[1]!['id'] as string}"}\n`);
+    // Cut inside each multi-byte character: "é" (2 bytes), "«" (2 bytes) and "画" (3 bytes).
+    const cuts = ['é', '«', '画'].map((c) => bytes.indexOf(Buffer.from(c)) + 1);
+    let at = 0;
+    for (const cut of [...cuts, bytes.length]) {
+      p.feed(bytes.subarray(at, cut));
+      at = cut;
+    }
+    await expect(refused).rejects.toEqual(new QmpError('GenericError', 'Répertoire « 画面 » absent'));
+  });
+
   it('rejects pending and later commands once closed, and closes on a line that is not JSON', async () => {
     const { p, greet } = protocol();
     greet();

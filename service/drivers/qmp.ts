@@ -30,6 +30,8 @@ interface Pending {
  */
 export class QmpProtocol {
   private buffer = '';
+  // One decoder for the whole connection: a character whose bytes arrive in two reads stays whole.
+  private readonly decoder = new TextDecoder('utf-8');
   private nextId = 1;
   private ready = false;
   private closedWith: Error | undefined;
@@ -50,7 +52,7 @@ export class QmpProtocol {
   /** Takes bytes received from QEMU. */
   feed(bytes: Buffer | string): void {
     if (this.closedWith) return;
-    this.buffer += bytes.toString();
+    this.buffer += typeof bytes === 'string' ? bytes : this.decoder.decode(bytes, { stream: true });
     let newline: number;
     while ((newline = this.buffer.indexOf('\n')) >= 0) {
       const line = this.buffer.slice(0, newline).trim();
