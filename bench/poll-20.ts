@@ -12,6 +12,7 @@ import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildTinyDisk } from '../service/boot/tiny-disk.ts';
 import { createImage, readImageHeader } from '../service/images/index.ts';
+import { machineBody } from '../service/testing/machine-body.ts';
 import { launchConsole, waitFor } from '../e2e/support/console.ts';
 
 const count = Number(process.argv[2] ?? 20);
@@ -69,14 +70,7 @@ try {
   const guid = readImageHeader(file!).header.profileGUID;
   const uuids: string[] = [];
   for (let i = 0; i < count; i++) {
-    const answer = await qv.servicePost<{ uuid: string }>('virtualmachine/management', {
-      uuid: '', imageFolder: folder, networkUser: '', networkPassword: '', imageKey: '', imageGUID: guid, imageComputerName: 'pc',
-      sourceDisks: '0', bootDisk: '0', imageFile: 'pc.tvv', reocveryPointTime: -1, notBootFromQuorvelRP: false, usingLatestImage: true,
-      agentlessImage: false, hostUUID: '', localHypervisor: 'VM_QEMU_KVM', vmName: `QV-pc-${i}`, vmNic: '', cpuNum: 1, memoryInMB: 32,
-      vmOS: '', vmGuestID: 'other', vmDataStore: '', vmHWVersion: 0, vmDiskController: 0, keepVMConfigue: true, networkSettings: [],
-      tvxFolder: folder, tvxFolderUser: '', tvxFolderPassword: '', autoOpenConsole: false, vmFirmware: 1, updateEFI: false,
-      vmKeyboardLayout: '0x409', liveMigration: 0, hvDiskDynamic: 0, hvDynamicMemory: false, keepCreatedTVX: false,
-    });
+    const answer = await qv.servicePost<{ uuid: string }>('virtualmachine/management', machineBody({ imageFolder: folder, imageGUID: guid, vmName: `QV-pc-${i}`, tvxFolder: folder }));
     if (answer.status !== 200) throw new Error(`creating machine ${i} failed: ${JSON.stringify(answer.json)}`);
     uuids.push(answer.json.uuid);
   }

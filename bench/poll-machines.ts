@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { buildTinyDisk } from '../service/boot/tiny-disk.ts';
 import { createImage, readImageHeader } from '../service/images/index.ts';
 import { startTestService } from '../service/testing/harness.ts';
+import { machineBody } from '../service/testing/machine-body.ts';
 
 const count = Number(process.argv[2] ?? 20);
 const seconds = Number(process.argv[3] ?? 20);
@@ -23,14 +24,7 @@ try {
   const guid = readImageHeader(file!).header.profileGUID;
   const uuids: string[] = [];
   for (let i = 0; i < count; i++) {
-    const answer = await service.post('virtualmachine/management', {
-      uuid: '', imageFolder: images, networkUser: '', networkPassword: '', imageKey: '', imageGUID: guid, imageComputerName: 'pc',
-      sourceDisks: '0', bootDisk: '0', imageFile: 'pc.tvv', reocveryPointTime: -1, notBootFromQuorvelRP: false, usingLatestImage: true,
-      agentlessImage: false, hostUUID: '', localHypervisor: 'VM_QEMU_KVM', vmName: `QV-pc-${i}`, vmNic: '', cpuNum: 1, memoryInMB: 32,
-      vmOS: '', vmGuestID: 'other', vmDataStore: '', vmHWVersion: 0, vmDiskController: 0, keepVMConfigue: true, networkSettings: [],
-      tvxFolder: images, tvxFolderUser: '', tvxFolderPassword: '', autoOpenConsole: false, vmFirmware: 1, updateEFI: false,
-      vmKeyboardLayout: '0x409', liveMigration: 0, hvDiskDynamic: 0, hvDynamicMemory: false, keepCreatedTVX: false,
-    });
+    const answer = await service.post('virtualmachine/management', machineBody({ imageFolder: images, imageGUID: guid, vmName: `QV-pc-${i}`, tvxFolder: images }));
     uuids.push(answer.json.uuid as string);
   }
   for (const uuid of uuids) {

@@ -12,6 +12,7 @@ import { buildTinyDisk } from '../service/boot/tiny-disk.ts';
 import { PRINTABLE_ASCII, learnFont, readScreen, type ScreenFont } from '../service/drivers/screen-text.ts';
 import { createImage, readImageHeader } from '../service/images/index.ts';
 import { startTestService } from '../service/testing/harness.ts';
+import { machineBody } from '../service/testing/machine-body.ts';
 
 const rounds = Number(process.argv[2] ?? 5);
 const TEXT = 'Quorvel power-on bench';
@@ -20,14 +21,10 @@ const service = await startTestService();
 
 async function configure(name: string, text: string): Promise<string> {
   const [file] = await createImage({ out: join(images, `${name}.tvv`), computerName: name, osName: 'Other', disks: [buildTinyDisk({ text })] });
-  const answer = await service.post('virtualmachine/management', {
-    uuid: '', imageFolder: images, networkUser: '', networkPassword: '', imageKey: '', imageGUID: readImageHeader(file!).header.profileGUID,
-    imageComputerName: name, sourceDisks: '0', bootDisk: '0', imageFile: `${name}.tvv`, reocveryPointTime: -1, notBootFromQuorvelRP: false,
-    usingLatestImage: true, agentlessImage: false, hostUUID: '', localHypervisor: 'VM_QEMU_KVM', vmName: `QV-${name}`, vmNic: 'nat', cpuNum: 1,
-    memoryInMB: 64, vmOS: '', vmGuestID: 'other', vmDataStore: '', vmHWVersion: 0, vmDiskController: 0, keepVMConfigue: true, networkSettings: [],
-    tvxFolder: images, tvxFolderUser: '', tvxFolderPassword: '', autoOpenConsole: false, vmFirmware: 1, updateEFI: false,
-    vmKeyboardLayout: '0x409', liveMigration: 0, hvDiskDynamic: 0, hvDynamicMemory: false, keepCreatedTVX: false,
-  });
+  const answer = await service.post('virtualmachine/management', machineBody({
+    imageFolder: images, imageGUID: readImageHeader(file!).header.profileGUID, imageComputerName: name, imageFile: `${name}.tvv`, vmName: `QV-${name}`,
+    vmNic: 'nat', memoryInMB: 64, tvxFolder: images,
+  }));
   if (answer.status !== 200) throw new Error(`configuring failed: ${answer.text}`);
   return answer.json.uuid as string;
 }

@@ -9,6 +9,8 @@ import type { Frame, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTinyDisk } from '../service/boot/tiny-disk.ts';
 import { rowHasText } from '../service/drivers/screen-text.ts';
+import type { VmConfig } from '../service/store/records.ts';
+import { machineBody } from '../service/testing/machine-body.ts';
 import { closed, dropClient, selectFolder } from './configure-page.ts';
 import { launchConsole, repoDir, waitFor, type TestConsole } from './support/console.ts';
 
@@ -80,17 +82,11 @@ function packImage(name: string): { folder: string; guid: string } {
 }
 
 /** Configures a QEMU/KVM machine for a packed image through the service, as a saved configure dialog does. */
-async function createMachine(name: string, fields: Record<string, unknown> = {}): Promise<string> {
+async function createMachine(name: string, fields: Partial<VmConfig> = {}): Promise<string> {
   const { folder, guid } = packImage(name);
-  const created = await qv.servicePost<{ uuid: string }>('virtualmachine/management', {
-    uuid: '', imageFolder: folder, networkUser: '', networkPassword: '', imageKey: '', imageGUID: guid,
-    imageComputerName: name, sourceDisks: '0', bootDisk: '0', imageFile: 'pc.tvv', reocveryPointTime: -1,
-    notBootFromQuorvelRP: false, usingLatestImage: true, agentlessImage: false, hostUUID: '', localHypervisor: 'VM_QEMU_KVM',
-    vmName: `QV-${name}`, vmNic: 'nat', cpuNum: 1, memoryInMB: 32, vmOS: 'Other', vmGuestID: 'other', vmDataStore: '',
-    vmHWVersion: 0, vmDiskController: 0, keepVMConfigue: true, networkSettings: [], tvxFolder: join(folder, 'tvx'),
-    tvxFolderUser: '', tvxFolderPassword: '', autoOpenConsole: false, vmFirmware: 1, updateEFI: false, vmKeyboardLayout: '0x409',
-    liveMigration: 0, hvDiskDynamic: 0, hvDynamicMemory: false, keepCreatedTVX: false, ...fields,
-  });
+  const created = await qv.servicePost<{ uuid: string }>('virtualmachine/management', machineBody({
+    imageFolder: folder, imageGUID: guid, imageComputerName: name, vmName: `QV-${name}`, vmNic: 'nat', vmOS: 'Other', tvxFolder: join(folder, 'tvx'), ...fields,
+  }));
   if (created.status !== 200) throw new Error(`virtualmachine/management answered ${created.status}: ${JSON.stringify(created.json)}`);
   // As the configure dialog does after a save: every window hears ADD_VIRTUAL_MACHINE.
   await main.evaluate(() => new BroadcastChannel('qv.events').postMessage([2, undefined]));

@@ -8,8 +8,8 @@ import type { HypervisorDriver, MachineEnd, MachineSpec, RunningMachine } from '
 import { createImage, ImageFile, openImageChain, readImageHeader, resolveChain } from '../images/index.ts';
 import type { ServiceLog } from '../log.ts';
 import { openSecrets } from '../secrets.ts';
-import type { VmConfig } from '../store/records.ts';
 import { Store } from '../store/store.ts';
+import { machineBody } from '../testing/machine-body.ts';
 import { BootManager, nextPhase } from './boot-manager.ts';
 import { buildTinyDisk } from './tiny-disk.ts';
 
@@ -83,13 +83,7 @@ afterEach(async () => {
 async function configured(): Promise<{ uuid: string; image: string }> {
   const [image] = await createImage({ out: join(dir, 'pc.tvv'), computerName: 'pc', osName: 'Other', disks: [disk], chunkSize: CHUNK, compression: 1 });
   const header = readImageHeader(image!).header;
-  const vm = store.createVirtualMachine({
-    uuid: '', imageFolder: dir, imageFile: 'pc.tvv', imageGUID: header.profileGUID, imageComputerName: 'pc', imageKey: '', sourceDisks: '0', bootDisk: '0',
-    reocveryPointTime: -1, usingLatestImage: true, notBootFromQuorvelRP: false, agentlessImage: false, hostUUID: '', localHypervisor: 'VM_QEMU_KVM',
-    vmName: 'QV-PC', vmNic: '', cpuNum: 1, memoryInMB: 32, tvxFolder: dir, keepCreatedTVX: false, vmFirmware: 1, networkUser: '', networkPassword: '',
-    vmOS: 'Other', vmGuestID: 'other', vmDataStore: '', vmHWVersion: 0, vmDiskController: 0, keepVMConfigue: true, networkSettings: [], tvxFolderUser: '',
-    tvxFolderPassword: '', autoOpenConsole: false, updateEFI: false, vmKeyboardLayout: '0x409', liveMigration: 0, hvDiskDynamic: 0, hvDynamicMemory: false,
-  } satisfies VmConfig);
+  const vm = store.createVirtualMachine(machineBody({ imageFolder: dir, imageGUID: header.profileGUID, vmName: 'QV-PC', vmOS: 'Other', tvxFolder: dir }));
   return { uuid: vm.uuid, image: image! };
 }
 

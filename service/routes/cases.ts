@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import type { VmConfig } from '../store/store.ts';
 import type { Answer } from '../testing/harness.ts';
+import { machineBody } from '../testing/machine-body.ts';
 
 /** Asserts an answer is the error envelope with this status and code, its message naming `field` when given. */
 export function expectRefusal(answer: Answer, status: number, code: number, field?: string): void {
@@ -10,13 +11,9 @@ export function expectRefusal(answer: Answer, status: number, code: number, fiel
 }
 
 /** A complete machine configuration for tests, with passwords in every secret field. */
-export const vmConfig = (change: Partial<VmConfig> = {}): VmConfig => ({
-  uuid: '', imageFolder: '/images/pc1', networkUser: 'nas\\backup', networkPassword: 'net-secret-1', imageKey: 'image-secret-2',
-  imageGUID: '{ABC}', imageComputerName: 'PC1', sourceDisks: '0,1', bootDisk: '0', imageFile: 'pc1.tvv', reocveryPointTime: -1,
-  notBootFromQuorvelRP: false, usingLatestImage: true, agentlessImage: false, hostUUID: '', localHypervisor: 'VM_QEMU_KVM',
-  vmName: 'QV-PC1', vmNic: 'nat', cpuNum: 2, memoryInMB: 2048, vmOS: 'Windows 10', vmGuestID: 'windows9_64Guest', vmDataStore: '',
-  vmHWVersion: 0, vmDiskController: 0, keepVMConfigue: true, networkSettings: [], tvxFolder: '/tvx', tvxFolderUser: '',
-  tvxFolderPassword: 'tvx-secret-3', autoOpenConsole: false, vmFirmware: 1, updateEFI: false, vmKeyboardLayout: '0x409',
-  liveMigration: 0, hvDiskDynamic: 0, hvDynamicMemory: false, keepCreatedTVX: false, ...change,
-});
-
+export const vmConfig = (change: Partial<VmConfig> = {}): VmConfig =>
+  machineBody({
+    imageFolder: '/images/pc1', networkUser: 'nas\\backup', networkPassword: 'net-secret-1', imageKey: 'image-secret-2', imageGUID: '{ABC}',
+    imageComputerName: 'PC1', sourceDisks: '0,1', imageFile: 'pc1.tvv', vmName: 'QV-PC1', vmNic: 'nat', cpuNum: 2, memoryInMB: 2048,
+    vmOS: 'Windows 10', vmGuestID: 'windows9_64Guest', tvxFolder: '/tvx', tvxFolderPassword: 'tvx-secret-3', ...change,
+  });

@@ -7,6 +7,7 @@ import { buildTinyDisk } from '../boot/tiny-disk.ts';
 import { appDir } from '../config.ts';
 import { createImage, readImageHeader } from '../images/index.ts';
 import { accessHeaders, call, type Answer } from '../testing/harness.ts';
+import { machineBody } from '../testing/machine-body.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-kill-data-'));
 const folder = mkdtempSync(join(tmpdir(), 'qv-kill-images-'));
@@ -52,14 +53,7 @@ it('takes a machine down with a killed service and reports it off after a restar
   mkdirSync(folder, { recursive: true });
   const [file] = await createImage({ out: join(folder, 'pc.tvv'), computerName: 'pc', osName: 'Other', disks: [buildTinyDisk({ text: 'killed' })] });
   const first = await startServiceProcess();
-  const created = await first.post('virtualmachine/management', {
-    uuid: '', imageFolder: folder, networkUser: '', networkPassword: '', imageKey: '', imageGUID: readImageHeader(file!).header.profileGUID,
-    imageComputerName: 'pc', sourceDisks: '0', bootDisk: '0', imageFile: 'pc.tvv', reocveryPointTime: -1, notBootFromQuorvelRP: false,
-    usingLatestImage: true, agentlessImage: false, hostUUID: '', localHypervisor: 'VM_QEMU_KVM', vmName: 'QV-pc', vmNic: '', cpuNum: 1,
-    memoryInMB: 32, vmOS: '', vmGuestID: 'other', vmDataStore: '', vmHWVersion: 0, vmDiskController: 0, keepVMConfigue: true, networkSettings: [],
-    tvxFolder: folder, tvxFolderUser: '', tvxFolderPassword: '', autoOpenConsole: false, vmFirmware: 1, updateEFI: false,
-    vmKeyboardLayout: '0x409', liveMigration: 0, hvDiskDynamic: 0, hvDynamicMemory: false, keepCreatedTVX: false,
-  });
+  const created = await first.post('virtualmachine/management', machineBody({ imageFolder: folder, imageGUID: readImageHeader(file!).header.profileGUID, tvxFolder: folder }));
   const uuid = created.json.uuid as string;
   expect((await first.post('virtualmachine/management/boot', { uuid })).status).toBe(200);
   const runDir = join(dataDir, 'run', uuid);

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTinyDisk, type TinyDiskOptions } from '../boot/tiny-disk.ts';
 import { PRINTABLE_ASCII, learnFont, readScreen, type ScreenFont } from '../drivers/screen-text.ts';
 import { createImage, readImageHeader } from '../images/index.ts';
+import type { VmConfig } from '../store/records.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
+import { machineBody } from '../testing/machine-body.ts';
 
 let service: TestService;
 let images: string;
@@ -14,52 +16,12 @@ let tvx: string;
 let font: ScreenFont;
 
 /** The VM creation request the configure dialog sends for a local QEMU machine. */
-function request(overrides: Record<string, unknown>): Record<string, unknown> {
-  return {
-    uuid: '',
-    imageFolder: images,
-    networkUser: '',
-    networkPassword: '',
-    imageKey: '',
-    imageGUID: '',
-    imageComputerName: 'PC',
-    sourceDisks: '0',
-    bootDisk: '0',
-    imageFile: 'pc.tvv',
-    reocveryPointTime: -1,
-    notBootFromQuorvelRP: false,
-    usingLatestImage: true,
-    agentlessImage: false,
-    hostUUID: '',
-    localHypervisor: 'VM_QEMU_KVM',
-    vmName: 'QV-PC',
-    vmNic: 'nat',
-    cpuNum: 1,
-    memoryInMB: 32,
-    vmOS: 'Other',
-    vmGuestID: 'other',
-    vmDataStore: '',
-    vmHWVersion: 0,
-    vmDiskController: 0,
-    keepVMConfigue: true,
-    networkSettings: [],
-    tvxFolder: tvx,
-    tvxFolderUser: '',
-    tvxFolderPassword: '',
-    autoOpenConsole: false,
-    vmFirmware: 1,
-    updateEFI: false,
-    vmKeyboardLayout: '0x409',
-    liveMigration: 0,
-    hvDiskDynamic: 0,
-    hvDynamicMemory: false,
-    keepCreatedTVX: false,
-    ...overrides,
-  };
+function request(overrides: Partial<VmConfig>): VmConfig {
+  return machineBody({ imageFolder: images, imageComputerName: 'PC', vmName: 'QV-PC', vmNic: 'nat', vmOS: 'Other', tvxFolder: tvx, ...overrides });
 }
 
 /** Packs a tiny disk as a full image in its own folder and configures a machine for it. */
-async function machine(name: string, disk: TinyDiskOptions, options: { password?: string; sameLocation?: boolean; config?: Record<string, unknown> } = {}) {
+async function machine(name: string, disk: TinyDiskOptions, options: { password?: string; sameLocation?: boolean; config?: Partial<VmConfig> } = {}) {
   const folder = join(images, name);
   mkdirSync(folder, { recursive: true });
   const [file] = await createImage({ out: join(folder, `${name}.tvv`), computerName: name, osName: 'Other', disks: [buildTinyDisk(disk)], ...(options.password ? { password: options.password } : {}) });
