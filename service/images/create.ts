@@ -16,7 +16,9 @@ import {
   type ImageHeader,
   type ImageKind,
 } from './format.ts';
-import { openImageChain, pointSiblings, readImageHeader, resolveChain, type ImageSummary } from './reader.ts';
+import { readImageHeader, type ImageSummary } from './image-file.ts';
+import { openImageChain } from './open-chain.ts';
+import { pointSiblings, resolveChain } from './resolve-chain.ts';
 import { ImageFileWriter, newGuid } from './writer.ts';
 
 /** A raw disk: the path of a raw disk file, or its bytes. */

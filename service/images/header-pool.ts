@@ -6,7 +6,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { HEAD_BYTES } from './reader.ts';
+import { HEAD_BYTES } from './image-file.ts';
 
 export { HEAD_BYTES };
 /** Per file: device, inode, size, modification and change times (ms), bytes read. */

@@ -3,7 +3,7 @@ import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { basename, join } from 'node:path';
 import { ImageError, KIND_EXTENSION } from './format.ts';
 import { headerPool, type FileHead } from './header-pool.ts';
-import { IMAGE_FILE, readImageHeaderWithStat, summaryFromHead, type ImageSummary } from './reader.ts';
+import { IMAGE_FILE, readImageHeaderWithStat, summaryFromHead, type ImageSummary } from './image-file.ts';
 
 /** One recovery point of an agent-based client. */
 export interface ComputerImage {

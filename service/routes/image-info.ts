@@ -6,7 +6,8 @@ import { checkText, localPath, parseNetworkPath } from '../fs/paths.ts';
 import { unlockKeyAsync } from '../images/codec.ts';
 import { ImageError } from '../images/format.ts';
 import { imageInfo } from '../images/info.ts';
-import { readImageHeader, resolveChain } from '../images/reader.ts';
+import { readImageHeader } from '../images/image-file.ts';
+import { resolveChain } from '../images/resolve-chain.ts';
 import { endpoint } from './route.ts';
 
 const ImageInfoBody = Type.Object({

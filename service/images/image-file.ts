@@ -1,0 +1,215 @@
+/** One image file: its header alone (for listings and image details), or opened with its chunk index. */
+import { closeSync, fstatSync, openSync, read, readSync, type Stats } from 'node:fs';
+import { crc32 } from 'node:zlib';
+import {
+  CHUNK_DEFLATED,
+  CHUNK_ENCRYPTED,
+  CHUNK_ZERO,
+  ENTRY_SIZE,
+  ImageError,
+  PREAMBLE_SIZE,
+  TRAILER_SIZE,
+  decodeHeader,
+  decodeIndex,
+  decodePreamble,
+  decodeTrailer,
+  type ChunkEntry,
+  type ImageHeader,
+} from './format.ts';
+
+/** An image file known from its header: enough for listings and image details. */
+export interface ImageSummary {
+  path: string;
+  header: ImageHeader;
+  fileSize: number;
+}
+
+/** Image file names by their extension (any letter case). */
+export const IMAGE_FILE = /\.(tvv|tvi|tvx)$/i;
+
+/** Reads exactly `length` bytes at `position`; a file that ends before is incomplete. */
+export function readExact(fd: number, target: Buffer, targetOffset: number, length: number, position: number, path: string): void {
+  let done = 0;
+  while (done < length) {
+    const n = readSync(fd, target, targetOffset + done, length - done, position + done);
+    if (n === 0) throw new ImageError('truncated', `"${path}" is incomplete (truncated or still being written).`, path);
+    done += n;
+  }
+}
+
+/** The same as `readExact`, in the thread pool. */
+export function readExactAsync(fd: number, target: Buffer, targetOffset: number, length: number, position: number, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const step = (done: number) => {
+      if (done >= length) return resolve();
+      read(fd, target, targetOffset + done, length - done, position + done, (error, n) => {
+        if (error) reject(error);
+        else if (n === 0) reject(new ImageError('truncated', `"${path}" is incomplete (truncated or still being written).`, path));
+        else step(done + n);
+      });
+    };
+    step(0);
+  });
+}
+
+function withFd<T>(path: string, use: (fd: number) => T): T {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new ImageError('invalid', `"${path}" does not exist.`, path);
+    if (code === 'EACCES' || code === 'EPERM') throw new ImageError('invalid', `"${path}" cannot be read: access denied.`, path);
+    if (code === 'EISDIR') throw new ImageError('invalid', `"${path}" is a folder, not an image file.`, path);
+    throw error;
+  }
+  try {
+    return use(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Decodes the preamble from a file's first bytes and checks the file's size against it. */
+function checkedPreamble(head: Buffer, fileSize: number, path: string): ReturnType<typeof decodePreamble> & { dataStart: number } {
+  const preamble = decodePreamble(head, path);
+  const dataStart = PREAMBLE_SIZE + preamble.headerLength;
+  if (dataStart + TRAILER_SIZE > fileSize || (preamble.fileSize !== 0 && preamble.fileSize !== fileSize)) {
+    throw new ImageError('truncated', `"${path}" is incomplete (truncated or still being written).`, path);
+  }
+  return { ...preamble, dataStart };
+}
+
+/**
+ * For listings: the summary of a file from its first bytes (`head`, read at offset 0) and its size,
+ * as `readImageHeaderWithStat` makes it; undefined when that needs more of the file (a header longer
+ * than `head`, or a file that records no size and so needs its trailer checked).
+ */
+export function summaryFromHead(path: string, head: Buffer, fileSize: number): ImageSummary | undefined {
+  const { headerCrc, fileSize: recorded, dataStart } = checkedPreamble(head, fileSize, path);
+  if (recorded === 0 || dataStart > head.length) return undefined;
+  return { path, header: decodeHeader(head.subarray(PREAMBLE_SIZE, dataStart), headerCrc, path), fileSize };
+}
+
+/** The first bytes of a file, which hold preamble and header (a longer header is read on its own). */
+export const HEAD_BYTES = 4096;
+const HEAD = Buffer.alloc(HEAD_BYTES);
+
+/**
+ * Reads preamble and header of an open file. With `trailer` false the file's size is checked against
+ * the size its preamble records instead of reading the trailer (listings), unless it records none.
+ */
+function readSummary(fd: number, path: string, trailerToo: boolean, onStat?: (st: Stats) => void): ImageSummary & { dataStart: number; trailer?: ReturnType<typeof decodeTrailer> } {
+  const st = fstatSync(fd);
+  onStat?.(st);
+  const fileSize = st.size;
+  // One buffer for every file's first read: the header is parsed from it before the next file.
+  const head = HEAD.subarray(0, Math.min(fileSize, HEAD.length));
+  if (head.length > 0) readExact(fd, head, 0, head.length, 0, path);
+  const { headerLength, headerCrc, fileSize: recorded, dataStart } = checkedPreamble(head, fileSize, path);
+  let headerBytes: Buffer;
+  if (dataStart <= head.length) headerBytes = head.subarray(PREAMBLE_SIZE, dataStart);
+  else {
+    headerBytes = Buffer.allocUnsafe(headerLength);
+    readExact(fd, headerBytes, 0, headerLength, PREAMBLE_SIZE, path);
+  }
+  const header = decodeHeader(headerBytes, headerCrc, path);
+  if (!trailerToo && recorded !== 0) return { path, header, fileSize, dataStart };
+  const tail = Buffer.allocUnsafe(TRAILER_SIZE);
+  readExact(fd, tail, 0, TRAILER_SIZE, fileSize - TRAILER_SIZE, path);
+  const trailer = decodeTrailer(tail, fileSize, dataStart, path);
+  return { path, header, fileSize, dataStart, trailer };
+}
+
+/** Reads the header of an image file and checks that the file is complete, without reading its data. */
+export function readImageHeader(path: string): ImageSummary {
+  const { header, fileSize } = withFd(path, (fd) => readSummary(fd, path, true));
+  return { path, header, fileSize };
+}
+
+/**
+ * For listings: the same as `readImageHeader`, but completeness is told from the size the preamble
+ * records (the trailer is checked when the file is opened for its data); `onStat` hears the open
+ * file's status before any check.
+ */
+export function readImageHeaderWithStat(path: string, onStat: (st: Stats) => void): ImageSummary {
+  const { header, fileSize } = withFd(path, (fd) => readSummary(fd, path, false, onStat));
+  return { path, header, fileSize };
+}
+
+/**
+ * Whether an index entry agrees with its chunk: a chunk with data holds all of the chunk's bytes
+ * (`rawLength`), stored as they are, deflated (never larger) or sealed (28 bytes more), inside the
+ * file's data.
+ */
+function storedFits(e: ChunkEntry, chunkBytes: number, dataEnd: number): boolean {
+  if (e.flags & CHUNK_ZERO) return true;
+  if (e.rawLength !== chunkBytes || e.offset < PREAMBLE_SIZE || e.offset + e.storedLength > dataEnd) return false;
+  const sealed = e.flags & CHUNK_ENCRYPTED ? SEAL_BYTES : 0;
+  if (!(e.flags & CHUNK_DEFLATED)) return e.storedLength === e.rawLength + sealed;
+  return e.storedLength <= e.rawLength + sealed;
+}
+
+/** What AES-GCM adds to a stored chunk: its nonce and tag. */
+const SEAL_BYTES = 12 + 16;
+
+/** An open image file with its chunk index. */
+export class ImageFile implements ImageSummary {
+  readonly path: string;
+  readonly header: ImageHeader;
+  readonly fileSize: number;
+  readonly fd: number;
+  /** Per disk index: chunk number → entry. */
+  readonly chunks = new Map<number, Array<ChunkEntry | undefined>>();
+  private closed = false;
+
+  private constructor(path: string, fd: number, summary: ImageSummary, entries: ChunkEntry[]) {
+    this.path = path;
+    this.fd = fd;
+    this.header = summary.header;
+    this.fileSize = summary.fileSize;
+    for (const d of this.header.disks) this.chunks.set(d.index, []);
+    const cs = this.header.chunkSize;
+    const sizes = new Map(this.header.disks.map((d) => [d.index, d.size]));
+    const dataEnd = this.fileSize - TRAILER_SIZE - entries.length * ENTRY_SIZE;
+    for (const e of entries) {
+      const list = this.chunks.get(e.disk);
+      const size = sizes.get(e.disk) ?? 0;
+      if (!list || e.chunk >= Math.ceil(size / cs) || e.flags & ~(CHUNK_ZERO | CHUNK_DEFLATED | CHUNK_ENCRYPTED) || !storedFits(e, Math.min(cs, size - e.chunk * cs), dataEnd)) {
+        throw new ImageError('corrupt', `The chunk index of "${path}" is damaged.`, path);
+      }
+      list[e.chunk] = e;
+    }
+  }
+
+  /** Opens a file and reads its index; fails with an `ImageError` when it is damaged or incomplete. */
+  static open(path: string): ImageFile {
+    let fd: number | undefined;
+    try {
+      fd = openSync(path, 'r');
+      const s = readSummary(fd, path, true);
+      const trailer = s.trailer!;
+      const index = Buffer.alloc(trailer.entryCount * ENTRY_SIZE);
+      readExact(fd, index, 0, index.length, trailer.indexOffset, path);
+      if (crc32(index) !== trailer.indexCrc) throw new ImageError('corrupt', `The chunk index of "${path}" is damaged.`, path);
+      return new ImageFile(path, fd, s, decodeIndex(index));
+    } catch (error) {
+      if (fd !== undefined) closeSync(fd);
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new ImageError('invalid', `"${path}" does not exist.`, path);
+      throw error;
+    }
+  }
+
+  /** Reads the stored bytes of a chunk. */
+  readStored(entry: ChunkEntry): Buffer {
+    const b = Buffer.allocUnsafe(entry.storedLength);
+    readExact(this.fd, b, 0, entry.storedLength, entry.offset, this.path);
+    return b;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    closeSync(this.fd);
+  }
+}

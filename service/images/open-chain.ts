@@ -1,0 +1,107 @@
+/** Opening a chain of image files (full image, then incrementals and differentials) for reading its disks. */
+import { basename } from 'node:path';
+import { ChainDisk, type ImageChainDisk } from './chain-disk.ts';
+import { ChunkCache, type Slot } from './chunk-cache.ts';
+import { keyMatches, unlockKey, type ChunkKey } from './codec.ts';
+import { ImageError, type ImageHeader } from './format.ts';
+import { ImageFile, type ImageSummary } from './image-file.ts';
+
+/** An opened chain: full image, then incrementals and differentials in order. */
+export interface ImageChain {
+  /** The files used, oldest first. */
+  readonly files: ImageSummary[];
+  /** The header of the newest file. */
+  readonly header: ImageHeader;
+  readonly disks: ImageChainDisk[];
+  /** The chunk key, when the chain is password protected (for writing a differential over it). */
+  readonly key: ChunkKey | undefined;
+  close(): void;
+}
+
+/** Options of `openImageChain`. */
+export interface OpenChainOptions {
+  /** The files of the chain, oldest first (all files of each point when its disks are separated). */
+  files: string[];
+  password?: string;
+  /** Leave out files whose recovery point is later than this time (seconds since the Unix epoch). */
+  upTo?: number;
+  /** The chain's key when it is already known (instead of the password). */
+  key?: ChunkKey;
+  /** Decoded chunks kept in memory (bytes); 64 MiB when absent. */
+  cacheBytes?: number;
+}
+
+/**
+ * Opens a chain of image files for reading: the full image, then its incrementals and differentials
+ * in order. Every layer must name the one below it as its parent; a protected chain needs its password.
+ */
+export async function openImageChain(options: OpenChainOptions): Promise<ImageChain> {
+  const opened: ImageFile[] = [];
+  try {
+    for (const path of options.files) opened.push(ImageFile.open(path));
+    const files = opened.filter((f) => options.upTo === undefined || f.header.time <= options.upTo);
+    if (files.length === 0) throw new ImageError('invalid', 'No image file of the chain lies at or before the chosen time.');
+    const keys = new Map<string, ChunkKey>();
+    const keyOf = (f: ImageFile): ChunkKey | undefined => {
+      if (f.header.encryption === 0) return undefined;
+      const kdf = f.header.kdf!;
+      const id = `${f.header.encryption}:${kdf.salt}:${kdf.check}`;
+      let key = keys.get(id);
+      if (!key && options.key && keyMatches(options.key, f.header.encryption, kdf)) key = options.key;
+      if (!key) key = unlockKey(options.password, f.header.encryption, kdf, f.path);
+      keys.set(id, key);
+      return key;
+    };
+    const fileKeys = files.map(keyOf);
+    const newest = files[files.length - 1]!;
+    const chunkSize = files[0]!.header.chunkSize;
+    const pointDisks = newest.header.pointDiskCount;
+    const cache = new ChunkCache(Math.floor((options.cacheBytes ?? 64 * 1024 * 1024) / chunkSize));
+    const disks: ChainDisk[] = [];
+    for (let d = 0; d < pointDisks; d++) {
+      const layers = files.map((f, i) => ({ f, i, meta: f.header.disks.find((x) => x.index === d) })).filter((l) => l.meta);
+      const top = layers[layers.length - 1];
+      if (!top) throw new ImageError('parent-missing', `Disk ${d} of "${newest.path}" lies in a file that was not given.`, newest.path);
+      const first = layers[0]!;
+      if (first.f.header.kind !== 'full') {
+        const parent = first.meta!.parent!;
+        throw new ImageError('parent-missing', `The parent image "${parent.file}" of "${basename(first.f.path)}" is missing.`, first.f.path);
+      }
+      const slots: Array<Slot | undefined> = [];
+      let below: ImageFile | undefined;
+      for (const layer of layers) {
+        const { f, meta } = layer;
+        if (f.header.chunkSize !== chunkSize) throw new ImageError('invalid', `"${f.path}" uses another chunk size than its chain.`, f.path);
+        if (below && meta!.parent?.guid !== below.header.fileGUID) {
+          throw new ImageError('parent-missing', `The parent image "${meta!.parent?.file}" of "${basename(f.path)}" is missing (the chain given does not hold it).`, f.path);
+        }
+        const entries = f.chunks.get(d)!;
+        const count = Math.ceil(meta!.size / chunkSize);
+        slots.length = Math.max(slots.length, count);
+        entries.forEach((entry, c) => {
+          if (entry) slots[c] = { file: f, fileId: layer.i, entry, key: fileKeys[layer.i] };
+        });
+        slots.length = count;
+        below = f;
+      }
+      disks.push(new ChainDisk(top.meta!, chunkSize, slots, cache));
+    }
+    const unused = opened.filter((f) => !files.includes(f));
+    for (const f of unused) f.close();
+    let closed = false;
+    return {
+      files: files.map((f) => ({ path: f.path, header: f.header, fileSize: f.fileSize })),
+      header: newest.header,
+      disks,
+      key: fileKeys.find((k) => k),
+      close: () => {
+        if (closed) return;
+        closed = true;
+        for (const f of files) f.close();
+      },
+    };
+  } catch (error) {
+    for (const f of opened) f.close();
+    throw error;
+  }
+}
