@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { linkSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ErrorCode } from '../errors.ts';
 import type { HypervisorDriver, MachineEnd, MachineSpec, RunningMachine } from '../drivers/driver.ts';
 import { createImage, ImageFile, openImageChain, readImageHeader, resolveChain } from '../images/index.ts';
 import type { ServiceLog } from '../log.ts';
@@ -138,6 +139,38 @@ describe('ending a run', () => {
 
     await manager.forget(store.getVirtualMachine(uuid)!);
     expect(readdirSync(dir).filter((n) => n.includes('.unsaved-'))).toEqual([]);
+  });
+});
+
+describe('the run files in the recovery-point folder', () => {
+  const VICTIM = 'a file of someone else\n';
+  it.each([
+    ['a symbolic link to a file as the data file', '.run.data', (at: string, victim: string) => symlinkSync(victim, at), 'a symbolic link'],
+    ['a symbolic link to a file as the map file', '.run.map', (at: string, victim: string) => symlinkSync(victim, at), 'a symbolic link'],
+    ['a folder as the data file', '.run.data', (at: string) => mkdirSync(at), 'a folder'],
+  ])('refuses the boot over %s and leaves it and the file it names alone', async (_name, suffix, plant, kind) => {
+    const { uuid } = await configured();
+    const victim = join(dir, 'victim.txt');
+    writeFileSync(victim, VICTIM);
+    const at = join(dir, `${uuid}.disk0${suffix}`);
+    plant(at, victim);
+    const refused = manager.boot(uuid);
+    await expect(refused).rejects.toMatchObject({ code: ErrorCode.CANNOT_POWER_ON });
+    await expect(refused).rejects.toThrow(`"${at}" is ${kind}`);
+    expect(readFileSync(victim, 'utf8')).toBe(VICTIM);
+    expect(lstatSync(at).isFile()).toBe(false);
+    expect(await manager.status(uuid)).toEqual({ running: false, bootable: true });
+  });
+
+  it('replaces a stale run file of an earlier run without writing into it', async () => {
+    const { uuid } = await configured();
+    // The stale file shares its data with another name: truncating it would change that file too.
+    const other = join(dir, 'other.txt');
+    writeFileSync(other, VICTIM);
+    linkSync(other, join(dir, `${uuid}.disk0.run.data`));
+    await manager.boot(uuid);
+    expect(readFileSync(other, 'utf8')).toBe(VICTIM);
+    expect(lstatSync(join(dir, `${uuid}.disk0.run.data`)).nlink).toBe(1);
   });
 });
 

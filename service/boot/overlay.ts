@@ -1,10 +1,42 @@
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { lstat, open, rm, type FileHandle } from 'node:fs/promises';
 import { readDeviceInto, readFully, type BlockDevice, type WritableBlockDevice } from './block-device.ts';
 
 /** The unit the overlay tracks writes in. */
 export const OVERLAY_BLOCK = 4096;
 const PAGE_BYTES = 4096; // one page of the written-block map covers 32768 blocks (128 MiB)
 const PAGE_BLOCKS = PAGE_BYTES * 8;
+
+/** What a folder entry is, for a message. */
+function kindOf(entry: Stats): string {
+  if (entry.isSymbolicLink()) return 'a symbolic link';
+  if (entry.isDirectory()) return 'a folder';
+  if (entry.isFIFO()) return 'a named pipe';
+  if (entry.isSocket()) return 'a socket';
+  return 'a device';
+}
+
+/**
+ * Creates a run file fresh, for this service alone: a stale regular file of an earlier run is
+ * removed first, anything else under the name (a link, a folder, a pipe) is refused, and the file is
+ * created exclusively, so no link planted in a recovery-point folder is ever followed or truncated.
+ */
+async function createRunFile(path: string): Promise<FileHandle> {
+  const refusal = (kind: string) => new Error(`"${path}" is ${kind}, not a file of this service; the service writes nothing through it. Remove it and boot again.`);
+  const entry = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (entry && !entry.isFile()) throw refusal(kindOf(entry));
+  if (entry) await rm(path);
+  try {
+    return await open(path, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+  } catch (error) {
+    // Something took the name between the removal and the creation.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw refusal('in use by something else');
+    throw error;
+  }
+}
 
 /** A written range of the overlay. */
 export interface WrittenRange {
@@ -48,17 +80,20 @@ export class CowOverlay implements WritableBlockDevice {
   static async create(base: BlockDevice, path: string): Promise<CowOverlay> {
     const dataPath = `${path}.data`;
     const mapPath = `${path}.map`;
-    const data = await open(dataPath, 'w+', 0o600);
+    const data = await createRunFile(dataPath);
     let map: FileHandle | undefined;
     try {
-      map = await open(mapPath, 'w+', 0o600);
+      map = await createRunFile(mapPath);
       await data.truncate(base.size);
       return new CowOverlay(base, dataPath, mapPath, data, map);
     } catch (error) {
+      // Only what this call created goes; an entry it refused stays as it was.
       await data.close();
-      await map?.close();
       await rm(dataPath, { force: true });
-      await rm(mapPath, { force: true });
+      if (map) {
+        await map.close();
+        await rm(mapPath, { force: true });
+      }
       throw error;
     }
   }
