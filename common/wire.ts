@@ -50,6 +50,19 @@ export interface StorageDeviceInfo {
   password: string;
 }
 
+/**
+ * A hypervisor product installed on the service's machine, as `localHypervisor` and the host
+ * listings name it; each value is the member's own name ("VM_WMWARE_PLAYER" spelt so on the wire).
+ */
+export const LocalHypervisorName = {
+  VM_MICROSOFT_HYPER_V: 'VM_MICROSOFT_HYPER_V',
+  VM_ORACLE_VIRTUAL_BOX: 'VM_ORACLE_VIRTUAL_BOX',
+  VM_VMWARE_WORKSTATION: 'VM_VMWARE_WORKSTATION',
+  VM_WMWARE_PLAYER: 'VM_WMWARE_PLAYER',
+  VM_QEMU_KVM: 'VM_QEMU_KVM',
+} as const;
+export type LocalHypervisorName = (typeof LocalHypervisorName)[keyof typeof LocalHypervisorName];
+
 /** The body of `hypervisor/management`: `type` 1 Hyper-V, 2 ESXi, 3 a host of a vCenter server; "" where a field does not apply. */
 export interface HypervisorRegistration {
   type: 1 | 2 | 3;

@@ -5,10 +5,12 @@ import type { Server } from 'node:http';
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import { portFromIni } from '../common/ini.ts';
+import { SERVICE_PROCESS_NAME } from '../common/service.ts';
+import { BRIDGE_ARGUMENTS } from '../common/bridge.ts';
 import { Bridge, BridgeError } from './bridge.ts';
 import { chromiumArgs, findChromium, hasDisplay } from './browser.ts';
 import { externalAddress, openWithDesktop, startUpdateProgram } from './desktop.ts';
-import { type Download, type DownloadProxy, startDownload } from './download.ts';
+import { type Download, startDownload } from './download.ts';
 import { type AppPaths, type Manifest, readManifest, readTextOrUndefined } from './paths.ts';
 import { applyPlacement, type GUIConfig, guiConfigText, readGuiConfig } from './placement.ts';
 import { killTree, listProcesses, serviceProcesses } from './processes.ts';
@@ -46,7 +48,7 @@ function downloadKey(connection: number, windowId: number, ticket: number): stri
 
 /** The application process of one run: server, bridge, relay, watchdog, windows and quit flow. */
 export class ConsoleApp {
-  readonly bridge = new Bridge();
+  readonly bridge = new Bridge(BRIDGE_ARGUMENTS);
   readonly manifest: Manifest;
   readonly servicePort: number;
   readonly service: ServiceClient;
@@ -80,7 +82,7 @@ export class ConsoleApp {
     // The service takes its port from "Quorvel.ini", as this process does, so the relay finds it.
     delete env['QUORVEL_SERVICE_PORT'];
     this.launcher = new ServiceLauncher({
-      command: join(paths.appDir, 'QuorvelWebServer'),
+      command: join(paths.appDir, SERVICE_PROCESS_NAME),
       cwd: paths.appDir,
       env,
       outputPath: join(paths.userDir, SERVICE_OUTPUT_FILE),
@@ -157,29 +159,27 @@ export class ConsoleApp {
     b.define('start', () => ({ app: { ...this.manifest, consolePort: paths.consolePort }, servicePort: this.servicePort, key: this.key() }));
     b.define('readInstallIni', () => readTextOrUndefined(join(paths.installDir, 'Quorvel.ini')) ?? null);
     b.define('readGuiConfig', () => readTextOrUndefined(join(paths.userDir, 'GUIConfig.ini')) ?? null);
-    b.define('writeGuiConfig', ({ args }) => {
-      if (typeof args[0] !== 'string') throw new BridgeError('writeGuiConfig takes the text of the file.');
+    b.define('writeGuiConfig', ({ args: [text] }) => {
       // The whole file is replaced at once, so a reader never sees half of it.
       const path = join(paths.userDir, 'GUIConfig.ini');
       mkdirSync(paths.userDir, { recursive: true });
-      writeFileSync(path + '.tmp', args[0], 'utf8');
+      writeFileSync(path + '.tmp', text, 'utf8');
       renameSync(path + '.tmp', path);
     });
     b.define('hasBootEnvironment', () => existsSync(join(paths.installDir, 'EFI_BE', 'efi_be.tvv')));
-    b.define('openExternal', ({ args }) => {
+    b.define('openExternal', ({ args: [url] }) => {
       let address: string;
       try {
-        address = externalAddress(args[0]);
+        address = externalAddress(url);
       } catch (error) {
         throw new BridgeError((error as Error).message);
       }
       openWithDesktop(address, env);
     });
-    b.define('startUpdater', async ({ args }) => {
-      const filePath = args[0];
+    b.define('startUpdater', async ({ args: [filePath] }) => {
       // Only the installer the service itself names is started, never a path a page makes up.
       const answer = await this.service.postJson<{ update?: boolean; filePath?: string }>('/api/v1/update/get', {});
-      if (answer.status !== 200 || answer.json?.update !== true || typeof filePath !== 'string' || answer.json.filePath !== filePath) {
+      if (answer.status !== 200 || answer.json?.update !== true || answer.json.filePath !== filePath) {
         throw new BridgeError('The service names no such update program.');
       }
       try {
@@ -188,14 +188,13 @@ export class ConsoleApp {
         throw new BridgeError((error as Error).message);
       }
     });
-    b.define('download', ({ connection, args }) => {
-      const [windowId, ticket, url, proxy] = args as [unknown, unknown, unknown, DownloadProxy | null | undefined];
-      if (typeof windowId !== 'number' || typeof ticket !== 'number' || typeof url !== 'string') throw new BridgeError('download takes a window id, a ticket and an address.');
+    b.define('download', ({ connection, args: [windowId, ticket, url, proxy] }) => {
       const id = downloadKey(connection, windowId, ticket);
       if (this.downloads.has(id)) throw new BridgeError('That download is under way already.');
       // Every transfer writes the same file (through the same ".part" beside it): one at a time.
       if (this.downloads.size > 0) throw new BridgeError('Another download of the boot-environment file is under way.');
       const key = this.windowKey(connection, windowId);
+      // The proxy's fields arrive as the page sent them.
       const useProxy = proxy && typeof proxy.proxyServer === 'string' && proxy.proxyServer !== '' ? proxy : undefined;
       const proxyPort = Number(useProxy?.proxyPort);
       if (useProxy && !(Number.isInteger(proxyPort) && proxyPort > 0 && proxyPort < 65536)) throw new BridgeError(`The proxy port "${String(useProxy.proxyPort)}" is not a port number.`);
@@ -219,14 +218,13 @@ export class ConsoleApp {
         if (!ended) b.send(connection, 'download', { windowId, ticket, report: { state } });
       });
     });
-    b.define('cancelDownload', ({ connection, args }) => {
-      if (typeof args[0] === 'number' && typeof args[1] === 'number') this.cancelDownload(downloadKey(connection, args[0], args[1]), false);
+    b.define('cancelDownload', ({ connection, args: [windowId, ticket] }) => {
+      this.cancelDownload(downloadKey(connection, windowId, ticket), false);
     });
-    b.define('windowClosed', ({ connection, args }) => {
-      if (typeof args[0] !== 'number') return;
-      this.closedWindows.add(this.windowKey(connection, args[0]));
+    b.define('windowClosed', ({ connection, args: [windowId] }) => {
+      this.closedWindows.add(this.windowKey(connection, windowId));
       // A transfer whose window is gone ends as cancelled, without a report.
-      for (const [id, d] of this.downloads) if (d.connection === connection && d.windowId === args[0]) this.cancelDownload(id, true);
+      for (const [id, d] of this.downloads) if (d.connection === connection && d.windowId === windowId) this.cancelDownload(id, true);
     });
     b.define('lastWindowClosed', ({ connection }) => {
       // The console may be open in several browser windows; it quits when the last of them has closed.

@@ -1,9 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-
-/** The service launcher's name, as process listings show it. */
-export const SERVICE_PROCESS_NAME = 'QuorvelWebServer';
+import { SERVICE_PROCESS_NAME } from '../common/service.ts';
 
 /** One process of a listing. */
 export interface ProcessEntry {

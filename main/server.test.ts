@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateTls } from '../service/tls.ts';
 import { startTestService, type TestService } from '../service/testing/harness.ts';
+import { BRIDGE_ARGUMENTS } from '../common/bridge.ts';
 import { Bridge } from './bridge.ts';
-import { createConsoleServer, listen } from './server.ts';
+import { type BridgeEndpoint, createConsoleServer, listen } from './server.ts';
 import { ServiceClient } from './service-client.ts';
 
 interface Reply {
@@ -29,7 +30,7 @@ function send(port: number, path: string, options: { method?: string; headers?: 
 }
 
 /** A free port: listen on 0 and read it back. */
-async function consoleOn(appDir: string, service: ServiceClient, bridge: Bridge): Promise<{ server: Server; port: number }> {
+async function consoleOn(appDir: string, service: ServiceClient, bridge: BridgeEndpoint): Promise<{ server: Server; port: number }> {
   const probe = createConsoleServer({ appDir, port: 0, bridge, service, onSecondStart: () => false, onError: () => {} });
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
   const port = (probe.address() as AddressInfo).port;
@@ -43,7 +44,7 @@ describe('the console server', () => {
   let svc: TestService;
   let appDir: string;
   let otherData: string;
-  const bridge = new Bridge();
+  const bridge = new Bridge<{ echo: { args: [text: string]; result: string }; count: { args: []; result: number } }>({ echo: ['string'], count: [] });
   let server: Server;
   let port: number;
   let own: Record<string, string>;
@@ -118,6 +119,19 @@ describe('the console server', () => {
     expect((await send(port, '/bridge/call', { method: 'POST', headers: { 'x-quorvel-token': bridge.token }, body })).text).toBe('{"result":1}');
   });
 
+  it.each([
+    ['an argument of another kind', { op: 'echo', args: [1] }],
+    ['a missing argument', { op: 'echo', args: [] }],
+    ['an extra argument', { op: 'count', args: ['x'] }],
+    ['arguments that are no list', { op: 'echo', args: 'hi' }],
+  ])('refuses a call with %s before it runs', async (_name, call) => {
+    const before = counted;
+    const reply = await send(port, '/bridge/call', { method: 'POST', headers: { 'x-quorvel-token': bridge.token }, body: JSON.stringify(call) });
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.text).error).toMatch(/^The operation "(echo|count)" takes /);
+    expect(counted).toBe(before);
+  });
+
   it('relays to the service at its own port only', async () => {
     const relay = (p: number, headers: Record<string, string> = { 'x-quorvel-token': bridge.token }) => send(port, `/relay/${p}/api/v1/service/info/get`, { method: 'POST', headers });
     const ok = await relay(svc.port);
@@ -137,7 +151,7 @@ describe('the console server', () => {
 
   it('accepts only the service\'s own certificate at that port', async () => {
     loadOrCreateTls(otherData);
-    const other = new Bridge();
+    const other = new Bridge(BRIDGE_ARGUMENTS);
     const pinned = await consoleOn(appDir, new ServiceClient(otherData, svc.port), other);
     const reply = await send(pinned.port, `/relay/${svc.port}/api/v1/service/info/get`, { method: 'POST', headers: { 'x-quorvel-token': other.token } });
     expect(reply.status).toBe(502);
@@ -154,7 +168,7 @@ describe('the console server', () => {
     });
     await new Promise<void>((r) => cut.listen(0, '127.0.0.1', () => r()));
     const cutPort = (cut.address() as AddressInfo).port;
-    const other = new Bridge();
+    const other = new Bridge(BRIDGE_ARGUMENTS);
     const front = await consoleOn(appDir, new ServiceClient(data, cutPort), other);
     const complete = await new Promise<boolean>((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port: front.port, path: `/relay/${cutPort}/api/v1/service/info/get`, method: 'POST', headers: { 'x-quorvel-token': other.token }, agent: false }, (res) => {

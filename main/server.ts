@@ -5,11 +5,14 @@ import type { Bridge } from './bridge.ts';
 import type { ServiceClient } from './service-client.ts';
 import { resolveStatic, sendFile } from './static-files.ts';
 
+/** What the server needs of a bridge: its token, its event streams and its calls. */
+export type BridgeEndpoint = Pick<Bridge, 'token' | 'hasToken' | 'openStream' | 'call'>;
+
 /** What the console's HTTP server serves. */
 export interface ConsoleServerOptions {
   appDir: string;
   port: number;
-  bridge: Bridge;
+  bridge: BridgeEndpoint;
   service: ServiceClient;
   /** The second-start notice of another instance, authenticated by the lock's secret. */
   onSecondStart: (secret: string) => boolean;

@@ -2,6 +2,7 @@ import { statSync, readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { Agent, request, type RequestOptions } from 'node:https';
 import { join } from 'node:path';
+import { SERVICE_CERT_FILE, SERVICE_TOKEN_FILE, TOKEN_HEADER } from '../common/service.ts';
 
 /** A version of the certificate file: a replaced file differs in one of these. */
 function fileVersion(path: string): string {
@@ -36,7 +37,7 @@ export class ServiceClient {
    * service has replaced the certificate.
    */
   private connection(): { cert: string; agent: Agent } {
-    const path = join(this.dataDir, 'service.crt');
+    const path = join(this.dataDir, SERVICE_CERT_FILE);
     const version = fileVersion(path);
     if (this.current?.version === version) return this.current;
     const cert = readFileSync(path, 'utf8');
@@ -55,7 +56,7 @@ export class ServiceClient {
    * changed (the service makes it on its first start); none while there is no file yet.
    */
   private accessToken(): string | undefined {
-    const path = join(this.dataDir, 'service.token');
+    const path = join(this.dataDir, SERVICE_TOKEN_FILE);
     let version: string;
     try {
       version = fileVersion(path);
@@ -88,7 +89,7 @@ export class ServiceClient {
       port: this.port,
       path,
       method,
-      headers: token === undefined ? headers : { ...headers, 'x-quorvel-token': token },
+      headers: token === undefined ? headers : { ...headers, [TOKEN_HEADER]: token },
       ca: cert,
       servername: 'localhost',
       agent,

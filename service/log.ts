@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { SERVICE_PROCESS_NAME } from '../common/service.ts';
 
 /** The service's diagnostic log. */
 export interface ServiceLog {
@@ -16,11 +17,11 @@ export function consoleLog(): ServiceLog {
 
 /** The folder of the daily log files inside the data directory. */
 export const LOG_FOLDER = 'logs';
-const FILE = /^QuorvelWebServer-(\d{4}-\d{2}-\d{2})\.log$/;
+const FILE = new RegExp(`^${SERVICE_PROCESS_NAME}-(\\d{4}-\\d{2}-\\d{2})\\.log$`);
 
 /** The name of the log file of a day (UTC). */
 export function logFileName(day: Date): string {
-  return `QuorvelWebServer-${day.toISOString().slice(0, 10)}.log`;
+  return `${SERVICE_PROCESS_NAME}-${day.toISOString().slice(0, 10)}.log`;
 }
 
 /**

@@ -1,9 +1,10 @@
+import { SERVICE_PROCESS_NAME } from '../common/service.ts';
 import { configFromEnv } from './config.ts';
 import { consoleLog } from './log.ts';
 import { startService } from './server.ts';
 
 // The launcher's name, so process listings find the service by it.
-process.title = 'QuorvelWebServer';
+process.title = SERVICE_PROCESS_NAME;
 
 const log = consoleLog();
 const config = configFromEnv();

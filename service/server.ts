@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { TOKEN_HEADER } from '../common/service.ts';
 import type { ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { ErrorCode, ServiceError, envelope } from './errors.ts';
@@ -11,7 +12,7 @@ import { Store } from './store/store.ts';
 import { routeModules } from './routes/index.ts';
 import { API_PREFIX, knownPaths } from './routes/route.ts';
 import { loadOrCreateTls } from './tls.ts';
-import { TOKEN_HEADER, loadOrCreateToken, tokenMatches } from './token.ts';
+import { loadOrCreateToken, tokenMatches } from './token.ts';
 
 /** A running service. */
 export interface RunningService {

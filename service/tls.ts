@@ -1,6 +1,7 @@
 import { createPrivateKey, generateKeyPairSync, randomBytes, sign, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { SERVICE_CERT_FILE } from '../common/service.ts';
 
 /** The service's TLS key and self-signed certificate, as PEM texts. */
 export interface TlsMaterial {
@@ -75,7 +76,7 @@ export function createSelfSignedCertificate(now = new Date()): TlsMaterial {
 /** Loads the certificate kept in the data directory, or makes and keeps a new one on first start. */
 export function loadOrCreateTls(dataDir: string): TlsMaterial {
   const keyPath = join(dataDir, 'service.key');
-  const certPath = join(dataDir, 'service.crt');
+  const certPath = join(dataDir, SERVICE_CERT_FILE);
   if (existsSync(keyPath) && existsSync(certPath)) {
     try {
       const material = { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };

@@ -1,12 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-/** The file in the data directory holding the service's access token. */
-export const TOKEN_FILE = 'service.token';
-
-/** The request header that carries the access token. */
-export const TOKEN_HEADER = 'x-quorvel-token';
+import { SERVICE_TOKEN_FILE } from '../common/service.ts';
 
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -16,7 +11,7 @@ const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
  * it, so only the processes that can read the data directory reach the service.
  */
 export function loadOrCreateToken(dataDir: string): string {
-  const path = join(dataDir, TOKEN_FILE);
+  const path = join(dataDir, SERVICE_TOKEN_FILE);
   let absent = false;
   try {
     const kept = readFileSync(path, 'utf8').trim();

@@ -1,4 +1,6 @@
 // The shell page's side of the bridge to the application process: POST calls and one event stream.
+import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH, type BridgeEvents, type BridgeOperation, type BridgeOperations } from '../common/bridge';
+import { TOKEN_HEADER } from '../common/service';
 
 /** A call to the application process failed; the message says why. */
 export class BridgeCallError extends Error {}
@@ -8,16 +10,16 @@ export class BridgeClient {
   readonly token: string;
   private connection = 0;
   private readonly connected: Promise<number>;
-  private readonly handlers = new Map<string, (data: unknown) => void>();
+  private readonly handlers = new Map<string, (data: never) => void>();
 
   constructor(token: string) {
     this.token = token;
-    const events = new EventSource(`/bridge/events?token=${encodeURIComponent(token)}`);
+    const events = new EventSource(`${BRIDGE_EVENTS_PATH}?token=${encodeURIComponent(token)}`);
     // A stream that comes back after a break says hello again, with a connection of its own: calls
     // name the latest one, the one the application process counts as open.
     this.connected = new Promise((resolve, reject) => {
       events.addEventListener('hello', (e) => {
-        this.connection = (JSON.parse((e as MessageEvent<string>).data) as { connection: number }).connection;
+        this.connection = (JSON.parse((e as MessageEvent<string>).data) as BridgeEvents['hello']).connection;
         resolve(this.connection);
       });
       // Refused for good (the console has ended, or another run holds the port): calls fail, not wait.
@@ -27,32 +29,32 @@ export class BridgeClient {
     });
     // Nobody may be waiting yet.
     this.connected.catch(() => {});
-    for (const type of ['focus', 'download']) {
-      events.addEventListener(type, (e) => this.handlers.get(type)?.(JSON.parse((e as MessageEvent<string>).data)));
+    for (const type of ['focus', 'download'] as const) {
+      events.addEventListener(type, (e) => this.handlers.get(type)?.(JSON.parse((e as MessageEvent<string>).data) as never));
     }
   }
 
   /** Listens to one kind of event the application process sends. */
-  on(type: 'focus' | 'download', handler: (data: unknown) => void): void {
+  on<E extends 'focus' | 'download'>(type: E, handler: (data: BridgeEvents[E]) => void): void {
     this.handlers.set(type, handler);
   }
 
   /** Calls a named operation of the application process. */
-  async call<T>(op: string, ...args: unknown[]): Promise<T> {
+  async call<K extends BridgeOperation>(op: K, ...args: BridgeOperations[K]['args']): Promise<BridgeOperations[K]['result']> {
     await this.connected;
     const connection = this.connection;
-    const res = await fetch('/bridge/call', {
+    const res = await fetch(BRIDGE_CALL_PATH, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-quorvel-token': this.token },
+      headers: { 'content-type': 'application/json', [TOKEN_HEADER]: this.token },
       body: JSON.stringify({ op, connection, args }),
     });
-    let body: { result?: T; error?: string } = {};
+    let body: { result?: BridgeOperations[K]['result']; error?: string } = {};
     try {
       body = (await res.json()) as typeof body;
     } catch {
       // Not JSON: the status tells.
     }
     if (!res.ok) throw new BridgeCallError(body.error ?? `The console refused "${op}" (${res.status}).`);
-    return body.result as T;
+    return body.result as BridgeOperations[K]['result'];
   }
 }

@@ -1,22 +1,15 @@
 // The shell page: stands in for the desktop shell. It hosts the console's windows as iframes, draws
 // context menus and the taskbar progress, answers the windows' platform calls (postMessage RPC) and
 // forwards the process-level ones to the application process over the bridge.
-import type { PlatformAppInfo, PlatformDownloadReport, PlatformMenuEntry, PlatformWindowOptions } from '../client/core/platform/platform';
-import type { ShellCall, ShellEvent, ShellReady, ShellReply } from '../client/core/platform/shell-protocol';
+import type { ShellCall, ShellEvent, ShellMethod, ShellMethods, ShellReply } from '../common/shell-protocol';
 import { BridgeClient } from './bridge-client';
 import { ContextMenus } from './menu';
 import { Progress } from './progress';
 import { type ShellWindow, WindowManager } from './windows';
 
-interface StartInfo {
-  app: PlatformAppInfo;
-  servicePort: number;
-  key?: string;
-}
-
 const token = document.querySelector<HTMLMetaElement>('meta[name="quorvel-token"]')?.content ?? '';
 const bridge = new BridgeClient(token);
-const started = bridge.call<StartInfo>('start');
+const started = bridge.call('start');
 const desktop = document.createElement('div');
 desktop.id = 'qv-desktop';
 document.body.append(desktop);
@@ -54,17 +47,16 @@ function endConsole(): void {
   });
 }
 
-type Handler = (win: ShellWindow, args: unknown[]) => unknown;
+/** The shell's answer to each method, given the calling window and the call's arguments. */
+type Handlers = { [M in ShellMethod]: (win: ShellWindow, args: ShellMethods[M]['args']) => ShellMethods[M]['result'] | Promise<ShellMethods[M]['result']> };
 
-const handlers: Record<ShellCall['method'], Handler> = {
+const handlers: Handlers = {
   async ready(win) {
     const info = await started;
-    const answer: ShellReady = { windowId: win.id, parentId: win.parentId, app: info.app, servicePort: info.servicePort, token, key: info.key ?? '' };
-    return answer;
+    return { windowId: win.id, parentId: win.parentId, app: info.app, servicePort: info.servicePort, token, key: info.key ?? '' };
   },
   openWindow(_win, [options]) {
-    const opts = options as PlatformWindowOptions;
-    return windows.open(opts).id;
+    return windows.open(options).id;
   },
   closeWindow(win, [id]) {
     windows.close(typeof id === 'number' ? id : win.id);
@@ -87,15 +79,15 @@ const handlers: Record<ShellCall['method'], Handler> = {
   },
   showContextMenu(win, [entries, x, y]) {
     const rect = win.frame.getBoundingClientRect();
-    return menus.show(entries as PlatformMenuEntry[], rect.left + Number(x), rect.top + Number(y));
+    return menus.show(entries, rect.left + Number(x), rect.top + Number(y));
   },
   setProgress(_win, [fraction]) {
     progress.set(Number(fraction));
   },
-  readInstallIni: () => bridge.call<string | null>('readInstallIni').then((t) => t ?? undefined),
-  readGuiConfig: () => bridge.call<string | null>('readGuiConfig').then((t) => t ?? undefined),
+  readInstallIni: () => bridge.call('readInstallIni').then((t) => t ?? undefined),
+  readGuiConfig: () => bridge.call('readGuiConfig').then((t) => t ?? undefined),
   writeGuiConfig: (_win, [text]) => bridge.call('writeGuiConfig', text),
-  hasBootEnvironment: () => bridge.call<boolean>('hasBootEnvironment'),
+  hasBootEnvironment: () => bridge.call('hasBootEnvironment'),
   openExternal: (_win, [url]) => bridge.call('openExternal', url),
   startUpdater: (_win, [path]) => bridge.call('startUpdater', path),
   download: (win, [ticket, url, proxy]) => bridge.call('download', win.id, ticket, url, proxy ?? null),
@@ -108,7 +100,8 @@ window.addEventListener('message', (event: MessageEvent<unknown>) => {
   if (!call || call.qv !== 'call' || typeof call.id !== 'number' || typeof call.method !== 'string') return;
   const win = windows.bySource(event.source);
   if (!win) return;
-  const handler = Object.hasOwn(handlers, call.method) ? handlers[call.method] : undefined;
+  // The call comes from one of the console's own windows, which sends each method its arguments.
+  const handler = Object.hasOwn(handlers, call.method) ? (handlers[call.method as ShellMethod] as (win: ShellWindow, args: unknown[]) => unknown) : undefined;
   const id = call.id;
   if (!handler) {
     post(win, { qv: 'reply', id, error: `Unknown platform call "${call.method}".` });
@@ -127,8 +120,7 @@ window.addEventListener('message', (event: MessageEvent<unknown>) => {
     );
 });
 
-bridge.on('download', (data) => {
-  const { windowId, ticket, report } = data as { windowId: number; ticket: number; report: PlatformDownloadReport };
+bridge.on('download', ({ windowId, ticket, report }) => {
   const win = windows.get(windowId);
   // Without an announced size the strip runs without a percentage.
   if (report.state === 'progressing') progress.set(report.total ? (report.received ?? 0) / report.total : 2);

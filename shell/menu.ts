@@ -1,6 +1,6 @@
 // Context menus drawn by the shell above every window, with check entries, enabled flags, submenus
 // and keyboard use (arrows, Home/End, Enter/Space, Escape, ArrowRight/ArrowLeft for submenus).
-import type { PlatformMenuEntry } from '../client/core/platform/platform';
+import type { PlatformMenuEntry } from '../common/shell-protocol';
 
 /** The menu shown now, if any; showing another resolves the first with none. */
 export class ContextMenus {

@@ -2,8 +2,7 @@
 // Window 1, the main window, fills the page; every other window is a framed panel over its parent
 // that can be moved by its title bar. A modal child blocks input to its parent; children stay above
 // their parent and close with it.
-import type { PlatformPlacement, PlatformWindowOptions } from '../client/core/platform/platform';
-import { CLOSE_GUARD_PROPERTY } from '../client/core/platform/shell-protocol';
+import { CLOSE_GUARD_PROPERTY, type PlatformPlacement, type PlatformWindowOptions } from '../common/shell-protocol';
 
 /** One window of the shell. */
 export interface ShellWindow {

@@ -1,8 +1,11 @@
+import { ServiceError } from '../core/api/service-error';
 import type { FolderImagesAnswer } from '../model/client-info';
 import { ConfigureFlow, type ConfigureInputs, type ConfigurePorts } from './configure-flow';
 import { ConfigureState } from './configure-state';
 import type { ClientInfo, DestinationRecord, EsxiHostRecord, HypervHostRecord, ImageInfoRecord, ImageInfoRequest, TargetRecord, VmRecord } from './model/records';
 import type { VmCreationRequest } from './model/save';
+
+const refused = (code: number) => new ServiceError(400, { code });
 
 const GiB = 1024 ** 3;
 const t = (id: string, ...args: unknown[]) => id.replace('%d', String(args[0]));
@@ -87,14 +90,14 @@ class FakePorts implements ConfigurePorts {
   listImages = async (r: { path: string; networkUser: string; networkPwd: string }) => {
     this.listRequests.push(r);
     const answer = this.listing.shift();
-    if (!answer || 'code' in answer) throw { error: answer ?? { code: -709 } };
+    if (!answer || 'code' in answer) throw refused(answer?.code ?? -709);
     return answer;
   };
   imageInfo = async (r: ImageInfoRequest) => {
     this.imageRequests.push(r);
     const answer = this.images[r.imagePwd];
-    if (!answer) throw { error: { code: -415 } };
-    if ('code' in answer) throw { error: answer };
+    if (!answer) throw refused(-415);
+    if ('code' in answer) throw refused(answer.code);
     return answer;
   };
   guestId = async (osName: string) => (osName === 'Linux' ? { guestID: 'other5xLinux64Guest', name: 'Linux (64-bit)' } : { guestID: '', name: '' });
@@ -103,12 +106,12 @@ class FakePorts implements ConfigurePorts {
   localHost = async () => ({ hostMemorySize: 6 * GiB, hostCpuCount: 4 });
   hosts = async (r: { type: 1 | 2; ip: string; domain: string; user: string; password: string }) => {
     this.hostRequests.push(r);
-    if (!this.hostAnswer) throw { error: { code: -621 } };
+    if (!this.hostAnswer) throw refused(-621);
     return this.hostAnswer;
   };
   addVm = async (r: VmCreationRequest) => {
     this.sent.push(r);
-    if (this.addFailures-- > 0) throw { error: { code: -1 } };
+    if (this.addFailures-- > 0) throw refused(-1);
   };
   vmAdded = () => void this.added++;
   authenticate = async () => this.authResults.shift();

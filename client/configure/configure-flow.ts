@@ -1,5 +1,7 @@
 // What the configure dialog does: start-up and image reading, target set-up, change of target, the
 // boot-environment check and save. Plain logic over ports, so it is tested without a window.
+import { ErrorCode } from '../../common/errors';
+import { errorCodeOf } from '../core/api/service-error';
 import { N_ } from '../core/gettext/gettext';
 import { buildClients, type FolderImagesAnswer } from '../model/client-info';
 import type { ConfigureState } from './configure-state';
@@ -18,11 +20,6 @@ export interface ConfigureInputs {
   hypervisor?: TargetRecord;
   distination?: DestinationRecord;
   vm?: VmRecord;
-}
-
-/** A request that failed; `code` is the service's, absent when it was not reached. */
-export function failureCode(failure: unknown): number | undefined {
-  return (failure as { error?: { code?: number } } | undefined)?.error?.code;
 }
 
 /** What the flow needs from its window and the service. */
@@ -178,7 +175,7 @@ export class ConfigureFlow implements ImageState {
         this.client = buildClients(answer).find((c) => c.name.toUpperCase() === name && (c.imageGUID ?? '').toUpperCase() === guid);
         return;
       } catch (failure) {
-        if (failureCode(failure) !== -593 || !(await this.authenticate(vm))) return;
+        if (errorCodeOf(failure) !== ErrorCode.CREDENTIALS_NEEDED || !(await this.authenticate(vm))) return;
       }
     }
   }
@@ -232,7 +229,7 @@ export class ConfigureFlow implements ImageState {
       }
     } catch (failure) {
       p.busyEnd();
-      if (failureCode(failure) !== -415) await this.fail(N_('Cannot read the backup image.'));
+      if (errorCodeOf(failure) !== ErrorCode.IMAGE_PASSWORD) await this.fail(N_('Cannot read the backup image.'));
       p.show(false);
       const given = await p.askImagePassword({ ...requests[0] });
       if (given === undefined) {

@@ -1,16 +1,9 @@
 // The enumerations shared by the hypervisor model, the destination tree and the configure dialog.
-// Values travel to and from the service exactly as written here ("VM_WMWARE_PLAYER" included).
+import type { LocalHypervisorName } from '../../common/wire';
 import { N_ } from '../core/gettext/gettext';
 
-/** A hypervisor product installed on this machine; each value is the member's own name. */
-export const LocalHypervisorName = {
-  VM_MICROSOFT_HYPER_V: 'VM_MICROSOFT_HYPER_V',
-  VM_ORACLE_VIRTUAL_BOX: 'VM_ORACLE_VIRTUAL_BOX',
-  VM_VMWARE_WORKSTATION: 'VM_VMWARE_WORKSTATION',
-  VM_WMWARE_PLAYER: 'VM_WMWARE_PLAYER',
-  VM_QEMU_KVM: 'VM_QEMU_KVM',
-} as const;
-export type LocalHypervisorName = (typeof LocalHypervisorName)[keyof typeof LocalHypervisorName];
+// The local products' names are the wire's.
+export { LocalHypervisorName } from '../../common/wire';
 
 /** A registered remote hypervisor; the number travels in requests and responses. */
 export const RemoteHypervisorType = {

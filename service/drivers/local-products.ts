@@ -1,11 +1,12 @@
+import { LocalHypervisorName } from '../../common/wire.ts';
 import type { HypervisorDriver } from './driver.ts';
 import { findOnPath } from './qemu.ts';
 
 /** Local hypervisor products found by their programs on PATH; none is reported unless it is really there. */
-const LOCAL_PRODUCTS: Array<{ name: string; program: string }> = [
-  { name: 'VM_ORACLE_VIRTUAL_BOX', program: 'VBoxManage' },
-  { name: 'VM_VMWARE_WORKSTATION', program: 'vmware' },
-  { name: 'VM_WMWARE_PLAYER', program: 'vmplayer' },
+const LOCAL_PRODUCTS: Array<{ name: LocalHypervisorName; program: string }> = [
+  { name: LocalHypervisorName.VM_ORACLE_VIRTUAL_BOX, program: 'VBoxManage' },
+  { name: LocalHypervisorName.VM_VMWARE_WORKSTATION, program: 'vmware' },
+  { name: LocalHypervisorName.VM_WMWARE_PLAYER, program: 'vmplayer' },
 ];
 
 /** The local hypervisors `hypervisor/get` lists: the products installed here, then the drivers that find theirs. */

@@ -2,6 +2,7 @@ import { accessSync, constants, copyFileSync, existsSync, readFileSync } from 'n
 import { readFile, rm } from 'node:fs/promises';
 import { cpus, totalmem } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { LocalHypervisorName } from '../../common/wire.ts';
 import { ErrorCode } from '../errors.ts';
 import { chooseAccelerator, type AcceleratorProbe, type AcceleratorSetting } from './accelerator.ts';
 import { BootError, type HostInfo, type HypervisorDriver, type MachineEnd, type MachineSpec, type RunningMachine } from './driver.ts';
@@ -9,7 +10,7 @@ import { spawnLauncher, type LaunchedProcess, type ProcessLauncher } from './lau
 import { QmpClient, type QmpEvent } from './qmp.ts';
 
 /** The name `hypervisor/get` lists the local QEMU/KVM hypervisor under. */
-export const QEMU_HYPERVISOR_NAME = 'VM_QEMU_KVM';
+export const QEMU_HYPERVISOR_NAME = LocalHypervisorName.VM_QEMU_KVM;
 export const QEMU_BINARY = 'qemu-system-x86_64';
 /** The file of a run's folder where QEMU writes its process id. */
 const PID_FILE = 'qemu.pid';

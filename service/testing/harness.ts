@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { acceleratorFromEnv, appDir } from '../config.ts';
 import type { ServiceLog } from '../log.ts';
 import { startService, type RunningService } from '../server.ts';
-import { TOKEN_FILE, TOKEN_HEADER } from '../token.ts';
+import { SERVICE_CERT_FILE, SERVICE_TOKEN_FILE, TOKEN_HEADER } from '../../common/service.ts';
 
 /** An answer of the service: HTTP status, body as text and, when it is JSON, parsed. */
 export interface Answer<T = any> {
@@ -21,7 +21,7 @@ const dataDirs = new Map<number, string>();
 
 /** The access token a service keeps in its data directory. */
 export function serviceToken(dataDir: string): string {
-  return readFileSync(join(dataDir, TOKEN_FILE), 'utf8').trim();
+  return readFileSync(join(dataDir, SERVICE_TOKEN_FILE), 'utf8').trim();
 }
 
 /** The header that gives a request to the service on a data directory its access. */
@@ -117,6 +117,6 @@ export async function startTestService(options: { dataDir?: string; installDir?:
   };
   t.port = t.service.port;
   dataDirs.set(t.port, dataDir);
-  t.ca = readFileSync(join(dataDir, 'service.crt'), 'utf8');
+  t.ca = readFileSync(join(dataDir, SERVICE_CERT_FILE), 'utf8');
   return t;
 }

@@ -1,9 +1,11 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { ErrorCode } from '../../../common/errors';
 import { N_ } from '../gettext/gettext';
 import type { FormatArg } from '../gettext/sprintf';
 
 /** The `error` record of a refused request. */
 export interface ServiceErrorRecord {
+  /** The code as it arrived: one of the service's codes, or a number the console does not know. */
   code: number;
   message?: string;
 }
@@ -28,9 +30,14 @@ export class ServiceError extends Error {
   }
 
   /** The service's code, or none when the service was not reached. */
-  get code(): number | undefined {
-    return this.error?.code;
+  get code(): ErrorCode | undefined {
+    return this.error?.code as ErrorCode | undefined;
   }
+}
+
+/** The service's code of a failed request; none when the service was not reached or it is no request failure. */
+export function errorCodeOf(failure: unknown): ErrorCode | undefined {
+  return failure instanceof ServiceError ? failure.code : undefined;
 }
 
 /** Reads the error envelope from an answer body: an object with `error.code` an integer. */
@@ -63,21 +70,21 @@ export async function toServiceError(failure: unknown): Promise<ServiceError> {
 }
 
 /** The texts of the boot failures the service reports, by code. */
-export const BOOT_FAILURES: ReadonlyMap<number, string> = new Map([
-  [-621, N_('Cannot find target host %s.')],
-  [-940, N_('VM is under booting now, cannot boot again.')],
-  [-941, N_('VM is running, cannot boot again.')],
-  [-942, N_('Add ISCSI target error.')],
-  [-943, N_('ISCSI target not ready.')],
-  [-944, N_('Mount ISCSI target error.')],
-  [-945, N_('Mount ISCSI to ESXi error.')],
-  [-946, N_('Find boot image error.')],
-  [28675, N_('Cannot power on VM.')],
-  [28687, N_('No boot disk found.')],
-  [28693, N_('Cannot create VM on Hyper-V host.')],
-  [28694, N_('Cannot attach disk to VM.')],
-  [28704, N_('Cannot support this Linux version.')],
-  [28710, N_('Cannot attach disk to VM.')],
+export const BOOT_FAILURES: ReadonlyMap<number, string> = new Map<ErrorCode, string>([
+  [ErrorCode.HOST_UNREACHABLE, N_('Cannot find target host %s.')],
+  [ErrorCode.ALREADY_BOOTING, N_('VM is under booting now, cannot boot again.')],
+  [ErrorCode.RUNNING, N_('VM is running, cannot boot again.')],
+  [ErrorCode.ADD_ISCSI_TARGET, N_('Add ISCSI target error.')],
+  [ErrorCode.ISCSI_NOT_READY, N_('ISCSI target not ready.')],
+  [ErrorCode.MOUNT_ISCSI, N_('Mount ISCSI target error.')],
+  [ErrorCode.MOUNT_ISCSI_ESXI, N_('Mount ISCSI to ESXi error.')],
+  [ErrorCode.BOOT_IMAGE_NOT_FOUND, N_('Find boot image error.')],
+  [ErrorCode.CANNOT_POWER_ON, N_('Cannot power on VM.')],
+  [ErrorCode.NO_BOOT_DISK, N_('No boot disk found.')],
+  [ErrorCode.CANNOT_CREATE_HYPERV_VM, N_('Cannot create VM on Hyper-V host.')],
+  [ErrorCode.CANNOT_ATTACH_DISK, N_('Cannot attach disk to VM.')],
+  [ErrorCode.LINUX_NOT_SUPPORTED, N_('Cannot support this Linux version.')],
+  [ErrorCode.CANNOT_ATTACH_DISK_2, N_('Cannot attach disk to VM.')],
 ]);
 
 /** What `bootFailureMessage` needs of the translation service. */
@@ -91,6 +98,6 @@ export interface Translator {
  */
 export function bootFailureMessage(gettext: Translator, code: number, ip = ''): string {
   const id = BOOT_FAILURES.get(code);
-  const reason = id === undefined ? '' : code === -621 ? gettext.gettext(id, ip) : gettext.gettext(id);
+  const reason = id === undefined ? '' : code === ErrorCode.HOST_UNREACHABLE ? gettext.gettext(id, ip) : gettext.gettext(id);
   return gettext.gettext('Boot virtual machine failed.') + '\n' + gettext.gettext('(Error code %d):', code) + ' ' + reason;
 }

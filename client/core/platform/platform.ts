@@ -4,69 +4,10 @@ import { InjectionToken } from '@angular/core';
 // offer a window. The shell page implements the window, menu and progress calls itself and forwards
 // the process-level calls (files, download, opening addresses) to the application process over the
 // bridge. This file is the only TypeScript interface of that API; `platform-fake.ts` is its test fake.
+// The records it passes are the shell protocol's, which the shell page reads too.
+import type { PlatformAppInfo, PlatformDownloadReport, PlatformMenuEntry, PlatformPlacement, PlatformProxy, PlatformWindowOptions } from '../../../common/shell-protocol';
 
-/** Options of a child window; sizes are content sizes in CSS pixels. */
-export interface PlatformWindowOptions {
-  /** Address of the page to load, relative to the application's origin ("/client/#/dialog?WINDOW_DATA=…"). */
-  url: string;
-  title?: string;
-  width: number;
-  height: number;
-  /** The parent window's id; none makes a top-level window. */
-  parent?: number;
-  /** The parent takes no input while this window is open. */
-  modal?: boolean;
-  resizable?: boolean;
-  minimizable?: boolean;
-  maximizable?: boolean;
-  /** When false the window stays hidden until its page calls `showWindow(true)`; else it shows on first paint. */
-  show?: boolean;
-}
-
-/** Placement of a window in screen coordinates (outer size). */
-export interface PlatformPlacement {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  maximized: boolean;
-}
-
-/** One entry of a context menu; `id` comes back when the entry is chosen. */
-export interface PlatformMenuEntry {
-  id: number;
-  label?: string;
-  type?: 'normal' | 'checkbox' | 'separator' | 'submenu';
-  checked?: boolean;
-  /** Enabled when absent. */
-  enabled?: boolean;
-  submenu?: PlatformMenuEntry[];
-}
-
-/** Proxy settings of a download, as `setting/proxy/get` answers them. */
-export interface PlatformProxy {
-  proxyServer: string;
-  proxyPort: number;
-  proxyUsername: string;
-  proxyPassword: string;
-}
-
-/** A report of a download: "progressing" with byte counts, then one final state alone. */
-export interface PlatformDownloadReport {
-  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted';
-  received?: number;
-  total?: number;
-}
-
-/** Facts about the application, given to each window at start. */
-export interface PlatformAppInfo {
-  productName: string;
-  version: string;
-  buildVersion: string;
-  buildNumber: string;
-  /** The console port of the application process. */
-  consolePort: number;
-}
+export type { PlatformAppInfo, PlatformDownloadReport, PlatformMenuEntry, PlatformPlacement, PlatformProxy, PlatformWindowOptions };
 
 /** What a window learns once at start, before its views run. */
 export interface PlatformStart {

@@ -1,5 +1,5 @@
 import { gcm } from '@noble/ciphers/aes.js';
-import { PROTECTED_PREFIX } from './shell-protocol';
+import { PROTECTED_PREFIX } from '../../../common/shell-protocol';
 
 /** A protected value that cannot be opened with this user's key (another user's, or damaged). */
 export class ProtectionError extends Error {}

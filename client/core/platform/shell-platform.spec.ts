@@ -5,7 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { PLATFORM } from './platform';
 import { ProtectionError } from './protection';
 import { relayInterceptor, ShellPlatform } from './shell-platform';
-import type { ShellCall, ShellReady } from './shell-protocol';
+import type { ShellCall, ShellReady } from '../../../common/shell-protocol';
 
 const ORIGIN = 'http://127.0.0.1:53237';
 const READY: ShellReady = {

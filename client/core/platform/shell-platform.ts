@@ -10,7 +10,8 @@ import type {
   PlatformWindowOptions,
 } from './platform';
 import { PLATFORM } from './platform';
-import { CLOSE_GUARD_PROPERTY, PROTECTED_PREFIX, type ShellCall, type ShellEvent, type ShellReady, type ShellReply } from './shell-protocol';
+import { TOKEN_HEADER } from '../../../common/service';
+import { CLOSE_GUARD_PROPERTY, PROTECTED_PREFIX, type ShellCall, type ShellEvent, type ShellMethod, type ShellMethods, type ShellReady, type ShellReply } from '../../../common/shell-protocol';
 
 type Protection = typeof import('./protection');
 
@@ -77,17 +78,17 @@ export class ShellPlatform implements Platform {
     }
   }
 
-  private call<T>(method: ShellCall['method'], ...args: unknown[]): Promise<T> {
+  private call<M extends ShellMethod>(method: M, ...args: ShellMethods[M]['args']): Promise<ShellMethods[M]['result']> {
     const id = this.nextCall++;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      const message: ShellCall = { qv: 'call', id, method, args };
+      const message: ShellCall<M> = { qv: 'call', id, method, args };
       this.shell.postMessage(message, this.origin);
     });
   }
 
   ready(): Promise<PlatformStart> {
-    return (this.started ??= Promise.all([this.call<ShellReady>('ready'), import('./protection')]).then(([start, protection]) => {
+    return (this.started ??= Promise.all([this.call('ready'), import('./protection')]).then(([start, protection]) => {
       this.start = start;
       this.protection = protection;
       this.key = start.key ? Uint8Array.from(atob(start.key), (c) => c.charCodeAt(0)) : undefined;
@@ -130,16 +131,16 @@ export class ShellPlatform implements Platform {
     return () => this.placementListeners.delete(listener);
   }
   showContextMenu(entries: PlatformMenuEntry[], x: number, y: number): Promise<number | undefined> {
-    return this.call<number | null | undefined>('showContextMenu', entries, x, y).then((id) => id ?? undefined);
+    return this.call('showContextMenu', entries, x, y).then((id) => id ?? undefined);
   }
   setProgress(fraction: number): Promise<void> {
     return this.call('setProgress', fraction);
   }
   readInstallIni(): Promise<string | undefined> {
-    return this.call<string | null | undefined>('readInstallIni').then((t) => t ?? undefined);
+    return this.call('readInstallIni').then((t) => t ?? undefined);
   }
   readGuiConfig(): Promise<string | undefined> {
-    return this.call<string | null | undefined>('readGuiConfig').then((t) => t ?? undefined);
+    return this.call('readGuiConfig').then((t) => t ?? undefined);
   }
   writeGuiConfig(text: string): Promise<void> {
     return this.call('writeGuiConfig', text);
@@ -192,5 +193,5 @@ export const relayInterceptor: HttpInterceptorFn = (req, next) => {
   if (!match) return next(req);
   const platform = inject(PLATFORM);
   const token = platform instanceof ShellPlatform ? platform.token : '';
-  return next(req.clone({ url: `/relay/${match[1]}${match[2]}`, setHeaders: token ? { 'x-quorvel-token': token } : {} }));
+  return next(req.clone({ url: `/relay/${match[1]}${match[2]}`, setHeaders: token ? { [TOKEN_HEADER]: token } : {} }));
 };

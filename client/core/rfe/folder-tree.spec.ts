@@ -1,4 +1,5 @@
 import { FolderType, type FolderEntry } from '../api/folder.api';
+import { ServiceError } from '../api/service-error';
 import { FolderTree, nodeFromEntry, type FolderTreeHost } from './folder-tree';
 
 function entry(type: number, folderName: string, over: Partial<FolderEntry> = {}): FolderEntry {
@@ -14,7 +15,7 @@ function host(listings: Record<string, FolderEntry[] | { code: number; message?:
     list: async (path, user, password) => {
       calls.push([path, user, password]);
       const answer = listings[path];
-      if (!answer || !Array.isArray(answer)) throw { error: answer ?? { code: -709 } };
+      if (!answer || !Array.isArray(answer)) throw new ServiceError(400, answer ?? { code: -709 });
       return answer;
     },
     credentials: {

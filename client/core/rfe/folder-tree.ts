@@ -1,6 +1,7 @@
 // The state of the folder explorer: the tree of this machine and the network, listing, the
 // credentials prompt and the choice of a folder. Plain logic; the views only draw it.
 import { FolderType, type FolderEntry } from '../api/folder.api';
+import { ServiceError } from '../api/service-error';
 
 /** One node of the explorer tree. */
 export interface ExplorerNode {
@@ -89,9 +90,8 @@ export function nodeFromEntry(e: FolderEntry, underNetwork = false): ExplorerNod
 }
 
 function serviceErrorText(failure: unknown): string {
-  const error = (failure as { error?: { code?: number; message?: string } } | undefined)?.error;
-  if (error?.message) return error.message;
-  if (error?.code !== undefined) return String(error.code);
+  const error = failure instanceof ServiceError ? failure.error : undefined;
+  if (error) return error.message || String(error.code);
   return failure instanceof Error ? failure.message : String(failure);
 }
 
@@ -217,7 +217,7 @@ export class FolderTree {
       this.authed = undefined;
       this.host.credentials.set(n.path, n.username, n.password);
     } catch (failure) {
-      const message = (failure as { error?: { message?: string } } | undefined)?.error?.message;
+      const message = failure instanceof ServiceError ? failure.error?.message : undefined;
       n.error = message ? message : -1;
     } finally {
       this.host.changed();

@@ -1,5 +1,6 @@
 import { Component, DestroyRef, ElementRef, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
+import { ErrorCode } from '../../../common/errors';
 import { FolderApi, ReplicationApi, ServiceError } from '../../core/api';
 import { Dialog } from '../../core/dialog/dialog';
 import { Gettext } from '../../core/gettext/gettext';
@@ -12,7 +13,7 @@ import { DISTINATION_PATH } from '../distination/distination';
 import { Credentials } from '../../core/store/credentials';
 
 /** Failures after which the dialog reports its message and closes with the code as result. */
-const CLOSING_FAILURES: Record<number, string> = { [-713]: 'Path not found!', [-709]: 'Folder not found!' };
+const CLOSING_FAILURES: Record<number, string> = { [ErrorCode.PATH_UNREACHABLE]: 'Path not found!', [ErrorCode.FOLDER_NOT_FOUND]: 'Folder not found!' };
 
 /** Asks for the credential of a destination path, tries it against the service and saves it when accepted. */
 @Component({

@@ -1,7 +1,8 @@
 import { Component, effect, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { firstValueFrom } from 'rxjs';
-import { ImageApi, type ImageInfoRequest } from '../../core/api';
+import { ErrorCode } from '../../../common/errors';
+import { errorCodeOf, ImageApi, type ImageInfoRequest } from '../../core/api';
 import { Gettext } from '../../core/gettext/gettext';
 import { TranslateDirective } from '../../core/gettext/translate';
 import { AutoFocus } from '../../core/input/auto-focus';
@@ -68,7 +69,7 @@ export class InputPassword {
       await firstValueFrom(this.images.get({ ...this.image, imagePwd: password, checkImagePwd: true }));
     } catch (failure) {
       this.loading.end();
-      if ((failure as { error?: { code?: number } }).error?.code === -415) this.error.set(true);
+      if (errorCodeOf(failure) === ErrorCode.IMAGE_PASSWORD) this.error.set(true);
       return;
     }
     this.loading.end();

@@ -1,5 +1,6 @@
 import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import { Subscription, debounceTime } from 'rxjs';
+import { ErrorCode } from '../../../common/errors';
 import { FolderImagesApi, ImageApi, ServiceError } from '../../core/api';
 import { Gettext } from '../../core/gettext/gettext';
 import { TRANSLATE } from '../../core/gettext/translate';
@@ -22,7 +23,7 @@ import type { ImageInfo } from '../../model/image-info';
 /** Quiet time after the last selection of a node before its clients are listed. */
 export const LISTING_DELAY = 300;
 /** Codes of a listing refused for want of credentials. */
-const REFUSED = [-707, -593];
+const REFUSED: readonly ErrorCode[] = [ErrorCode.ACCESS_DENIED, ErrorCode.CREDENTIALS_NEEDED];
 
 /** The "Clients & Recovery Points" panel: the clients of the active destination, their image details, drag and menu. */
 @Component({

@@ -4,10 +4,10 @@ import { OperationState, PanelState } from './panel-state';
 import { StatusPoller } from './poller';
 import { PendingRequests, machine } from './testing';
 import { POWER_OFF_WAIT_MS, VmOperations, type OperationsHost } from './vm-operations';
-import { BOOT_FAILURES, bootFailureMessage } from '../../core/api/service-error';
+import { BOOT_FAILURES, bootFailureMessage, ServiceError } from '../../core/api/service-error';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
-const refused = (code: number) => ({ error: { code } });
+const refused = (code: number) => new ServiceError(400, { code });
 
 function setup(options: { confirm?: boolean; hypervisors?: HypervisorInfo[] } = {}) {
   const state = new PanelState();

@@ -1,4 +1,5 @@
 import { firstValueFrom, type Observable } from 'rxjs';
+import { errorCodeOf } from '../../core/api/service-error';
 import { N_ } from '../../core/gettext/gettext';
 import type { VirtualMachineInfo } from '../../model/virtual-machine-info';
 import type { HypervisorInfo } from '../../model/hypervisor-info';
@@ -55,11 +56,6 @@ export interface MachineMenuEntry {
   run: () => void;
 }
 
-function codeOf(failure: unknown): number | undefined {
-  const code = (failure as { error?: { code?: unknown } } | undefined)?.error?.code;
-  return typeof code === 'number' ? code : undefined;
-}
-
 /** The commands on one virtual machine of the hypervisor panel: boot, cancel, power off, delete, console, edit. */
 export class VmOperations {
   private readonly waits = new Set<ReturnType<typeof setTimeout>>();
@@ -94,7 +90,7 @@ export class VmOperations {
     } catch (failure) {
       state.setOperation(uuid, OperationState.Idle);
       if (!state.cancelVM.has(uuid)) {
-        const code = codeOf(failure);
+        const code = errorCodeOf(failure);
         const ip = vm.hostUUID ? (host.hypervisor(vm.hostUUID)?.ip ?? '') : '';
         const message =
           code === undefined

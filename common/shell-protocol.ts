@@ -1,0 +1,140 @@
+// The messages between a client window and the shell page (window.postMessage, same origin only):
+// one map of the methods the shell answers, with their arguments and results, and the events the
+// shell sends on its own. The client's ShellPlatform is one end, shell/main.ts the other. No imports
+// here: the Angular client, the shell page and the application process all read this file.
+
+/** Options of a child window; sizes are content sizes in CSS pixels. */
+export interface PlatformWindowOptions {
+  /** Address of the page to load, relative to the application's origin ("/client/#/dialog?WINDOW_DATA=…"). */
+  url: string;
+  title?: string;
+  width: number;
+  height: number;
+  /** The parent window's id; none makes a top-level window. */
+  parent?: number;
+  /** The parent takes no input while this window is open. */
+  modal?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  /** When false the window stays hidden until its page calls `showWindow(true)`; else it shows on first paint. */
+  show?: boolean;
+}
+
+/** Placement of a window in screen coordinates (outer size). */
+export interface PlatformPlacement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+}
+
+/** One entry of a context menu; `id` comes back when the entry is chosen. */
+export interface PlatformMenuEntry {
+  id: number;
+  label?: string;
+  type?: 'normal' | 'checkbox' | 'separator' | 'submenu';
+  checked?: boolean;
+  /** Enabled when absent. */
+  enabled?: boolean;
+  submenu?: PlatformMenuEntry[];
+}
+
+/** Proxy settings of a download, as `setting/proxy/get` answers them. */
+export interface PlatformProxy {
+  proxyServer: string;
+  proxyPort: number;
+  proxyUsername: string;
+  proxyPassword: string;
+}
+
+/** A report of a download: "progressing" with byte counts, then one final state alone. */
+export interface PlatformDownloadReport {
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  received?: number;
+  total?: number;
+}
+
+/** Facts about the application, given to each window at start. */
+export interface PlatformAppInfo {
+  productName: string;
+  version: string;
+  buildVersion: string;
+  buildNumber: string;
+  /** The console port of the application process. */
+  consolePort: number;
+}
+
+/** What `ready` answers. */
+export interface ShellReady {
+  windowId: number;
+  parentId?: number;
+  app: PlatformAppInfo;
+  /** The service's port, as the application process reads it from "Quorvel.ini". */
+  servicePort: number;
+  /** The per-run token that relay requests carry in the token header. */
+  token: string;
+  /** The per-user protection key, base64 (32 bytes), or "" when the process has none. */
+  key: string;
+}
+
+/**
+ * The methods the shell answers: each one's arguments (positional, as sent) and result. Files and
+ * process services are forwarded to the application process; "undefined" results arrive as none.
+ */
+export interface ShellMethods {
+  ready: { args: []; result: ShellReady };
+  openWindow: { args: [options: PlatformWindowOptions]; result: number };
+  /** Closes the given window, or the caller when no id is given. */
+  closeWindow: { args: [id?: number]; result: void };
+  showWindow: { args: [show: boolean]; result: void };
+  focusWindow: { args: []; result: void };
+  setTitle: { args: [title: string]; result: void };
+  setContentSize: { args: [width: number, height: number]; result: void };
+  getPlacement: { args: []; result: PlatformPlacement };
+  /** Coordinates are the calling window's page coordinates; resolves with the chosen entry's id. */
+  showContextMenu: { args: [entries: PlatformMenuEntry[], x: number, y: number]; result: number | undefined };
+  setProgress: { args: [fraction: number]; result: void };
+  readInstallIni: { args: []; result: string | undefined };
+  readGuiConfig: { args: []; result: string | undefined };
+  writeGuiConfig: { args: [text: string]; result: void };
+  hasBootEnvironment: { args: []; result: boolean };
+  openExternal: { args: [url: string]; result: void };
+  startUpdater: { args: [filePath: string]; result: void };
+  /** Starts a download under the window's own ticket; reports arrive as `download` events. */
+  download: { args: [ticket: number, url: string, proxy: PlatformProxy | undefined]; result: void };
+  cancelDownload: { args: [ticket: number]; result: void };
+}
+
+/** A method name the shell answers. */
+export type ShellMethod = keyof ShellMethods;
+
+/** A call of a platform method from a window to the shell. */
+export interface ShellCall<M extends ShellMethod = ShellMethod> {
+  qv: 'call';
+  id: number;
+  method: M;
+  args: ShellMethods[M]['args'];
+}
+
+/** The shell's answer to one call: a result or an error message. */
+export interface ShellReply {
+  qv: 'reply';
+  id: number;
+  result?: unknown;
+  error?: string;
+}
+
+/** Something the shell tells a window on its own. */
+export type ShellEvent =
+  | { qv: 'event'; type: 'childClosed'; id: number }
+  | { qv: 'event'; type: 'placement'; placement: PlatformPlacement }
+  /** A report of the download the window started under its own ticket. */
+  | { qv: 'event'; type: 'download'; download: number; report: PlatformDownloadReport };
+
+/** The name under which a client window offers its close guard to the shell (called synchronously). */
+export const CLOSE_GUARD_PROPERTY = 'quorvelCloseGuard';
+
+/** The prefix of values protected with the per-user key. */
+export const PROTECTED_PREFIX = 'qvp1:';
