@@ -1,3 +1,4 @@
+import { Subject, of, throwError } from 'rxjs';
 import { Loading } from './loading';
 
 describe('Loading', () => {
@@ -18,6 +19,29 @@ describe('Loading', () => {
     const work = loading.during(() => Promise.reject(new Error('no')));
     expect(loading.processing()).toBe(true);
     await expect(work).rejects.toThrow('no');
+    expect(loading.count()).toBe(0);
+  });
+
+  it.each([
+    ['completes', () => of(1)],
+    ['fails', () => throwError(() => new Error('no'))],
+  ])('tracking ends the busy state when the request %s', (_, request) => {
+    const loading = new Loading();
+    loading.tracking(request()).subscribe({ error: () => expect(loading.count()).toBe(1) });
+    expect(loading.count()).toBe(0);
+  });
+
+  it('tracking counts each subscription while it is open, and ends it when it is unsubscribed', () => {
+    const loading = new Loading();
+    const request = loading.tracking(new Subject<number>());
+    expect(loading.count()).toBe(0);
+    const first = request.subscribe();
+    const second = request.subscribe();
+    expect(loading.count()).toBe(2);
+    first.unsubscribe();
+    first.unsubscribe();
+    expect(loading.count()).toBe(1);
+    second.unsubscribe();
     expect(loading.count()).toBe(0);
   });
 

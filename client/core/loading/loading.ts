@@ -1,10 +1,10 @@
 import { Injectable, computed, signal } from '@angular/core';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, defer, finalize } from 'rxjs';
 
 /**
  * The busy counter of a window (or of a dialog that provides its own). While it is above 0 the root
  * covers the window with a layer that takes every click. Pair every `start` with one `end` on every
- * path; `during` does that for a piece of work.
+ * path; `during` does that for a piece of work, `tracking` for a request.
  */
 @Injectable({ providedIn: 'root' })
 export class Loading {
@@ -39,6 +39,14 @@ export class Loading {
     } finally {
       this.end();
     }
+  }
+
+  /** The source with the window busy from each subscription until it completes, fails or is unsubscribed. */
+  tracking<T>(source: Observable<T>): Observable<T> {
+    return defer(() => {
+      this.start();
+      return source.pipe(finalize(() => this.end()));
+    });
   }
 
   private publish(count: number): void {

@@ -85,17 +85,23 @@ describe('Distination', () => {
       [undefined, 'Connect failed!'],
       [-715, 'Cannot find "\\\\nas\\x". Please correct and try again.'],
       [-713, 'Cannot access "\\\\nas\\x". If there  is no spell miss in the path, please check network connection.'],
-    ])('code %s shows its message, focuses the field and adds nothing', async (code, message) => {
+    ])('code %s shows its message, has the path field take the focus again and adds nothing', async (code, message) => {
       check = () => refused(code);
-      const field = document.createElement('input');
-      field.value = '\\\\nas\\x';
-      document.body.append(field);
-      await service().checkPath('\\\\nas\\x', field);
+      expect(await service().checkPath('\\\\nas\\x')).toBe(true);
       expect(errors).toEqual([message]);
-      expect(document.activeElement).toBe(field);
       expect([added, opened]).toEqual([[], []]);
       expect(TestBed.inject(Loading).count()).toBe(0);
-      field.remove();
+    });
+
+    it.each([
+      [-713, true, 'the path cannot be reached'],
+      [-709, true, 'the folder does not exist'],
+      [0, false, 'no result'],
+    ])('a credential dialog that ends with %s has the path field take the focus again: %s (%s)', async (result, refocus) => {
+      check = () => refused(-707);
+      dialogResult = () => Promise.resolve(result);
+      expect(await service().checkPath('\\\\nas\\b')).toBe(refocus);
+      expect(added).toEqual([]);
     });
 
     it('asks for credentials of a share that refuses the check with another code', async () => {

@@ -1,32 +1,27 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { Observable, Subject, Subscription, firstValueFrom } from 'rxjs';
+import { Observable, Subject, Subscription, firstValueFrom, take } from 'rxjs';
 import { FolderApi, ReplicationApi, ServiceError } from '../../core/api';
 import { Dialog } from '../../core/dialog/dialog';
-import { Gettext, N_ } from '../../core/gettext/gettext';
+import { Gettext } from '../../core/gettext/gettext';
 import { Loading } from '../../core/loading/loading';
+import { Credential, Credentials } from '../../core/store/credentials';
 import { WindowData } from '../../core/store/window-data';
 import { Window } from '../../core/window/window';
-import { FolderType } from '../../model/enums';
 import type { ClientInfo } from '../../model/client-info';
-import { Credential, Credentials, chooseCredential } from '../../core/store/credentials';
 import { DistinationNode } from '../../model/distination-node';
 import { StorageDevice } from '../../model/storage-device';
+import { CheckFailure, DistinationTree, RootLabels, checkFailure, credentialOutcome, isStorageServerPath, registersAtOnce } from './distination-tree';
 
-/** Keys of the two fixed roots in `dataMap`. */
-export const LOCAL_STORAGE = 'Local Storage';
-export const DEPOTRIX = 'Depotrix';
+export { DEPOTRIX, LOCAL_STORAGE } from './distination-tree';
 /** The shared window data key of the path the credential dialog asks for. */
 export const DISTINATION_PATH = 'distination.path';
-/** The results of the credential dialog after which the path field takes the focus again. */
-const PATH_FAILURES = [-713, -709];
 
-const isKdr = (path: string) => path.startsWith('kdr://');
 const codeOf = (failure: unknown) => (failure instanceof ServiceError ? failure.code : undefined);
 
 /**
- * The destination tree of the main window: the fixed roots "Local Storage" and "Depotrix", the
- * registered shares and storage servers, expansion, the active node and client, and the credential
- * handling of listings that are refused.
+ * The destination tree of the main window as a service: the plain tree (`DistinationTree`) wired to
+ * the registered destinations, the folder and storage-server listings, the credential dialogs and the
+ * window's busy state. Views redraw on `revision`.
  */
 @Injectable({ providedIn: 'root' })
 export class Distination {
@@ -40,13 +35,9 @@ export class Distination {
   private readonly windowData = inject(WindowData);
   private readonly dialog = inject(Dialog);
 
-  readonly dataMap = new Map<string, DistinationNode>([
-    [LOCAL_STORAGE, DistinationNode.create(this.gettext.gettext(N_('Local Storage')))],
-    [DEPOTRIX, DistinationNode.create(this.gettext.gettext(N_('Depotrix')), FolderType.KS)],
-  ]);
-  readonly expands = new Set<DistinationNode>([this.dataMap.get(DEPOTRIX)!]);
-  actived: DistinationNode | undefined;
-  activeImage: ClientInfo | undefined;
+  private readonly tree = new DistinationTree(this.rootLabels());
+  readonly dataMap = this.tree.dataMap;
+  readonly expands = this.tree.expands;
   /** A node that just became active. */
   readonly change = new Subject<DistinationNode>();
   /** A client that just became active. */
@@ -54,18 +45,24 @@ export class Distination {
   /** Bumped whenever the tree, expansion or selection changes, so that views redraw. */
   readonly revision = signal(0);
   private pending: Subscription | undefined;
-  private pathField: HTMLInputElement | undefined;
 
   constructor() {
     const renames = this.gettext.onChangeLanguage.subscribe(() => {
-      this.dataMap.get(LOCAL_STORAGE)!.name = this.gettext.gettext('Local Storage');
-      this.dataMap.get(DEPOTRIX)!.name = this.gettext.gettext('Depotrix');
+      this.tree.rename(this.rootLabels());
       this.redraw();
     });
     inject(DestroyRef).onDestroy(() => {
       renames.unsubscribe();
       this.pending?.unsubscribe();
     });
+  }
+
+  get actived(): DistinationNode | undefined {
+    return this.tree.actived;
+  }
+
+  get activeImage(): ClientInfo | undefined {
+    return this.tree.activeImage;
   }
 
   /** The destination history of the store. */
@@ -76,18 +73,7 @@ export class Distination {
   /** Rebuilds the registered roots from the service; a refresh never removes a root. */
   async get(): Promise<void> {
     const devices = await firstValueFrom(this.storage.get());
-    const depotrix = this.dataMap.get(DEPOTRIX)!;
-    depotrix.clearChildren();
-    for (const device of devices ?? []) {
-      if (device.path.startsWith('\\\\')) {
-        const node = DistinationNode.create(device.path, FolderType.NetDrive, device.username, device.password);
-        const held = this.dataMap.get(device.path);
-        if (held) held.assign(node);
-        else this.dataMap.set(device.path, node);
-      } else if (isKdr(device.path)) {
-        depotrix.childrens.push(DistinationNode.create(device.path, FolderType.KS, device.username, device.password));
-      }
-    }
+    this.tree.rebuild(devices ?? []);
     this.redraw();
   }
 
@@ -96,49 +82,42 @@ export class Distination {
     return this.credentials.lookup(path);
   }
 
-  /** Checks a typed path and registers it; the three failures that name the path keep it out. */
-  async checkPath(path: string, field?: HTMLInputElement): Promise<void> {
-    this.pathField = field;
-    this.loading.start();
-    try {
-      const check: Observable<unknown> = isKdr(path) ? this.replicationApi.check(path) : this.folderApi.check(path);
-      await firstValueFrom(check);
-      this.loading.end();
-    } catch (failure) {
-      this.loading.end();
-      const code = codeOf(failure);
-      let message: string | undefined;
-      if (code === undefined) message = this.gettext.gettext('Connect failed!');
-      else if (code === -715) message = this.gettext.gettext('Cannot find "%s". Please correct and try again.', path);
-      else if (code === -713)
-        message = this.gettext.gettext('Cannot access "%s". If there  is no spell miss in the path, please check network connection.', path);
-      if (message !== undefined) {
-        await this.dialog.error({ message });
-        this.focusPathField();
-        return;
-      }
+  /**
+   * Checks a typed path and registers it; the failures that name the path keep it out. True when the
+   * path field is to take the focus again (the path was refused).
+   */
+  async checkPath(path: string): Promise<boolean> {
+    const check: Observable<unknown> = isStorageServerPath(path) ? this.replicationApi.check(path) : this.folderApi.check(path);
+    const failure = await this.loading.during(() => firstValueFrom(check)).then(
+      () => undefined,
+      (error: unknown) => checkFailure(codeOf(error)),
+    );
+    if (failure) {
+      await this.dialog.error({ message: this.checkMessage(failure, path) });
+      return true;
     }
-    await this.add(path);
+    return this.add(path);
   }
 
-  /** Registers a path with its saved credential, or asks for one first. */
-  async add(path: string): Promise<void> {
-    const { username, password } = this.getDefaultCredential(path);
-    if ((username && password) || isKdr(path)) await this.register(path, username, password);
-    else await this.addStorageWithAuth(path);
+  /** Registers a path with its saved credential, or asks for one first; true when the path field is to take the focus again. */
+  async add(path: string): Promise<boolean> {
+    const saved = this.getDefaultCredential(path);
+    if (registersAtOnce(path, saved)) {
+      await this.register(path, saved.username, saved.password);
+      return false;
+    }
+    return this.addStorageWithAuth(path);
   }
 
-  /** Asks for the credential of a path, then registers it with what was saved. */
-  async addStorageWithAuth(path: string, done?: () => void): Promise<void> {
-    const result = await this.askCredential(path, 235);
-    if (result === undefined) return;
-    if (PATH_FAILURES.includes(Number(result))) {
-      setTimeout(() => this.focusPathField());
-    } else if (Number(result) > 0) {
+  /** Asks for the credential of a path, then registers it with what was saved; true when the path field is to take the focus again. */
+  async addStorageWithAuth(path: string, done?: () => void): Promise<boolean> {
+    const outcome = credentialOutcome(await this.askCredential(path, 235));
+    if (outcome === 'saved') {
       const { username, password } = this.getDefaultCredential(path);
       await this.register(path, username, password);
       done?.();
     }
+    return outcome === 'refocus';
   }
 
   /** Asks for the credential of a node whose listing was refused; one dialog at a time. */
@@ -146,100 +125,70 @@ export class Distination {
     const path = node.realpath;
     if (this.windowData.get(DISTINATION_PATH, false) !== undefined) return;
     const result = await this.askCredential(path, 260);
-    if (result === undefined) return;
-    if (Number(result) > 0 && path) {
-      const stored = this.getDefaultCredential(path);
-      if (stored.username) {
-        node.username = stored.username;
-        node.password = stored.password;
-      }
-      if (node.name === path) {
-        await firstValueFrom(this.storage.add({ path, username: node.username, password: node.password })).catch(() => undefined);
-      }
-      done?.();
+    if (credentialOutcome(result) !== 'saved' || !path) return;
+    const stored = this.getDefaultCredential(path);
+    if (stored.username) {
+      node.username = stored.username;
+      node.password = stored.password;
     }
+    if (node.name === path) {
+      await firstValueFrom(this.storage.add({ path, username: node.username, password: node.password })).catch(() => undefined);
+    }
+    done?.();
   }
 
-  /** (Re)loads a node's children; one listing is in flight at a time, a new one cancels it. */
+  /** (Re)loads a node's children from the first answer; one listing is in flight at a time, a new one cancels it. */
   loadChildren(node: DistinationNode | undefined): void {
     if (!node) return;
-    this.loading.start();
-    if (this.pending) {
-      this.pending.unsubscribe();
-      this.pending = undefined;
-      this.loading.end();
-    }
-    const path = node.realpath;
-    const storageServer = node.type === FolderType.KS;
-    if (storageServer && !isKdr(path)) {
-      this.loading.end();
-      return;
-    }
-    const credential = chooseCredential(this.getDefaultCredential(path), node);
-    const finish = () => {
-      this.pending = undefined;
-      this.loading.end();
+    this.pending?.unsubscribe();
+    this.pending = undefined;
+    const listing = this.tree.listing(node, this.getDefaultCredential(node.realpath));
+    if (!listing) return;
+    const { path, credential } = listing;
+    const refused = (failure: unknown) => {
+      if (codeOf(failure) === listing.refusedFor) void this.checkStorageAuth(node, () => this.loadChildren(this.dataMap.get(path)));
     };
-    const filled = () => {
-      node.username = credential.username;
-      node.password = credential.password;
-      node.clearChildren();
+    const received = (fill: () => void) => {
+      fill();
+      this.redraw();
     };
-    const refused = (failure: unknown, code: number) => {
-      finish();
-      if (codeOf(failure) === code) void this.checkStorageAuth(node, () => this.loadChildren(this.dataMap.get(path)));
-    };
-    this.pending = storageServer
-      ? this.replicationApi.get(path, credential.username, credential.password).subscribe({
-          next: (names) => {
-            finish();
-            filled();
-            node.addKSChildrens(names ?? [], path);
-            this.redraw();
-          },
-          error: (failure) => refused(failure, -593),
-        })
-      : this.folderApi.get(path, credential.username, credential.password, false).subscribe({
-          next: (folders) => {
-            finish();
-            filled();
-            node.addChildrens(folders ?? []);
-            this.redraw();
-          },
-          error: (failure) => refused(failure, -707),
-        });
+    this.pending =
+      listing.kind === 'storage-server'
+        ? this.loading.tracking(this.replicationApi.get(path, credential.username, credential.password).pipe(take(1))).subscribe({
+            next: (names) => received(() => this.tree.receiveStorageFolders(node, listing, names ?? [])),
+            error: refused,
+          })
+        : this.loading.tracking(this.folderApi.get(path, credential.username, credential.password, false).pipe(take(1))).subscribe({
+            next: (folders) => received(() => this.tree.receiveFolders(node, listing, folders ?? [])),
+            error: refused,
+          });
   }
 
   /** Makes a node active unless it is disabled. */
   active(node: DistinationNode): void {
-    if (node.isDisabled) return;
-    this.actived = node;
+    if (!this.tree.activate(node)) return;
     this.redraw();
     this.change.next(node);
   }
 
   isActive(node: DistinationNode): boolean {
-    return this.actived === node;
+    return this.tree.isActive(node);
   }
 
   /** Collapses an expanded node, or expands it and lists its children afresh. */
   toggle(node: DistinationNode): void {
     if (!node.canExpand) return;
-    if (this.expands.has(node)) this.expands.delete(node);
-    else {
-      this.expands.add(node);
-      this.loadChildren(node);
-    }
+    if (this.tree.toggle(node)) this.loadChildren(node);
     this.redraw();
   }
 
   isExpand(node: DistinationNode): boolean {
-    return this.expands.has(node);
+    return this.tree.isExpand(node);
   }
 
   /** Removes a registered destination by its path; a failed removal shows nothing and refreshes nothing. */
   delete(name: string): void {
-    this.dataMap.delete(name);
+    this.tree.remove(name);
     this.redraw();
     this.storage.delete(name).subscribe({ complete: () => void this.get().catch(() => undefined), error: () => undefined });
   }
@@ -251,21 +200,31 @@ export class Distination {
 
   /** Opens the storage-server dialog, which registers the server itself. */
   async addKDR(): Promise<void> {
-    this.loading.start();
-    try {
-      await this.window.open('kdr-auth', { title: this.gettext.gettext('Keldrin Auth'), width: 376, height: 235 });
-    } catch {
-      // closed without a result
-    } finally {
-      this.loading.end();
-    }
+    const open = () => this.window.open('kdr-auth', { title: this.gettext.gettext('Keldrin Auth'), width: 376, height: 235 });
+    // Closed without a result: nothing to do.
+    await this.loading.during(open).catch(() => undefined);
   }
 
   /** Sets the active client and tells the listeners. */
   setActiveImage(client: ClientInfo): void {
-    this.activeImage = client;
+    this.tree.activeImage = client;
     this.redraw();
     this.changeImage.next(client);
+  }
+
+  private rootLabels(): RootLabels {
+    return { local: this.gettext.gettext('Local Storage'), depotrix: this.gettext.gettext('Depotrix') };
+  }
+
+  private checkMessage(failure: CheckFailure, path: string): string {
+    switch (failure) {
+      case 'not-reached':
+        return this.gettext.gettext('Connect failed!');
+      case 'not-found':
+        return this.gettext.gettext('Cannot find "%s". Please correct and try again.', path);
+      case 'unreachable':
+        return this.gettext.gettext('Cannot access "%s". If there  is no spell miss in the path, please check network connection.', path);
+    }
   }
 
   private async register(path: string, username: string, password: string): Promise<void> {
@@ -279,22 +238,15 @@ export class Distination {
 
   /** Opens the credential dialog for a path; the dialog's result, or undefined when it was cancelled. */
   private async askCredential(path: string, height: number): Promise<unknown> {
-    this.loading.start();
     this.windowData.set(DISTINATION_PATH, path);
     try {
-      return await this.window.open('distination-auth', { title: this.gettext.gettext('Destination Auth'), width: 376, height });
+      return await this.loading.during(() => this.window.open('distination-auth', { title: this.gettext.gettext('Destination Auth'), width: 376, height }));
     } catch {
       return undefined;
     } finally {
       // A dialog that closed before taking its path would otherwise block every later prompt.
       this.windowData.get(DISTINATION_PATH);
-      this.loading.end();
     }
-  }
-
-  private focusPathField(): void {
-    this.pathField?.focus();
-    this.pathField?.select();
   }
 
   private redraw(): void {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { of } from 'rxjs';
+import { Observable, of, throwError } from 'rxjs';
 import type { Mock } from 'vitest';
-import { FolderApi, ReplicationApi, StorageDeviceApi } from '../../core/api';
+import { FolderApi, ReplicationApi, ServiceError, StorageDeviceApi } from '../../core/api';
 import { Dialog } from '../../core/dialog/dialog';
 import { Gettext, PACK_READER } from '../../core/gettext/gettext';
 import { Event } from '../../core/event/event';
@@ -18,6 +18,8 @@ describe('the Destinations panel', () => {
   let confirm: Mock<() => Promise<'ok'>>;
   let deleted: string[];
   let checked: string[];
+  let checkAnswer: () => Observable<unknown>;
+  let errors: string[];
 
   beforeEach(() => {
     localStorage.clear();
@@ -25,6 +27,8 @@ describe('the Destinations panel', () => {
     opened = [];
     deleted = [];
     checked = [];
+    checkAnswer = () => of({});
+    errors = [];
     confirm = vi.fn(() => Promise.resolve('ok' as const));
     TestBed.configureTestingModule({
       providers: [
@@ -41,13 +45,13 @@ describe('the Destinations panel', () => {
         {
           provide: FolderApi,
           useValue: {
-            check: (p: string) => (checked.push(p), of({})),
+            check: (p: string) => (checked.push(p), checkAnswer()),
             get: (p: string) => of(p === '' ? [{ folderPath: '', folderName: 'E:', volumeLabel: 'Backup', ip: '', linkedToPath: '', dateModified: 0, hasSubFolder: true, type: FolderType.LocalDrive }] : []),
           },
         },
         { provide: ReplicationApi, useValue: { get: () => of(['f1']) } },
         { provide: Window, useValue: { open: (route: string) => (opened.push(route), Promise.reject()) } },
-        { provide: Dialog, useValue: { confirm: () => confirm(), error: () => Promise.resolve() } },
+        { provide: Dialog, useValue: { confirm: () => confirm(), error: (o: { message: string }) => (errors.push(o.message), Promise.resolve()) } },
         {
           provide: PACK_READER,
           useValue: () =>
@@ -111,6 +115,21 @@ describe('the Destinations panel', () => {
     el.querySelector<HTMLInputElement>('input[name="path"]')!.dispatchEvent(new FocusEvent('focus'));
     await fixture.whenStable();
     expect(Array.from(el.querySelectorAll('.drop li')).map((li) => li.textContent!.trim())).toEqual(['\\\\nas\\old']);
+  });
+
+  it('gives the focus back to the path field, its text selected, when the typed path is refused', async () => {
+    checkAnswer = () => throwError(() => new ServiceError(400, { code: -715 }));
+    const { fixture, el } = await start();
+    const field = el.querySelector<HTMLInputElement>('input[name="path"]')!;
+    document.body.append(el);
+    field.value = '\\\\nas\\x';
+    field.dispatchEvent(new InputEvent('input'));
+    await fixture.whenStable();
+    el.querySelector<HTMLElement>('button.add')!.click();
+    await vi.waitFor(() => expect(document.activeElement).toBe(field));
+    expect([checked, errors]).toEqual([['\\\\nas\\x'], ['Cannot find "\\\\nas\\x". Please correct and try again.']]);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, field.value.length]);
+    el.remove();
   });
 
   it('renames the fixed roots and the placeholder when the language changes', async () => {

@@ -45,10 +45,15 @@ export class MainDistination {
     this.distination.toggle(first);
   }
 
-  /** Checks and adds the typed path; an empty field does nothing. */
-  checkPath(): void {
+  /** Checks and adds the typed path; an empty field does nothing. A refused path takes the focus back, selected. */
+  async checkPath(): Promise<void> {
     const path = this.path();
-    if (path) void this.distination.checkPath(path, this.input().field().nativeElement);
+    if (!path || !(await this.distination.checkPath(path))) return;
+    setTimeout(() => {
+      const field = this.input().field().nativeElement;
+      field.focus();
+      field.select();
+    });
   }
 
   /** Drops a suggestion from the history; the registered destination stays. */
