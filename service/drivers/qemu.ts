@@ -1,9 +1,9 @@
 import { accessSync, constants, copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import { cpus, totalmem } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { LocalHypervisorName } from '../../common/wire.ts';
 import { ErrorCode } from '../errors.ts';
+import { localHost } from '../local-host.ts';
 import { chooseAccelerator, type AcceleratorProbe, type AcceleratorSetting } from './accelerator.ts';
 import { BootError, type HostInfo, type HypervisorDriver, type MachineEnd, type MachineSpec, type RunningMachine } from './driver.ts';
 import { spawnLauncher, type LaunchedProcess, type ProcessLauncher } from './launcher.ts';
@@ -114,7 +114,7 @@ export class QemuDriver implements HypervisorDriver {
   }
 
   hostInfo(): HostInfo {
-    return { cpuCount: cpus().length, memoryBytes: totalmem() };
+    return localHost();
   }
 
   async boot(plan: MachineSpec, signal: AbortSignal): Promise<RunningMachine> {

@@ -15,6 +15,19 @@ export function checkText(field: string, value: string): string {
   return value;
 }
 
+/**
+ * Refuses a folder field that is not a full path: a machine keeps its folders for later boots, so
+ * a folder of this machine must be absolute ("/srv/images", or in Windows notation "D:\images",
+ * as the default recovery-point folder is), or a network share ("\\nas\backups") or a storage
+ * server ("kdr://host/folder").
+ */
+export function checkFolder(field: string, value: string): string {
+  checkText(field, value);
+  if (isAbsolute(value) || /^[A-Za-z]:[\\/]/.test(value) || parseNetworkPath(value) || value.startsWith('kdr://')) return value;
+  const shown = value === '' ? 'it is empty' : `"${value}" is relative`;
+  throw new ServiceError(ErrorCode.BAD_REQUEST, `The field "${field}" must be a full folder path (of this machine, a network share or a storage server); ${shown}.`);
+}
+
 /** A path of the console in network notation: two backslashes, a computer, a share, the rest. */
 export interface NetworkPath {
   server: string;

@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { availableParallelism, totalmem } from 'node:os';
 import type { ServiceContext } from '../context.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
+import { localHost } from '../local-host.ts';
 import { remoteType } from './hypervisor-management.ts';
 import { endpoint } from './route.ts';
 
@@ -16,7 +16,10 @@ const HostGetBody = Type.Object({
 
 /** `host/local/memory/get` (this machine) and `host/get` (remote hosts, once a remote driver exists). */
 export function hostRoutes(app: FastifyInstance, _ctx: ServiceContext): void {
-  endpoint(app, 'host/local/memory/get', undefined, () => ({ hostMemorySize: totalmem(), hostCpuCount: availableParallelism() }));
+  endpoint(app, 'host/local/memory/get', undefined, () => {
+    const host = localHost();
+    return { hostMemorySize: host.memoryBytes, hostCpuCount: host.cpuCount };
+  });
 
   endpoint(app, 'host/get', HostGetBody, (body) => {
     remoteType(body.type, [1, 2]);

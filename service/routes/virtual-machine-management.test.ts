@@ -1,16 +1,18 @@
 import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceContext } from '../context.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { openSecrets } from '../secrets.ts';
-import { Store, type VirtualMachineRecord } from '../store/store.ts';
+import { Store, type VirtualMachineRecord, type VmConfig } from '../store/store.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { expectRefusal, vmConfig } from './cases.ts';
 import { virtualMachineManagementRoutes } from './virtual-machine-management.ts';
 
+const hostMemoryInMB = Math.floor(totalmem() / 2 ** 20);
+const esxiHost = { type: 2, ip: '127.0.0.7', domain: '', hostName: 'esx', userName: 'root', password: 'x', version: '7.0.3', vCenterIP: '' };
 const esxiAdapter = { name: 'VM Network', adapter: 'VirtualVmxnet3', autoConnect: true, type: 0, ip: '', mac: '', netmask: '', defaultGateway: '', dnsServerPrimary: '', dnsServerScondary: '' };
 
 describe('virtual machine records', () => {
@@ -33,13 +35,20 @@ describe('virtual machine records', () => {
     ['no hypervisor at all', vmConfig({ localHypervisor: '' }), 400, ErrorCode.BAD_REQUEST, 'localHypervisor'],
     ['an unknown remote hypervisor', vmConfig({ localHypervisor: '', hostUUID: 'no-such-host' }), 404, ErrorCode.NOT_FOUND, 'hostUUID'],
     ['a uuid no machine has', vmConfig({ uuid: 'no-such-vm' }), 404, ErrorCode.NOT_FOUND, 'uuid'],
+    ['a relative image folder', vmConfig({ imageFolder: 'images/pc1' }), 400, ErrorCode.BAD_REQUEST, 'imageFolder'],
+    ['a relative recovery-point folder', vmConfig({ tvxFolder: './tvx' }), 400, ErrorCode.BAD_REQUEST, 'tvxFolder'],
+    ['an empty recovery-point folder', vmConfig({ tvxFolder: '' }), 400, ErrorCode.BAD_REQUEST, 'tvxFolder'],
+    ['1e308 processors', vmConfig({ cpuNum: 1e308 }), 400, ErrorCode.BAD_REQUEST, 'cpuNum'],
+    ['1e308 MB of memory', vmConfig({ memoryInMB: 1e308 }), 400, ErrorCode.BAD_REQUEST, 'memoryInMB'],
+    ['more processors than this machine has', vmConfig({ cpuNum: availableParallelism() + 1 }), 400, ErrorCode.BAD_REQUEST, 'cpuNum'],
+    ['more memory than this machine has', vmConfig({ memoryInMB: hostMemoryInMB + 1 }), 400, ErrorCode.BAD_REQUEST, 'memoryInMB'],
   ])('refuses %s and keeps nothing', async (_name, body, status, code, field) => {
     expectRefusal(await t.post('virtualmachine/management', body), status, code, field);
     expect(await list()).toEqual([]);
   });
 
   it('creates with a new uuid, lists every field back, changes by uuid and keeps all across a restart', async () => {
-    const host = await t.post('hypervisor/management', { type: 2, ip: '127.0.0.7', domain: '', hostName: 'esx', userName: 'root', password: 'x', version: '7.0.3', vCenterIP: '' });
+    const host = await t.post('hypervisor/management', esxiHost);
     const local = vmConfig();
     const remote = vmConfig({ localHypervisor: '', hostUUID: host.json.uuid, vmNic: '', networkSettings: [esxiAdapter], vmHWVersion: 19, reocveryPointTime: 1700000000, usingLatestImage: false });
     const a = await t.post('virtualmachine/management', { ...local, imagePath: 'dropped by the console, ignored here' });
@@ -78,6 +87,40 @@ describe('virtual machine records', () => {
     expectRefusal(await t.post('virtualmachine/management/delete', {}), 400, ErrorCode.BAD_REQUEST, 'uuid');
     expect((await t.post('virtualmachine/management/delete', { uuid: second!['uuid'] })).status).toBe(200);
     expect((await list()).map((v) => v['uuid'])).toEqual([first!['uuid']]);
+  });
+});
+
+describe('the bounds of a saved machine', () => {
+  let t: TestService;
+  const list = async () => (await t.post('virtualmachine/management/get')).json.virtualMachines as Array<Record<string, unknown>>;
+  const machines: Record<'local' | 'remote', VmConfig> = { local: vmConfig(), remote: vmConfig() };
+  beforeAll(async () => {
+    t = await startTestService();
+    const host = await t.post('hypervisor/management', esxiHost);
+    machines.remote = vmConfig({ localHypervisor: '', hostUUID: host.json.uuid, vmNic: '' });
+    for (const target of ['local', 'remote'] as const) machines[target].uuid = (await t.post('virtualmachine/management', machines[target])).json.uuid;
+  });
+  afterAll(() => t?.dispose());
+
+  it.each([
+    ['local', { cpuNum: 1e308 }, 'cpuNum'],
+    ['local', { memoryInMB: hostMemoryInMB + 1 }, 'memoryInMB'],
+    ['local', { imageFolder: 'pc1' }, 'imageFolder'],
+    ['remote', { cpuNum: 769 }, 'cpuNum'],
+    ['remote', { memoryInMB: 1e308 }, 'memoryInMB'],
+    ['remote', { tvxFolder: 'RecoveryPoints' }, 'tvxFolder'],
+  ] as const)('refuses to change a %s machine to %j and keeps it as it was', async (target, change, field) => {
+    const before = await list();
+    expectRefusal(await t.post('virtualmachine/management', { ...machines[target], ...change }), 400, ErrorCode.BAD_REQUEST, field);
+    expect(await list()).toEqual(before);
+  });
+
+  it.each([
+    ['local', { cpuNum: availableParallelism(), memoryInMB: hostMemoryInMB, imageFolder: 'D:\\Backups\\PC1', tvxFolder: '\\\\nas\\rp' }],
+    ['remote', { cpuNum: 768, memoryInMB: 24 * 1024 * 1024, imageFolder: 'kdr://10.0.0.5/backups', tvxFolder: 'C:\\Program Files\\Brenvik\\Quorvel\\RecoveryPoints' }],
+  ] as const)('takes a %s machine at its bounds, with every kind of full folder path', async (target, change) => {
+    expect((await t.post('virtualmachine/management', { ...machines[target], ...change })).status).toBe(200);
+    expect((await list()).find((vm) => vm['uuid'] === machines[target].uuid)).toMatchObject(change);
   });
 });
 

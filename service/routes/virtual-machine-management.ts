@@ -2,7 +2,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
-import { checkText } from '../fs/paths.ts';
+import { checkFolder, checkText } from '../fs/paths.ts';
+import { localHost } from '../local-host.ts';
 import { deleteMachine } from '../machines.ts';
 import type { VmConfig } from '../store/store.ts';
 import { endpoint } from './route.ts';
@@ -73,6 +74,9 @@ void sameFields;
 
 const FIELDS = Object.keys(VmCreationRequest.properties) as Array<keyof VmConfig>;
 const DISK_LIST = /^(\d+(,\d+)*)?$/;
+/** What a machine on a remote hypervisor may ask for at most (the largest virtual machines such hosts run). */
+const REMOTE_LIMITS = { cpuNum: 768, memoryInMB: 24 * 1024 * 1024 };
+const MiB = 1024 * 1024;
 const UuidBody = Type.Object({ uuid: Type.String() });
 
 /** The configuration of a request, exactly its known fields (anything else the console sends is dropped). */
@@ -99,11 +103,21 @@ function checkConfig(config: VmConfig, ctx: ServiceContext): void {
   for (const field of ['sourceDisks', 'bootDisk'] as const) {
     if (!DISK_LIST.test(config[field])) throw new ServiceError(ErrorCode.BAD_REQUEST, `The field "${field}" must be disk numbers joined by commas; "${config[field]}" is not.`);
   }
-  for (const field of ['imageFolder', 'imageFile', 'tvxFolder'] as const) checkText(field, config[field]);
+  checkText('imageFile', config.imageFile);
+  for (const field of ['imageFolder', 'tvxFolder'] as const) checkFolder(field, config[field]);
   if (config.hostUUID !== '') {
     if (!ctx.store.getHypervisor(config.hostUUID)) throw new ServiceError(ErrorCode.NOT_FOUND, `The field "hostUUID" names no registered hypervisor ("${config.hostUUID}").`, 404);
+    for (const field of ['cpuNum', 'memoryInMB'] as const) {
+      if (config[field] > REMOTE_LIMITS[field]) throw new ServiceError(ErrorCode.BAD_REQUEST, `The field "${field}" must be a whole number from 1 to ${REMOTE_LIMITS[field]}, not ${config[field]}.`);
+    }
   } else if (config.localHypervisor === '') {
     throw new ServiceError(ErrorCode.BAD_REQUEST, 'The fields "localHypervisor" and "hostUUID" are both empty; a machine needs a hypervisor.');
+  } else {
+    // A machine of this machine's hypervisor gets at most what this machine has.
+    const host = ctx.drivers.find((d) => d.name === config.localHypervisor)?.hostInfo() ?? localHost();
+    const memoryInMB = Math.floor(host.memoryBytes / MiB);
+    if (config.cpuNum > host.cpuCount) throw new ServiceError(ErrorCode.BAD_REQUEST, `The field "cpuNum" asks for ${config.cpuNum} processors; this machine has ${host.cpuCount}.`);
+    if (config.memoryInMB > memoryInMB) throw new ServiceError(ErrorCode.BAD_REQUEST, `The field "memoryInMB" asks for ${config.memoryInMB} MB; this machine has ${memoryInMB} MB.`);
   }
 }
 
