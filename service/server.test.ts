@@ -1,7 +1,11 @@
-import { statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, serviceToken, startTestService, type TestService } from './testing/harness.ts';
+import { createImage } from './images/create.ts';
+import { encodePreamble } from './images/format.ts';
+import { mbrDisk } from './images/sample-disks.ts';
+import { accessHeaders, call, serviceToken, startTestService, type TestService } from './testing/harness.ts';
 
 describe('service envelope', () => {
   let t: TestService;
@@ -83,5 +87,57 @@ describe('service access token', () => {
     expect(statSync(join(t.dataDir, 'service.token')).mode & 0o777).toBe(0o600);
     expect((await call(t.port, t.ca, '/api/v1/service/info/get', '', 'POST', { 'x-quorvel-token': before })).status).toBe(401);
     expect((await t.post('service/info/get', '')).status).toBe(200);
+  });
+});
+
+describe('a refused request', () => {
+  let t: TestService;
+  let damaged: string;
+  let locked: string;
+  beforeAll(async () => {
+    t = await startTestService();
+    locked = (await createImage({ out: join(t.dataDir, 'locked.tvv'), computerName: 'PC', osName: '', disks: [mbrDisk()], password: 'pw' }))[0]!;
+    // Key settings scrypt itself refuses (N = 2^16 needs r of 2 or more), the header kept at its length.
+    const bytes = readFileSync(locked);
+    const length = bytes.readUInt32LE(12);
+    const header = JSON.parse(bytes.toString('utf8', 32, 32 + length));
+    Object.assign(header.kdf, { N: 1 << 16, r: 1 });
+    const json = Buffer.from(JSON.stringify(header).padEnd(length, ' '));
+    damaged = join(t.dataDir, 'damaged.tvv');
+    writeFileSync(damaged, Buffer.concat([encodePreamble(json), json, bytes.subarray(32 + length)]));
+  });
+  afterAll(() => t.dispose());
+
+  /** Sends one request through the agent; gives the status and the local port of the connection it took. */
+  const send = (agent: Agent, path: string, body: string, headers: Record<string, string> = accessHeaders(t.dataDir), method = 'POST') =>
+    new Promise<{ status: number; port: number }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: t.port, path, method, ca: t.ca, servername: 'localhost', agent, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+        const port = res.socket.localPort!;
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, port }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  it.each([
+    ['without the access token', 401, '/api/v1/service/info/get', '{}', {}, 'POST'],
+    ['to an unknown endpoint', 404, '/api/v1/no/such/thing', '{}', undefined, 'POST'],
+    ['with the wrong method', 405, '/api/v1/service/info/get', '', undefined, 'GET'],
+    ['with a body that is not JSON', 400, '/api/v1/service/info/get', '{not json', undefined, 'POST'],
+    ['with a field of the wrong type', 400, '/api/v1/image/info/get', '{"imagePath":1}', undefined, 'POST'],
+    ['for a missing image', 404, '/api/v1/image/info/get', () => JSON.stringify({ imagePath: join(t.dataDir, 'none.tvv') }), undefined, 'POST'],
+    ['for a wrong image password', 400, '/api/v1/image/info/get', () => JSON.stringify({ imagePath: locked, imagePwd: 'wrong', checkImagePwd: true }), undefined, 'POST'],
+    ['for key settings scrypt refuses', 422, '/api/v1/image/info/get', () => JSON.stringify({ imagePath: damaged, imagePwd: 'pw', checkImagePwd: true }), undefined, 'POST'],
+  ] as const)('%s leaves its keep-alive connection usable', async (_name, status, path, body, headers, method) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const refused = await send(agent, path, typeof body === 'function' ? body() : body, headers ?? accessHeaders(t.dataDir), method);
+      expect(refused.status).toBe(status);
+      const next = await send(agent, '/api/v1/service/info/get', '');
+      expect(next).toEqual({ status: 200, port: refused.port });
+    } finally {
+      agent.destroy();
+    }
   });
 });

@@ -29,6 +29,9 @@ export interface StartOptions {
   log?: ServiceLog;
 }
 
+/** The body of a request whose text is not JSON. */
+const NOT_JSON = Symbol('not JSON');
+
 function serviceVersion(appDir: string): string {
   try {
     const manifest = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { buildVersion?: string; version?: string };
@@ -84,7 +87,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
     return reply.status(401).send(envelope(ErrorCode.NO_ACCESS_TOKEN, "The request lacks the service's access token."));
   });
 
-  // Bodies: empty (or absent) means no body; anything else must be JSON.
+  // Bodies: empty (or absent) means no body; anything else must be JSON. A body that is not JSON has
+  // been read to its end, so it is refused by a hook and not by the parser: fastify closes the
+  // connection after a parser's failure, which would break the caller's next keep-alive request.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, text, done) => {
     const body = (text as string).trim();
@@ -92,8 +97,11 @@ export async function startService(options: StartOptions): Promise<RunningServic
     try {
       done(null, JSON.parse(body));
     } catch {
-      done(new ServiceError(ErrorCode.BAD_REQUEST, 'The request body is not valid JSON.'), undefined);
+      done(null, NOT_JSON);
     }
+  });
+  app.addHook('preValidation', async (request) => {
+    if (request.body === NOT_JSON) throw new ServiceError(ErrorCode.BAD_REQUEST, 'The request body is not valid JSON.');
   });
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {

@@ -49,7 +49,7 @@ function keyBytes(password: string | undefined, encryption: number, kdf: KdfPara
   const bytes = ENCRYPTION_KEY_BYTES[encryption];
   // Bounds keep a crafted header from making the service spend gigabytes or minutes on one derivation.
   const fair = Number.isSafeInteger(kdf.N) && Number.isSafeInteger(kdf.r) && Number.isSafeInteger(kdf.p) && kdf.N >= 2 && kdf.r >= 1 && kdf.N * kdf.r <= 1 << 20 && kdf.p >= 1 && kdf.p <= 4;
-  if (!bytes || !fair) throw damagedSettings(path);
+  if (!bytes || !fair || !scryptTakes(kdf)) throw damagedSettings(path);
   return { password, bytes };
 }
 
@@ -63,6 +63,15 @@ export function unlockKey(password: string | undefined, encryption: number, kdf:
     throw damagedSettings(path);
   }
   return checkedKey(key, encryption, kdf, path);
+}
+
+/**
+ * Whether OpenSSL's scrypt takes the parameters: N a power of two below 2^(16·r). They are checked
+ * here, never left to Node: when OpenSSL itself refuses them, Node (24) throws but leaves the refusal
+ * on OpenSSL's error queue, and the next TLS read of the service then fails and drops its connection.
+ */
+function scryptTakes(kdf: Pick<KdfParams, 'N' | 'r'>): boolean {
+  return (kdf.N & (kdf.N - 1)) === 0 && Math.log2(kdf.N) < 16 * kdf.r;
 }
 
 function damagedSettings(path: string): ImageError {
