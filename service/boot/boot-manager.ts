@@ -79,7 +79,7 @@ function parseDisks(list: string): number[] {
 /**
  * Boots configured machines on the local hypervisor: exports each machine's image chain over NBD
  * with a copy-on-write overlay per disk, starts the machine, and, when it stops, either drops the
- * run's writes (power-off from the console, QEMU dying, service exit) or seals them into a new
+ * run's writes (power-off from the console, the hypervisor dying, service exit) or seals them into a new
  * ".tvx" recovery point (a shutdown from inside the guest).
  */
 export class BootManager {
@@ -195,7 +195,7 @@ export class BootManager {
       const base = session.readers?.device(d, chain.disks[d]!.size) ?? chain.disks[d]!;
       const overlay = await CowOverlay.create(base, join(session.tvxDir, `${vm.uuid}.disk${d}.run`));
       session.overlays[d] = overlay;
-      // Export names are secret per run: only the QEMU this boot starts is told them.
+      // Export names are secret per run: only the machine this boot starts is told them.
       const exportName = `disk${d}-${randomBytes(12).toString('hex')}`;
       nbd.addExport(exportName, overlay);
       disks.push({ socketPath, exportName });
@@ -212,7 +212,7 @@ export class BootManager {
   private async release(session: Session): Promise<void> {
     // Whatever fails here, the run ends: a power-off, cancel or exit waiting for it must not hang.
     try {
-      // A boot that fails after QEMU started (or a run ending for another reason) stops it first.
+      // A boot that fails after the machine started (or a run ending for another reason) stops it first.
       await session.machine?.powerOff().catch(() => undefined);
       await session.nbd?.close().catch(() => undefined);
       for (const overlay of session.overlays) await overlay?.discard().catch(() => undefined);

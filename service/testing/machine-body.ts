@@ -1,3 +1,4 @@
+import { LocalHypervisorName } from '../../common/wire.ts';
 import type { VmConfig } from '../store/records.ts';
 
 /**
@@ -9,7 +10,7 @@ export function machineBody(fields: Partial<VmConfig> = {}): VmConfig {
   return {
     uuid: '', imageFolder: '', networkUser: '', networkPassword: '', imageKey: '', imageGUID: '', imageComputerName: 'pc',
     sourceDisks: '0', bootDisk: '0', imageFile: 'pc.tvv', reocveryPointTime: -1, notBootFromQuorvelRP: false, usingLatestImage: true,
-    agentlessImage: false, hostUUID: '', localHypervisor: 'VM_QEMU_KVM', vmName: 'QV-pc', vmNic: '', cpuNum: 1, memoryInMB: 32,
+    agentlessImage: false, hostUUID: '', localHypervisor: LocalHypervisorName.VM_QEMU_KVM, vmName: 'QV-pc', vmNic: '', cpuNum: 1, memoryInMB: 32,
     vmOS: '', vmGuestID: 'other', vmDataStore: '', vmHWVersion: 0, vmDiskController: 0, keepVMConfigue: true, networkSettings: [],
     tvxFolder: '', tvxFolderUser: '', tvxFolderPassword: '', autoOpenConsole: false, vmFirmware: 1, updateEFI: false,
     vmKeyboardLayout: '0x409', liveMigration: 0, hvDiskDynamic: 0, hvDynamicMemory: false, keepCreatedTVX: false,
