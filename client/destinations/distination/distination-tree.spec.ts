@@ -1,3 +1,4 @@
+import { ErrorCode } from '../../../common/errors';
 import { DistinationNode } from '../../model/distination-node';
 import { type FolderEntry, FolderType } from '../../model/enums';
 import { DEPOTRIX, DistinationTree, LOCAL_STORAGE, checkFailure, credentialOutcome, registersAtOnce } from './distination-tree';
@@ -46,13 +47,13 @@ describe('DistinationTree', () => {
   describe('listing a node', () => {
     it.each([
       ['a share', DistinationNode.create('\\\\nas\\b', FolderType.NetDrive, 'own', 'ownpw'), undefined,
-        { kind: 'folders', path: '\\\\nas\\b', credential: { username: 'own', password: 'ownpw' }, refusedFor: -707 }],
+        { kind: 'folders', path: '\\\\nas\\b', credential: { username: 'own', password: 'ownpw' }, refusedFor: ErrorCode.ACCESS_DENIED }],
       ['a share with a saved credential', DistinationNode.create('\\\\nas\\b', FolderType.NetDrive, 'own', 'ownpw'), { username: 'saved', password: 'pw' },
-        { kind: 'folders', path: '\\\\nas\\b', credential: { username: 'saved', password: 'pw' }, refusedFor: -707 }],
+        { kind: 'folders', path: '\\\\nas\\b', credential: { username: 'saved', password: 'pw' }, refusedFor: ErrorCode.ACCESS_DENIED }],
       ['a saved password without its user name', DistinationNode.create('\\\\nas\\b', FolderType.NetDrive, 'own', 'ownpw'), { username: '', password: 'pw' },
-        { kind: 'folders', path: '\\\\nas\\b', credential: { username: 'own', password: 'ownpw' }, refusedFor: -707 }],
+        { kind: 'folders', path: '\\\\nas\\b', credential: { username: 'own', password: 'ownpw' }, refusedFor: ErrorCode.ACCESS_DENIED }],
       ['a storage server', DistinationNode.create('kdr://ks1', FolderType.KS), none,
-        { kind: 'storage-server', path: 'kdr://ks1', credential: none, refusedFor: -593 }],
+        { kind: 'storage-server', path: 'kdr://ks1', credential: none, refusedFor: ErrorCode.CREDENTIALS_NEEDED }],
       ['Depotrix itself', DistinationNode.create('Depotrix', FolderType.KS), none, undefined],
     ])('%s', (_, node, saved, expected) => {
       expect(tree().listing(node, saved)).toEqual(expected);
@@ -84,21 +85,21 @@ describe('the rules for typed paths', () => {
 
   it.each([
     [undefined, 'not-reached'],
-    [-715, 'not-found'],
-    [-713, 'unreachable'],
-    [-707, undefined],
-    [-709, undefined],
+    [ErrorCode.NOTHING_FOUND, 'not-found'],
+    [ErrorCode.PATH_UNREACHABLE, 'unreachable'],
+    [ErrorCode.ACCESS_DENIED, undefined],
+    [ErrorCode.FOLDER_NOT_FOUND, undefined],
   ])('a check failing with %s refuses the path: %s', (code, expected) => {
     expect(checkFailure(code)).toBe(expected);
   });
 
   it.each([
-    [-713, 'refocus'],
-    [-709, 'refocus'],
-    ['-709', 'refocus'],
+    [ErrorCode.PATH_UNREACHABLE, 'refocus'],
+    [ErrorCode.FOLDER_NOT_FOUND, 'refocus'],
+    [String(ErrorCode.FOLDER_NOT_FOUND), 'refocus'],
     [1, 'saved'],
     [0, undefined],
-    [-707, undefined],
+    [ErrorCode.ACCESS_DENIED, undefined],
     [undefined, undefined],
   ])('a credential dialog ending with %s: %s', (result, expected) => {
     expect(credentialOutcome(result)).toBe(expected);

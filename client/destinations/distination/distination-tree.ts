@@ -1,3 +1,4 @@
+import { ErrorCode } from '../../../common/errors';
 import type { StorageDeviceInfo } from '../../core/api';
 import { type Credential, chooseCredential } from '../../core/store/credentials';
 import type { ClientInfo } from '../../model/client-info';
@@ -20,7 +21,7 @@ export interface Listing {
   path: string;
   credential: Credential;
   /** The code with which the service refuses this listing for want of credentials. */
-  refusedFor: number;
+  refusedFor: ErrorCode;
 }
 
 /** Why a typed path was refused by its check; no reason means the path is added anyway. */
@@ -30,10 +31,8 @@ export type CheckFailure = 'not-reached' | 'not-found' | 'unreachable';
 export type CredentialOutcome = 'refocus' | 'saved';
 
 /** The credential dialog's results after which the path field takes the focus again: the path cannot be reached, the folder does not exist. */
-const PATH_FAILURES = [-713, -709];
+const PATH_FAILURES: readonly number[] = [ErrorCode.PATH_UNREACHABLE, ErrorCode.FOLDER_NOT_FOUND];
 
-/** The service's codes for a storage-server listing and a share listing that need credentials. */
-const NEEDS_CREDENTIALS = { storageServer: -593, share: -707 };
 
 export const isStorageServerPath = (path: string) => path.startsWith('kdr://');
 
@@ -126,7 +125,7 @@ export class DistinationTree {
       kind: storageServer ? 'storage-server' : 'folders',
       path,
       credential: chooseCredential(saved, node),
-      refusedFor: storageServer ? NEEDS_CREDENTIALS.storageServer : NEEDS_CREDENTIALS.share,
+      refusedFor: storageServer ? ErrorCode.CREDENTIALS_NEEDED : ErrorCode.ACCESS_DENIED,
     };
   }
 
@@ -155,10 +154,10 @@ export function registersAtOnce(path: string, saved: Credential): boolean {
 }
 
 /** Why the check of a typed path failed with a code (undefined: the service was not reached), if the path is refused. */
-export function checkFailure(code: number | undefined): CheckFailure | undefined {
+export function checkFailure(code: ErrorCode | undefined): CheckFailure | undefined {
   if (code === undefined) return 'not-reached';
-  if (code === -715) return 'not-found';
-  if (code === -713) return 'unreachable';
+  if (code === ErrorCode.NOTHING_FOUND) return 'not-found';
+  if (code === ErrorCode.PATH_UNREACHABLE) return 'unreachable';
   return undefined;
 }
 

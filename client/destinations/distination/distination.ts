@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Observable, Subject, Subscription, firstValueFrom, take } from 'rxjs';
-import { FolderApi, ReplicationApi, ServiceError } from '../../core/api';
+import { FolderApi, ReplicationApi, errorCodeOf } from '../../core/api';
 import { Dialog } from '../../core/dialog/dialog';
 import { Gettext } from '../../core/gettext/gettext';
 import { Loading } from '../../core/loading/loading';
@@ -15,8 +15,6 @@ import { CheckFailure, DistinationTree, RootLabels, checkFailure, credentialOutc
 export { DEPOTRIX, LOCAL_STORAGE } from './distination-tree';
 /** The shared window data key of the path the credential dialog asks for. */
 export const DISTINATION_PATH = 'distination.path';
-
-const codeOf = (failure: unknown) => (failure instanceof ServiceError ? failure.code : undefined);
 
 /**
  * The destination tree of the main window as a service: the plain tree (`DistinationTree`) wired to
@@ -90,7 +88,7 @@ export class Distination {
     const check: Observable<unknown> = isStorageServerPath(path) ? this.replicationApi.check(path) : this.folderApi.check(path);
     const failure = await this.loading.during(() => firstValueFrom(check)).then(
       () => undefined,
-      (error: unknown) => checkFailure(codeOf(error)),
+      (error: unknown) => checkFailure(errorCodeOf(error)),
     );
     if (failure) {
       await this.dialog.error({ message: this.checkMessage(failure, path) });
@@ -146,7 +144,7 @@ export class Distination {
     if (!listing) return;
     const { path, credential } = listing;
     const refused = (failure: unknown) => {
-      if (codeOf(failure) === listing.refusedFor) void this.checkStorageAuth(node, () => this.loadChildren(this.dataMap.get(path)));
+      if (errorCodeOf(failure) === listing.refusedFor) void this.checkStorageAuth(node, () => this.loadChildren(this.dataMap.get(path)));
     };
     const received = (fill: () => void) => {
       fill();
