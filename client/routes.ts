@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { Main } from './main-window/main/main';
+import { testRoutes } from './test-routes';
 
 const placeholder = () => import('./core/placeholder/placeholder').then((m) => m.Placeholder);
 
@@ -17,11 +18,10 @@ export const routes: Routes = [
   { path: 'about', loadComponent: () => import('./settings/about/about').then((m) => m.About) },
   { path: 'download/efi', loadComponent: () => import('./settings/download-efi/download').then((m) => m.Download) },
   { path: 'dialog', loadComponent: () => import('./core/dialog/dialog-view').then((m) => m.DialogView) },
-  // A view of the client core's browser tests; it shows only test controls.
-  { path: 'e2e/core', loadComponent: () => import('./core/testing/core-probe').then((m) => m.CoreProbe) },
   {
     path: 'rfe',
     loadComponent: () => import('./core/rfe/rfe-view').then((m) => m.RfeView),
     children: [{ path: 'folder', loadComponent: () => import('./core/rfe/rfe-folder').then((m) => m.RfeFolder) }],
   },
+  ...testRoutes,
 ];

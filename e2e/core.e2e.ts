@@ -4,13 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
 
 // The client core in the shell: dialogs and their results, events between windows, language switches
-// and the busy layer, driven through the core's test view (route "e2e/core") in the main window.
+// and the busy layer, driven through the core's test view (route "e2e/core", in the browser tests'
+// build of the client only) in the main window.
 describe('client core in the shell', () => {
   let qv: TestConsole;
   let main: Frame;
 
   beforeAll(async () => {
-    qv = await launchConsole();
+    qv = await launchConsole({ testViews: true });
     main = await qv.mainFrame();
     await main.evaluate(() => (location.hash = '#/e2e/core'));
     await main.waitForSelector('qv-core-probe');

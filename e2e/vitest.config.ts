@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    // Builds the client with the test views that some tests open (launchConsole({ testViews: true })).
+    globalSetup: ['e2e/support/test-client.ts'],
     environment: 'node',
     testTimeout: 120000,
     hookTimeout: 120000,

@@ -1,6 +1,7 @@
 // Builds what the application process serves: the Angular client (dist/client), the shell page
 // (dist/shell) and the console window page (dist/webmks). With --if-stale it builds only when a
-// source is newer than the last build.
+// source is newer than the last build. With --test-client it builds only the browser tests' client
+// (dist/client-e2e): the same client with the test views' routes.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -24,17 +25,33 @@ function newest(path: string): number {
   return max;
 }
 
-if (process.argv.includes('--if-stale') && existsSync(stamp)) {
-  const built = statSync(stamp).mtimeMs;
-  if (Math.max(...sources.map((s) => newest(join(root, s)))) <= built) process.exit(0);
+/** Ends the run when --if-stale is given and no source is newer than a build's stamp. */
+function exitIfFresh(stampFile: string, sourceNames: string[]): void {
+  if (!process.argv.includes('--if-stale') || !existsSync(stampFile)) return;
+  if (Math.max(...sourceNames.map((s) => newest(join(root, s)))) <= statSync(stampFile).mtimeMs) process.exit(0);
 }
 
-console.log('build: client');
-const ng = spawnSync(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-if (ng.status !== 0) {
-  process.stdout.write(ng.stdout);
-  process.exit(ng.status ?? 1);
+/** Runs `ng build` with more arguments; its output shows only when it fails. */
+function buildClient(...args: string[]): void {
+  const ng = spawnSync(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  if (ng.status !== 0) {
+    process.stdout.write(ng.stdout);
+    process.exit(ng.status ?? 1);
+  }
 }
+
+if (process.argv.includes('--test-client')) {
+  const testStamp = join(dist, 'client-e2e', '.build-stamp');
+  exitIfFresh(testStamp, ['client', 'common', 'angular.json', 'tsconfig.json', 'tsconfig.base.json', 'package-lock.json']);
+  console.log('build: client for the browser tests');
+  buildClient('--configuration', 'production,e2e');
+  writeFileSync(testStamp, new Date().toISOString() + '\n');
+  process.exit(0);
+}
+
+exitIfFresh(stamp, sources);
+console.log('build: client');
+buildClient();
 
 // Plain pages bundled with esbuild: each folder's main.ts and its index.html.
 for (const page of ['shell', 'webmks']) {

@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { killTree, listProcesses, serviceProcesses } from '../../main/processes.ts';
+import { resolveStatic } from '../../main/static-files.ts';
 
 /** The application directory of this checkout. */
 export const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -93,6 +94,17 @@ export async function freePort(): Promise<number> {
   return port!;
 }
 
+/** The browser tests' client build. */
+export const testClientDir = join(repoDir, 'dist', 'client-e2e');
+
+/** Answers the page's requests for the client (in every window) from the browser tests' build. */
+async function serveTestClient(page: Page, address: string): Promise<void> {
+  await page.context().route(`${address}client/**`, (route) => {
+    const file = resolveStatic(testClientDir, new URL(route.request().url()).pathname.slice('/client/'.length));
+    return file ? route.fulfill({ path: file }) : route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found.' });
+  });
+}
+
 /** Options of `launchConsole`. */
 export interface ConsoleOptions {
   /** Extra text appended to "Quorvel.ini" (after the `[Main]` section with the service port). */
@@ -107,6 +119,11 @@ export interface ConsoleOptions {
   waitForService?: boolean;
   /** Start the application process with --no-browser (default true). */
   noBrowserFlag?: boolean;
+  /**
+   * Show the client of the browser tests' build (dist/client-e2e, made by the e2e run's global set-up),
+   * which adds the test views (route "e2e/core") to the client users get (default false).
+   */
+  testViews?: boolean;
 }
 
 /** A started application process. */
@@ -313,6 +330,7 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
     if (options.browser !== false) {
       browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
       page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+      if (options.testViews) await serveTestClient(page, address);
       await page.goto(address);
     }
   } catch (error) {
