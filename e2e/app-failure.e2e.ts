@@ -7,9 +7,9 @@ import { createSelfSignedCertificate } from '../service/tls.ts';
 import { killTree, listProcesses, serviceProcesses } from '../main/processes.ts';
 import { freePort, launchConsole, startConsoleProcess, waitFor } from './support/console.ts';
 
-/** The per-run token, read from the shell page as a browser would. */
-async function tokenOf(address: string): Promise<string> {
-  const page = await (await fetch(address)).text();
+/** The per-run token, read from the shell page as a browser would, with the session cookie. */
+async function tokenOf(address: string, cookie: string): Promise<string> {
+  const page = await (await fetch(address, { headers: { cookie } })).text();
   return /name="quorvel-token" content="([^"]+)"/.exec(page)![1]!;
 }
 
@@ -72,8 +72,9 @@ describe('when the console meets a failure', () => {
     // The service now shows a certificate the console does not accept: the exit request fails.
     // (Any other certificate will do, even one the generator wrote with a serial libraries refuse.)
     writeFileSync(join(qv.dirs.data, 'service.crt'), createSelfSignedCertificate().cert);
-    const token = await tokenOf(qv.address);
-    const answer = await fetch(`${qv.address}bridge/call`, { method: 'POST', headers: { 'x-quorvel-token': token }, body: JSON.stringify({ op: 'lastWindowClosed' }) });
+    const cookie = await qv.signIn();
+    const token = await tokenOf(qv.address, cookie);
+    const answer = await fetch(`${qv.address}bridge/call`, { method: 'POST', headers: { 'x-quorvel-token': token, cookie }, body: JSON.stringify({ op: 'lastWindowClosed' }) });
     expect(answer.status).toBe(200);
     expect(await qv.app.exited).toBe(1);
     expect(qv.app.output()).toContain('Unexpected error');

@@ -35,7 +35,8 @@ describe('opening the main window', () => {
 
     it('opens Chromium in app mode with its profile in the user dir and the remembered size, not moved', async () => {
       const [line] = await waitFor(() => (recorded().length >= 1 ? recorded() : undefined), 'the browser to be started');
-      expect(line).toContain(`--app=${qv.address}`);
+      // The address carries the launch key, which the user dir keeps until a browser has used it.
+      expect(line).toContain(`--app=${qv.launchAddress()}`);
       expect(line).toContain(`--user-data-dir=${join(qv.dirs.user, 'browser-profile')}`);
       expect(line).toContain('--window-size=1000,700');
       expect(line).not.toContain('--window-position');
@@ -93,7 +94,8 @@ describe('opening the main window', () => {
     afterAll(() => qv?.stop());
 
     it('prints the address and keeps running, as with --no-browser', async () => {
-      await qv.app.waitForOutput(/Open http:\/\/127\.0\.0\.1:\d+\/ in a browser/);
+      await qv.app.waitForOutput(/Open http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+ in a browser/);
+      expect(qv.app.output()).toContain(`Open ${qv.launchAddress()} in a browser`);
       expect(recorded()).toEqual([]);
       expect(qv.app.process.exitCode).toBeNull();
     });

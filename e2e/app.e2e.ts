@@ -27,6 +27,20 @@ describe('the console in a browser window', () => {
     expect(answer).toEqual({ status: 200, body: { version: '4.1.5.852' } });
   });
 
+  it('came in through the launch key, which left the address bar, and shows a browser without it only a notice', async () => {
+    await qv.page.waitForURL(qv.address);
+    const stranger = await qv.browser!.newContext();
+    try {
+      const page = await stranger.newPage();
+      const answer = await page.goto(qv.address);
+      expect(answer?.status()).toBe(403);
+      await page.getByText('Open the console from its own start').waitFor();
+      expect(await page.locator('meta[name="quorvel-token"], iframe').count()).toBe(0);
+    } finally {
+      await stranger.close();
+    }
+  });
+
   it('refuses bridge and relay calls without the token or to another port', async () => {
     const main = await qv.mainFrame();
     const statuses = await main.evaluate(async ([port, t]) => {

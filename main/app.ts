@@ -11,6 +11,7 @@ import { Bridge, BridgeError } from './bridge.ts';
 import { chromiumArgs, findChromium, hasDisplay } from './browser.ts';
 import { externalAddress, openWithDesktop, startUpdateProgram } from './desktop.ts';
 import { type Download, startDownload } from './download.ts';
+import { LaunchSecret } from './launch-secret.ts';
 import { type AppPaths, type Manifest, readManifest, readTextOrUndefined } from './paths.ts';
 import { applyPlacement, type GUIConfig, guiConfigText, readGuiConfig } from './placement.ts';
 import { killTree, listProcesses, serviceProcesses } from './processes.ts';
@@ -60,6 +61,7 @@ export class ConsoleApp {
   private readonly options: AppOptions;
   private readonly guiConfigDoc: ReturnType<typeof readGuiConfig>['doc'];
   private server: Server | undefined;
+  private launch: LaunchSecret | undefined;
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private protectionKey: string | undefined;
   private readonly downloads = new Map<string, RunningDownload>();
@@ -129,6 +131,11 @@ export class ConsoleApp {
   /** The address of the console. */
   get address(): string {
     return `http://127.0.0.1:${this.options.paths.consolePort}/`;
+  }
+
+  /** The address that opens the console in a browser: with the launch key, good for one exchange. */
+  private launchAddress(): string {
+    return `${this.address}?key=${this.launch?.currentKey ?? ''}`;
   }
 
   /** The service processes of this installation. */
@@ -240,10 +247,12 @@ export class ConsoleApp {
   /** Starts serving and watching the service; rejects when the port is taken. */
   async start(): Promise<void> {
     const { paths } = this.options;
+    const launch = (this.launch = new LaunchSecret(paths.userDir, paths.consolePort));
     this.server = createConsoleServer({
       appDir: paths.appDir,
       port: paths.consolePort,
       bridge: this.bridge,
+      launch,
       service: this.service,
       onSecondStart: (secret) => {
         if (this.secondStartSecret === undefined || secret !== this.secondStartSecret) return false;
@@ -278,14 +287,15 @@ export class ConsoleApp {
   openMainWindow(): void {
     const { env, paths } = this.options;
     const browser = this.options.noBrowser || !hasDisplay(env) ? undefined : findChromium(env);
+    const address = this.launchAddress();
     if (!browser) {
-      this.options.log(`Open ${this.address} in a browser to use the console.`);
+      this.options.log(`Open ${address} in a browser to use the console.`);
       return;
     }
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const args = chromiumArgs(this.address, join(paths.userDir, 'browser-profile'), applyPlacement(this.guiConfig), isRoot);
+    const args = chromiumArgs(address, join(paths.userDir, 'browser-profile'), applyPlacement(this.guiConfig), isRoot);
     const child = spawn(browser, args, { detached: true, stdio: 'ignore', env });
-    child.on('error', (error) => this.options.log(`The browser could not start: ${error.message}. Open ${this.address} in a browser.`));
+    child.on('error', (error) => this.options.log(`The browser could not start: ${error.message}. Open ${address} in a browser.`));
     child.unref();
   }
 

@@ -1,5 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { type IncomingHttpHeaders, request, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { loadOrCreateTls } from '../service/tls.ts';
 import { startTestService, type TestService } from '../service/testing/harness.ts';
 import { BRIDGE_ARGUMENTS } from '../common/bridge.ts';
 import { Bridge } from './bridge.ts';
+import { LAUNCH_KEY_FILE, LaunchSecret } from './launch-secret.ts';
 import { type BridgeEndpoint, createConsoleServer, listen } from './server.ts';
 import { ServiceClient } from './service-client.ts';
 
@@ -17,27 +18,50 @@ interface Reply {
   text: string;
 }
 
-function send(port: number, path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
+/** The session cookie of each console's port, as its browser holds it after the key exchange. */
+const sessions = new Map<number, string>();
+
+/**
+ * A request as the user's own browser sends it: with the session cookie of the console at that port,
+ * unless it is `anonymous` (another local user's client) or names a cookie of its own.
+ */
+function send(port: number, path: string, options: { method?: string; headers?: Record<string, string>; body?: string; anonymous?: boolean } = {}): Promise<Reply> {
+  return sendWithHeaders(port, path, options).then(({ status, text }) => ({ status, text }));
+}
+
+function sendWithHeaders(port: number, path: string, options: { method?: string; headers?: Record<string, string>; body?: string; anonymous?: boolean } = {}): Promise<Reply & { headers: IncomingHttpHeaders }> {
+  const session = sessions.get(port);
+  const headers = { ...(session && !options.anonymous ? { cookie: session } : {}), ...options.headers };
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers, agent: false }, (res) => {
       let text = '';
       res.on('data', (c: Buffer) => (text += c.toString('utf8')));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
     });
     req.on('error', reject);
     req.end(options.body);
   });
 }
 
-/** A free port: listen on 0 and read it back. */
-async function consoleOn(appDir: string, service: ServiceClient, bridge: BridgeEndpoint): Promise<{ server: Server; port: number }> {
-  const probe = createConsoleServer({ appDir, port: 0, bridge, service, onSecondStart: () => false, onError: () => {} });
+/** Opens the address with the launch key, as the console's own start does; gives the cookie it set. */
+async function exchangeKey(port: number, key: string, anonymous = true): Promise<Reply & { headers: IncomingHttpHeaders; cookie: string | undefined }> {
+  const reply = await sendWithHeaders(port, `/?key=${encodeURIComponent(key)}`, { anonymous });
+  return { ...reply, cookie: reply.headers['set-cookie']?.[0]?.split(';')[0] };
+}
+
+/** A console on a free port (listen on 0 and read it back), which the test's browser has opened. */
+async function consoleOn(appDir: string, service: ServiceClient, bridge: BridgeEndpoint): Promise<{ server: Server; port: number; launch: LaunchSecret; userDir: string }> {
+  const userDir = mkdtempSync(join(tmpdir(), 'qv-user-'));
+  const anyone = { exchange: () => false, hasSession: () => false, sessionCookie: () => '' };
+  const probe = createConsoleServer({ appDir, port: 0, bridge, launch: anyone, service, onSecondStart: () => false, onError: () => {} });
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
   const port = (probe.address() as AddressInfo).port;
   await new Promise<void>((r) => probe.close(() => r()));
-  const server = createConsoleServer({ appDir, port, bridge, service, onSecondStart: (s) => s === 'secret', onError: () => {} });
+  const launch = new LaunchSecret(userDir, port);
+  const server = createConsoleServer({ appDir, port, bridge, launch, service, onSecondStart: (s) => s === 'secret', onError: () => {} });
   await listen(server, port);
-  return { server, port };
+  sessions.set(port, (await exchangeKey(port, launch.currentKey)).cookie!);
+  return { server, port, launch, userDir };
 }
 
 describe('the console server', () => {
@@ -47,6 +71,8 @@ describe('the console server', () => {
   const bridge = new Bridge<{ echo: { args: [text: string]; result: string }; count: { args: []; result: number } }>({ echo: ['string'], count: [] });
   let server: Server;
   let port: number;
+  let launch: LaunchSecret;
+  let userDir: string;
   let own: Record<string, string>;
   let counted = 0;
 
@@ -61,7 +87,7 @@ describe('the console server', () => {
     writeFileSync(join(appDir, 'package.json'), '{"secret":"not served"}');
     bridge.define('echo', ({ args }) => args[0]);
     bridge.define('count', () => ++counted);
-    ({ server, port } = await consoleOn(appDir, new ServiceClient(svc.dataDir, svc.port), bridge));
+    ({ server, port, launch, userDir } = await consoleOn(appDir, new ServiceClient(svc.dataDir, svc.port), bridge));
     own = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
   });
   afterAll(async () => {
@@ -70,6 +96,68 @@ describe('the console server', () => {
     await svc.dispose();
     rmSync(appDir, { recursive: true, force: true });
     rmSync(otherData, { recursive: true, force: true });
+    rmSync(userDir, { recursive: true, force: true });
+  });
+
+  it('opens for the launch key once, with a session cookie only this console\'s pages send, and the key out of the address', async () => {
+    const key = launch.currentKey;
+    const file = join(userDir, LAUNCH_KEY_FILE);
+    expect(readFileSync(file, 'utf8').trim()).toBe(key);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const opened = await exchangeKey(port, key);
+    expect(opened.status).toBe(303);
+    expect(opened.headers['location']).toBe('/');
+    const flags = opened.headers['set-cookie']![0]!.split(';').map((f) => f.trim());
+    expect(flags).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/']));
+    expect(flags.some((f) => /^(Domain|Max-Age|Expires)=/i.test(f))).toBe(false);
+    const page = await send(port, '/', { headers: { cookie: opened.cookie! } });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain(bridge.token);
+    // The key is spent: whoever read it (a process listing shows the browser's address) is too late.
+    const again = await exchangeKey(port, key);
+    expect(again.status).toBe(403);
+    expect(again.cookie).toBeUndefined();
+    expect(again.text).not.toContain(bridge.token);
+    // Its successor is kept for the user, and opens once too.
+    const next = readFileSync(file, 'utf8').trim();
+    expect(next).not.toBe(key);
+    expect(next).toBe(launch.currentKey);
+    expect((await exchangeKey(port, next)).status).toBe(303);
+    // A browser that holds the session and opens a keyed address again is sent to the page.
+    const signedIn = await exchangeKey(port, 'spent', false);
+    expect(signedIn.status).toBe(303);
+    expect(signedIn.cookie).toBeUndefined();
+  });
+
+  it('shows another user a notice instead of the page', async () => {
+    for (const path of ['/', '/index.html', '/?key=', '/?key=guess']) {
+      const notice = await send(port, path, { anonymous: true });
+      expect(notice.status).toBe(403);
+      expect(notice.text).toContain('Open the console from its own start');
+      expect(notice.text).toContain('npm start');
+      expect(notice.text).not.toContain(bridge.token);
+    }
+    const wrong = await send(port, '/', { headers: { cookie: `${launch.cookieName}=guess` } });
+    expect(wrong.status).toBe(403);
+    expect(wrong.text).not.toContain(bridge.token);
+  });
+
+  it.each([
+    ['a bridge call', '/bridge/call', 'POST'],
+    ['the bridge\'s event stream', '/bridge/events?token=TOKEN', 'GET'],
+    ['the relay', '/relay/SERVICE/api/v1/hypervisor/management/get', 'POST'],
+    ['the client\'s files', '/client/', 'GET'],
+    ['the shell\'s files', '/shell/index.html', 'GET'],
+  ])('refuses %s without the session, even with the bridge token', async (_name, path, method) => {
+    const address = path.replace('TOKEN', bridge.token).replace('SERVICE', String(svc.port));
+    const before = counted;
+    for (const cookie of [undefined, `${launch.cookieName}=guess`, `quorvel-session-${port + 1}=x`]) {
+      const headers: Record<string, string> = { 'x-quorvel-token': bridge.token, ...(cookie ? { cookie } : {}) };
+      const reply = await send(port, address, { method, headers, anonymous: true, body: method === 'POST' ? '{"op":"count"}' : undefined });
+      expect(reply.status).toBe(403);
+      expect(reply.text).not.toContain('client page');
+    }
+    expect(counted).toBe(before);
   });
 
   it('gives the shell page this run\'s token, and only under its own host name', async () => {
@@ -156,6 +244,7 @@ describe('the console server', () => {
     const reply = await send(pinned.port, `/relay/${svc.port}/api/v1/service/info/get`, { method: 'POST', headers: { 'x-quorvel-token': other.token } });
     expect(reply.status).toBe(502);
     pinned.server.close();
+    rmSync(pinned.userDir, { recursive: true, force: true });
   });
 
   it('fails the page\'s request when the service ends in the middle of its answer', async () => {
@@ -171,7 +260,7 @@ describe('the console server', () => {
     const other = new Bridge(BRIDGE_ARGUMENTS);
     const front = await consoleOn(appDir, new ServiceClient(data, cutPort), other);
     const complete = await new Promise<boolean>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: front.port, path: `/relay/${cutPort}/api/v1/service/info/get`, method: 'POST', headers: { 'x-quorvel-token': other.token }, agent: false }, (res) => {
+      const req = request({ host: '127.0.0.1', port: front.port, path: `/relay/${cutPort}/api/v1/service/info/get`, method: 'POST', headers: { 'x-quorvel-token': other.token, cookie: sessions.get(front.port)! }, agent: false }, (res) => {
         res.resume();
         res.on('close', () => resolve(res.complete));
       });
@@ -180,6 +269,7 @@ describe('the console server', () => {
     });
     expect(complete).toBe(false);
     front.server.close();
+    rmSync(front.userDir, { recursive: true, force: true });
     cut.close();
     rmSync(data, { recursive: true, force: true });
   });
@@ -192,7 +282,7 @@ describe('the console server', () => {
   });
 
   it('says so when its port is taken', async () => {
-    const second = createConsoleServer({ appDir, port, bridge, service: new ServiceClient(svc.dataDir, svc.port), onSecondStart: () => false, onError: () => {} });
+    const second = createConsoleServer({ appDir, port, bridge, launch, service: new ServiceClient(svc.dataDir, svc.port), onSecondStart: () => false, onError: () => {} });
     await expect(listen(second, port)).rejects.toThrow(`Port ${port} on 127.0.0.1 is already taken by another program`);
   });
 });

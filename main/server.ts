@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Bridge } from './bridge.ts';
+import type { LaunchSecret } from './launch-secret.ts';
 import type { ServiceClient } from './service-client.ts';
 import { resolveStatic, sendFile } from './static-files.ts';
 
@@ -13,6 +14,8 @@ export interface ConsoleServerOptions {
   appDir: string;
   port: number;
   bridge: BridgeEndpoint;
+  /** Who may use the console: only a browser that came through the launch key is served. */
+  launch: Pick<LaunchSecret, 'exchange' | 'hasSession' | 'sessionCookie'>;
   service: ServiceClient;
   /** The second-start notice of another instance, authenticated by the lock's secret. */
   onSecondStart: (secret: string) => boolean;
@@ -56,6 +59,23 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on('error', reject);
   });
 }
+
+/**
+ * What a browser that did not come through the console's own start sees: every other request is
+ * refused, since the page would hand it the bridge's token and the relay the service's data.
+ */
+const NOTICE = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Quorvel</title></head>
+<body style="font: 14px system-ui, sans-serif; margin: 3em;">
+<h1 style="font-size: 1.3em;">Open the console from its own start</h1>
+<p>This address opens the Quorvel console only in the window that the console's start opens for the
+user who started it. Run <code>npm start</code> in the Quorvel folder again: it brings the console's
+window forward or opens a new one; with <code>npm start -- --no-browser</code> it prints an address
+to open instead.</p>
+</body>
+</html>
+`;
 
 /** The shell page with this run's token, read from the build each time so a rebuild shows on reload. */
 function shellPage(appDir: string, token: string): string | undefined {
@@ -107,7 +127,7 @@ function relay(req: IncomingMessage, res: ServerResponse, url: URL, service: Ser
 
 /** Creates the console's HTTP server (not yet listening). */
 export function createConsoleServer(options: ConsoleServerOptions): Server {
-  const { appDir, port, bridge, service } = options;
+  const { appDir, port, bridge, service, launch } = options;
   const mounts: Array<[string, string]> = [
     ['/shell/', join(appDir, 'dist', 'shell')],
     ['/client/', join(appDir, 'dist', 'client')],
@@ -124,6 +144,24 @@ export function createConsoleServer(options: ConsoleServerOptions): Server {
       if (req.headers.origin !== undefined) return refuse(res, 403, 'Forbidden.');
       const ok = options.onSecondStart(String(req.headers['x-quorvel-instance'] ?? ''));
       return ok ? refuse(res, 200, 'OK') : refuse(res, 403, 'Forbidden.');
+    }
+
+    const isPage = path === '/' || path === '/index.html';
+    const signedIn = launch.hasSession(req.headers.cookie);
+    const key = isPage ? url.searchParams.get('key') : null;
+    if (key !== null && (req.method === 'GET' || req.method === 'HEAD') && (signedIn || launch.exchange(key))) {
+      // The key leaves the address bar (and any history entry) at once.
+      const headers: Record<string, string> = { location: '/', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
+      if (!signedIn) headers['set-cookie'] = launch.sessionCookie();
+      res.writeHead(303, headers);
+      res.end();
+      return;
+    }
+    if (!signedIn) {
+      if (!isPage) return refuse(res, 403, 'Forbidden.');
+      res.writeHead(403, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
+      res.end(req.method === 'HEAD' ? undefined : NOTICE);
+      return;
     }
 
     if (path.startsWith('/bridge/') || path.startsWith('/relay/')) {
@@ -146,7 +184,7 @@ export function createConsoleServer(options: ConsoleServerOptions): Server {
     }
 
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed.');
-    if (path === '/' || path === '/index.html') {
+    if (isPage) {
       const page = shellPage(appDir, bridge.token);
       if (page === undefined) return refuse(res, 503, 'The console is not built; run "npm start" or "node scripts/build.ts".');
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { LAUNCH_KEY_FILE } from '../../main/launch-secret.ts';
 import { killTree, listProcesses, serviceProcesses } from '../../main/processes.ts';
 import { resolveStatic } from '../../main/static-files.ts';
 
@@ -144,6 +145,10 @@ export interface TestConsole {
   servicePort: number;
   /** The console's address, "http://127.0.0.1:<port>/". */
   address: string;
+  /** The address the console's own start opens: with the launch key now in the user dir, good once. */
+  launchAddress(): string;
+  /** Opens the launch address as a client without a browser would; gives the session's Cookie header. */
+  signIn(): Promise<string>;
   env: NodeJS.ProcessEnv;
   app: ConsoleProcess;
   browser: Browser | undefined;
@@ -265,6 +270,13 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
   };
   let browser: Browser | undefined;
   let page: Page | undefined;
+  const launchAddress = () => `${address}?key=${readFileSync(join(dirs.user, LAUNCH_KEY_FILE), 'utf8').trim()}`;
+  const signIn = async () => {
+    const answer = await fetch(launchAddress(), { redirect: 'manual' });
+    const cookie = answer.headers.getSetCookie()[0]?.split(';')[0];
+    if (answer.status !== 303 || !cookie) throw new Error(`The console did not take its launch key (${answer.status}).`);
+    return cookie;
+  };
 
   const servicePids = () => {
     try {
@@ -331,7 +343,7 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
       browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
       page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
       if (options.testViews) await serveTestClient(page, address);
-      await page.goto(address);
+      await page.goto(launchAddress());
     }
   } catch (error) {
     await stop();
@@ -370,6 +382,8 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
     consolePort,
     servicePort,
     address,
+    launchAddress,
+    signIn,
     env,
     app: app!,
     browser,
