@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDir } from '../config.ts';
 import { mbrDisk } from '../images/sample-disks.ts';
+import { craftedHeader, craftedIncremental, writeCrafted } from '../testing/crafted-images.ts';
 
 let dir: string;
 
@@ -19,6 +20,14 @@ beforeAll(() => {
   writeFileSync(join(dir, 'disk.raw'), mbrDisk({ active: true, size: 1024 * 1024 }));
   writeFileSync(join(dir, 'odd.raw'), Buffer.alloc(1000));
   writeFileSync(join(dir, 'junk.tvv'), 'junk');
+  mkdirSync(join(dir, 'folder.tvv'));
+  // Incrementals that name a parent no chain can have.
+  const base = writeCrafted(join(dir, 'base.tvv'), craftedHeader('base'));
+  writeCrafted(join(dir, 'nul.tvi'), craftedIncremental('nul', { path: base, guid: 'base' }, 2, 'base\u0000.tvv'));
+  writeCrafted(join(dir, 'unnamed.tvi'), craftedIncremental('unnamed', { path: base, guid: 'base' }, 2, ''));
+  writeCrafted(join(dir, 'self.tvi'), craftedIncremental('self', { path: join(dir, 'self.tvi'), guid: 'self' }, 2));
+  writeCrafted(join(dir, 'a.tvi'), craftedIncremental('a', { path: join(dir, 'b.tvi'), guid: 'b' }, 2));
+  writeCrafted(join(dir, 'b.tvi'), craftedIncremental('b', { path: join(dir, 'a.tvi'), guid: 'a' }, 3));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -53,6 +62,15 @@ describe('quorvel-image', () => {
     ['a damaged chunk', ['verify', 'flipped.tvv'], {}, 3],
     ['a wrong password', ['info', 'p.tvv'], { QUORVEL_IMAGE_PASSWORD: 'wrong' }, 4],
     ['a missing parent', ['info', 'orphan.tvi'], {}, 5],
+    ['a folder', ['info', 'folder.tvv'], {}, 2],
+    ['a parent name holding a NUL', ['info', 'nul.tvi'], {}, 3],
+    ['a check of a layer whose parent name holds a NUL', ['verify', 'nul.tvi'], {}, 3],
+    ['an empty parent name', ['info', 'unnamed.tvi'], {}, 3],
+    ['a check of a layer with an empty parent name', ['verify', 'unnamed.tvi'], {}, 3],
+    ['an incremental naming itself as its parent', ['info', 'self.tvi'], {}, 3],
+    ['a check of an incremental naming itself as its parent', ['verify', 'self.tvi'], {}, 3],
+    ['two incrementals naming each other', ['info', 'b.tvi'], {}, 3],
+    ['a check of two incrementals naming each other', ['verify', 'b.tvi'], {}, 3],
   ])('exits with the documented status for %s', (_name, args, env, status) => {
     if (args[1] === 'flipped.tvv') {
       expect(tool(['create', '--computer', 'F', '--os', '', '--compression', '0', '--out', 'flipped.tvv', 'disk.raw']).status).toBe(0);

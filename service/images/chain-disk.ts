@@ -24,25 +24,27 @@ export interface ImageChainDisk {
 
 type RawRead = Extract<ReadStep<Slot>, { op: 'raw' }>;
 
-/** A chain disk over the slots of its chunks (the newest layer holding each). */
+/**
+ * A chain disk over the slots of its chunks (the newest layer holding each). It keeps a slot for
+ * each chunk some layer has an entry for, and nothing for the others, so what it holds follows the
+ * files' indexes and never the disk size their headers declare.
+ */
 export class ChainDisk implements ImageChainDisk {
   readonly index: number;
   readonly size: number;
   readonly sectorSize: number;
   readonly chunkSize: number;
   readonly meta: HeaderDisk;
-  private readonly slots: Array<Slot | undefined>;
-  private readonly verified: Uint8Array;
+  private readonly slots: ReadonlyMap<number, Slot>;
   private readonly cache: ChunkCache;
 
-  constructor(meta: HeaderDisk, chunkSize: number, slots: Array<Slot | undefined>, cache: ChunkCache) {
+  constructor(meta: HeaderDisk, chunkSize: number, slots: ReadonlyMap<number, Slot>, cache: ChunkCache) {
     this.index = meta.index;
     this.size = meta.size;
     this.sectorSize = meta.sectorSize;
     this.chunkSize = chunkSize;
     this.meta = meta;
     this.slots = slots;
-    this.verified = new Uint8Array(slots.length);
     this.cache = cache;
   }
 
@@ -80,7 +82,7 @@ export class ChainDisk implements ImageChainDisk {
   }
 
   private plan(target: Buffer, offset: number): Array<ReadStep<Slot>> {
-    return planRead(this, offset, target.length, (c) => this.slots[c], (c) => this.verified[c] === 1);
+    return planRead(this, offset, target.length, (c) => this.slots.get(c), (c) => this.slots.get(c)?.verified === true);
   }
 
   /** Checks a raw chunk read for the first time against its checksum. */
@@ -90,7 +92,7 @@ export class ChainDisk implements ImageChainDisk {
     if (crc32(target.subarray(r.t, r.t + r.length)) !== entry.crc) {
       throw new ImageError('corrupt', `Chunk ${entry.chunk} of disk ${entry.disk} in "${r.chunk.file.path}" is damaged.`, r.chunk.file.path);
     }
-    this.verified[r.verify] = 1;
+    r.chunk.verified = true;
   }
 
   /** Does the zero and decoded steps of a plan and answers its raw reads, still to be done. */
@@ -102,7 +104,7 @@ export class ChainDisk implements ImageChainDisk {
       else {
         const data = this.cache.getSync(s.chunk);
         // Decoding a raw chunk checked it.
-        if (s.chunk.entry.flags === 0) this.verified[s.c] = 1;
+        if (s.chunk.entry.flags === 0) s.chunk.verified = true;
         data.copy(target, s.t, s.from, s.from + s.length);
       }
     }

@@ -10,6 +10,8 @@ export interface Slot {
   fileId: number;
   entry: ChunkEntry;
   key: ChunkKey | undefined;
+  /** A raw chunk whose checksum was seen: later reads take its bytes straight from the file. */
+  verified: boolean;
 }
 
 function slotId(slot: Slot): string {

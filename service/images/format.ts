@@ -38,6 +38,21 @@ export const OWNER_QUORVEL = 2;
 
 export type ImageKind = 'full' | 'incremental' | 'differential';
 
+/** Image file names by their extension (any letter case). */
+export const IMAGE_FILE = /\.(tvv|tvi|tvx)$/i;
+
+/** The longest file name the file systems the service runs on hold, in bytes. */
+const MAX_NAME_BYTES = 255;
+
+/**
+ * Whether a layer's parent name is the plain name of an image file: no folder, no NUL, no longer
+ * than a file name can be. A parent is looked for by this name beside the layer, and listings know
+ * only image files, so any other name cannot name a parent.
+ */
+export function validParentName(name: string): boolean {
+  return IMAGE_FILE.test(name) && !/[/\0]/.test(name) && Buffer.byteLength(name) <= MAX_NAME_BYTES;
+}
+
 /** The file extension of each kind of image. */
 export const KIND_EXTENSION: Record<ImageKind, string> = { full: '.tvv', incremental: '.tvi', differential: '.tvx' };
 
@@ -174,6 +189,11 @@ export function decodeHeader(bytes: Buffer, crc: number, path: string): ImageHea
     throw new ImageError('corrupt', `The header of "${path}" is damaged.`, path);
   }
   if (!validHeader(header)) throw new ImageError('corrupt', `The header of "${path}" is not complete.`, path);
+  const parent = header.disks.find((d) => d.parent && !validParentName(d.parent.file))?.parent;
+  if (parent) {
+    const shown = parent.file.length > 80 ? `${parent.file.slice(0, 80)}…` : parent.file;
+    throw new ImageError('corrupt', `"${path}" names an invalid parent ${JSON.stringify(shown)}.`, path);
+  }
   return header;
 }
 
@@ -186,7 +206,7 @@ function validHeader(h: ImageHeader): boolean {
   for (const key of ['productOwner', 'time', 'backupFrom', 'compression', 'encryption', 'chunkSize', 'pointDiskCount'] as const) {
     if (!Number.isSafeInteger(h[key])) return false;
   }
-  if (h.chunkSize < 4096 || h.chunkSize > 64 * 1024 * 1024 || h.chunkSize % 512 !== 0) return false;
+  if (h.chunkSize < 4096 || h.chunkSize > 64 * 1024 * 1024 || h.chunkSize % 4096 !== 0) return false;
   // A time a date can hold (listings and logs show it as one).
   if (h.time < 0 || h.time > MAX_TIME) return false;
   if (!Array.isArray(h.disks) || !Array.isArray(h.virtualMachines)) return false;

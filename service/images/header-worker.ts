@@ -3,7 +3,7 @@
  * the opens and reads of a large folder run on several cores. It only reads; the main thread checks
  * and parses what it sends back.
  */
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { HEAD_BYTES, STAT_FIELDS, type HeadRequest, type HeadReply } from './header-pool.ts';
 
@@ -15,8 +15,10 @@ port.on('message', ({ id, paths }: HeadRequest) => {
   paths.forEach((path, i) => {
     let fd: number | undefined;
     try {
-      fd = openSync(path, 'r');
+      // Never waiting on a named pipe; what is no regular file is left to the main thread, which refuses it.
+      fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
       const st = fstatSync(fd);
+      if (!st.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'ENOTREG' });
       const want = Math.min(st.size, HEAD_BYTES);
       let got = 0;
       while (got < want) {

@@ -1,11 +1,12 @@
 /** One image file: its header alone (for listings and image details), or opened with its chunk index. */
-import { closeSync, fstatSync, openSync, read, readSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, read, readSync, type Stats } from 'node:fs';
 import { crc32 } from 'node:zlib';
 import {
   CHUNK_DEFLATED,
   CHUNK_ENCRYPTED,
   CHUNK_ZERO,
   ENTRY_SIZE,
+  IMAGE_FILE,
   ImageError,
   PREAMBLE_SIZE,
   TRAILER_SIZE,
@@ -24,8 +25,7 @@ export interface ImageSummary {
   fileSize: number;
 }
 
-/** Image file names by their extension (any letter case). */
-export const IMAGE_FILE = /\.(tvv|tvi|tvx)$/i;
+export { IMAGE_FILE };
 
 /** Reads exactly `length` bytes at `position`; a file that ends before is incomplete. */
 export function readExact(fd: number, target: Buffer, targetOffset: number, length: number, position: number, path: string): void {
@@ -52,19 +52,41 @@ export function readExactAsync(fd: number, target: Buffer, targetOffset: number,
   });
 }
 
-function withFd<T>(path: string, use: (fd: number) => T): T {
+/**
+ * Opens an image file for reading. The open never waits (a named pipe would hold the thread until
+ * something writes to it), and only a regular file is kept: a folder, pipe, socket or device is
+ * refused as no image file.
+ */
+export function openImageFile(path: string): { fd: number; stat: Stats } {
   let fd: number;
   try {
-    fd = openSync(path, 'r');
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new ImageError('invalid', `"${path}" does not exist.`, path);
     if (code === 'EACCES' || code === 'EPERM') throw new ImageError('invalid', `"${path}" cannot be read: access denied.`, path);
-    if (code === 'EISDIR') throw new ImageError('invalid', `"${path}" is a folder, not an image file.`, path);
     throw error;
   }
   try {
-    return use(fd);
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new ImageError('invalid', `"${path}" is ${stat.isDirectory() ? 'a folder' : `${specialKind(stat)}`}, not an image file.`, path);
+    return { fd, stat };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+function specialKind(stat: Stats): string {
+  if (stat.isFIFO()) return 'a named pipe';
+  if (stat.isSocket()) return 'a socket';
+  return 'a device';
+}
+
+function withFile<T>(path: string, use: (fd: number, stat: Stats) => T): T {
+  const { fd, stat } = openImageFile(path);
+  try {
+    return use(fd, stat);
   } finally {
     closeSync(fd);
   }
@@ -99,8 +121,7 @@ const HEAD = Buffer.alloc(HEAD_BYTES);
  * Reads preamble and header of an open file. With `trailer` false the file's size is checked against
  * the size its preamble records instead of reading the trailer (listings), unless it records none.
  */
-function readSummary(fd: number, path: string, trailerToo: boolean, onStat?: (st: Stats) => void): ImageSummary & { dataStart: number; trailer?: ReturnType<typeof decodeTrailer> } {
-  const st = fstatSync(fd);
+function readSummary(fd: number, st: Stats, path: string, trailerToo: boolean, onStat?: (st: Stats) => void): ImageSummary & { dataStart: number; trailer?: ReturnType<typeof decodeTrailer> } {
   onStat?.(st);
   const fileSize = st.size;
   // One buffer for every file's first read: the header is parsed from it before the next file.
@@ -123,7 +144,7 @@ function readSummary(fd: number, path: string, trailerToo: boolean, onStat?: (st
 
 /** Reads the header of an image file and checks that the file is complete, without reading its data. */
 export function readImageHeader(path: string): ImageSummary {
-  const { header, fileSize } = withFd(path, (fd) => readSummary(fd, path, true));
+  const { header, fileSize } = withFile(path, (fd, st) => readSummary(fd, st, path, true));
   return { path, header, fileSize };
 }
 
@@ -133,7 +154,7 @@ export function readImageHeader(path: string): ImageSummary {
  * file's status before any check.
  */
 export function readImageHeaderWithStat(path: string, onStat: (st: Stats) => void): ImageSummary {
-  const { header, fileSize } = withFd(path, (fd) => readSummary(fd, path, false, onStat));
+  const { header, fileSize } = withFile(path, (fd, st) => readSummary(fd, st, path, false, onStat));
   return { path, header, fileSize };
 }
 
@@ -161,6 +182,8 @@ export class ImageFile implements ImageSummary {
   readonly fd: number;
   /** Per disk index: chunk number → entry. */
   readonly chunks = new Map<number, Array<ChunkEntry | undefined>>();
+  /** Per disk index: its entries in the order of the index. */
+  private readonly byDisk = new Map<number, ChunkEntry[]>();
   private closed = false;
 
   private constructor(path: string, fd: number, summary: ImageSummary, entries: ChunkEntry[]) {
@@ -168,7 +191,10 @@ export class ImageFile implements ImageSummary {
     this.fd = fd;
     this.header = summary.header;
     this.fileSize = summary.fileSize;
-    for (const d of this.header.disks) this.chunks.set(d.index, []);
+    for (const d of this.header.disks) {
+      this.chunks.set(d.index, []);
+      this.byDisk.set(d.index, []);
+    }
     const cs = this.header.chunkSize;
     const sizes = new Map(this.header.disks.map((d) => [d.index, d.size]));
     const dataEnd = this.fileSize - TRAILER_SIZE - entries.length * ENTRY_SIZE;
@@ -179,23 +205,27 @@ export class ImageFile implements ImageSummary {
         throw new ImageError('corrupt', `The chunk index of "${path}" is damaged.`, path);
       }
       list[e.chunk] = e;
+      this.byDisk.get(e.disk)!.push(e);
     }
+  }
+
+  /** The index entries of a disk this file holds (none for another disk). */
+  entriesOf(disk: number): readonly ChunkEntry[] {
+    return this.byDisk.get(disk) ?? [];
   }
 
   /** Opens a file and reads its index; fails with an `ImageError` when it is damaged or incomplete. */
   static open(path: string): ImageFile {
-    let fd: number | undefined;
+    const { fd, stat } = openImageFile(path);
     try {
-      fd = openSync(path, 'r');
-      const s = readSummary(fd, path, true);
+      const s = readSummary(fd, stat, path, true);
       const trailer = s.trailer!;
       const index = Buffer.alloc(trailer.entryCount * ENTRY_SIZE);
       readExact(fd, index, 0, index.length, trailer.indexOffset, path);
       if (crc32(index) !== trailer.indexCrc) throw new ImageError('corrupt', `The chunk index of "${path}" is damaged.`, path);
       return new ImageFile(path, fd, s, decodeIndex(index));
     } catch (error) {
-      if (fd !== undefined) closeSync(fd);
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new ImageError('invalid', `"${path}" does not exist.`, path);
+      closeSync(fd);
       throw error;
     }
   }

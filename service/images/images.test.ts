@@ -6,6 +6,7 @@ import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createImage, createIncremental, detectDisk, ImageError, openImageChain, readImageHeader, resolveChain, writeDifferential } from './index.ts';
 import { encodePreamble } from './format.ts';
+import { craftedIncremental, writeCrafted } from '../testing/crafted-images.ts';
 import { gptDisk, lvmDisk, mbrDisk } from './sample-disks.ts';
 
 const MiB = 1024 * 1024;
@@ -169,6 +170,7 @@ describe('image chains', () => {
     ['a virtual machine index outside the list', (h: any) => (h.disks[0].vmIndex = 3)],
     ['a disk size that is not a whole number of sectors', (h: any) => (h.disks[0].size += 100)],
     ['a time no date can hold', (h: any) => (h.time = 1e15)],
+    ['a chunk size that is not a multiple of 4096', (h: any) => (h.chunkSize = 4608)],
   ])('refuses a header with %s as damaged', async (_name, change) => {
     const [file] = await createImage({ out: join(dir, 'h.tvv'), computerName: 'PC', osName: '', disks: [mbrDisk({ size: MiB })] });
     const bytes = readFileSync(file!);
@@ -179,6 +181,23 @@ describe('image chains', () => {
     writeFileSync(join(dir, 'crafted.tvv'), Buffer.concat([encodePreamble(json, 32 + json.length + rest.length), json, rest]));
     const error = await failure(() => readImageHeader(join(dir, 'crafted.tvv')));
     expect(error.kind).toBe('corrupt');
+  });
+
+  // A parent is looked for by its name beside the layer: a name that cannot be an image file there is damage.
+  it.each([
+    ['empty', ''],
+    ['of 300 characters', `${'p'.repeat(296)}.tvv`],
+    ['of 10,000 characters', `${'p'.repeat(9996)}.tvv`],
+    ['holding a NUL', 'base\u0000.tvv'],
+    ['in the folder above', '../base.tvv'],
+    ['an absolute path', '/etc/passwd'],
+    ['the folder itself', '.'],
+    ['without an image extension', 'base.raw'],
+  ])('refuses an incremental whose parent name is %s as damaged', async (_name, parentName) => {
+    const [full] = await createImage({ out: join(dir, 'base.tvv'), computerName: 'PC', osName: '', disks: [mbrDisk({ size: MiB })], time: 10 });
+    const path = writeCrafted(join(dir, 'named.tvi'), craftedIncremental('named', { path: full!, guid: readImageHeader(full!).header.fileGUID }, 20, parentName));
+    const error = await failure(() => readImageHeader(path));
+    expect([error.kind, error.message]).toEqual(['corrupt', expect.stringMatching(/^".*named\.tvi" names an invalid parent "/)]);
   });
 
   it.each([

@@ -8,4 +8,4 @@ export type { HeaderDisk, HeaderVm, ImageErrorKind, ImageHeader, ImageKind } fro
 export { IMAGE_FILE, ImageFile, readImageHeader, type ImageSummary } from './image-file.ts';
 export type { ImageChainDisk } from './chain-disk.ts';
 export { openImageChain, type ImageChain, type OpenChainOptions } from './open-chain.ts';
-export { pointSiblings, resolveChain } from './resolve-chain.ts';
+export { MAX_CHAIN_LAYERS, pointSiblings, resolveChain, resolveChainAsync } from './resolve-chain.ts';

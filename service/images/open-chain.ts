@@ -67,7 +67,9 @@ export async function openImageChain(options: OpenChainOptions): Promise<ImageCh
         const parent = first.meta!.parent!;
         throw new ImageError('parent-missing', `The parent image "${parent.file}" of "${basename(first.f.path)}" is missing.`, first.f.path);
       }
-      const slots: Array<Slot | undefined> = [];
+      const slots = new Map<number, Slot>();
+      // Chunks of the disk as the layers so far show it: a layer with a smaller disk hides the chunks past its end.
+      let reach = 0;
       let below: ImageFile | undefined;
       for (const layer of layers) {
         const { f, meta } = layer;
@@ -75,13 +77,10 @@ export async function openImageChain(options: OpenChainOptions): Promise<ImageCh
         if (below && meta!.parent?.guid !== below.header.fileGUID) {
           throw new ImageError('parent-missing', `The parent image "${meta!.parent?.file}" of "${basename(f.path)}" is missing (the chain given does not hold it).`, f.path);
         }
-        const entries = f.chunks.get(d)!;
         const count = Math.ceil(meta!.size / chunkSize);
-        slots.length = Math.max(slots.length, count);
-        entries.forEach((entry, c) => {
-          if (entry) slots[c] = { file: f, fileId: layer.i, entry, key: fileKeys[layer.i] };
-        });
-        slots.length = count;
+        if (count < reach) for (const c of slots.keys()) if (c >= count) slots.delete(c);
+        reach = count;
+        for (const entry of f.entriesOf(d)) slots.set(entry.chunk, { file: f, fileId: layer.i, entry, key: fileKeys[layer.i], verified: false });
         below = f;
       }
       disks.push(new ChainDisk(top.meta!, chunkSize, slots, cache));

@@ -1,8 +1,10 @@
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { releasePipe } from '../testing/crafted-images.ts';
 import { headerPool } from './header-pool.ts';
 import { createImage, createIncremental } from './index.ts';
 import { mbrDisk } from './sample-disks.ts';
@@ -32,6 +34,9 @@ beforeAll(async () => {
   copyFileSync(join(dir, 'pc2_2.tvi'), join(dir, 'wrong.tvv'));
   writeFileSync(join(dir, 'empty.tvv'), '');
   writeFileSync(join(dir, 'notes.tvi'), 'not an image');
+  // A link with an image file's name to a named pipe, which no reader may wait on.
+  execFileSync('mkfifo', [join(dir, 'pipe')]);
+  symlinkSync(join(dir, 'pipe'), join(dir, 'pipe.tvv'));
 });
 
 afterAll(async () => {
@@ -45,6 +50,9 @@ describe('listing a large folder on the header pool', () => {
       const lines: string[] = [];
       return { result: run((l) => lines.push(l)), lines };
     };
+    // Writers that would release a reader waiting on the pipe, so a regression fails instead of hanging.
+    const writers = [1, 2, 3].map(() => releasePipe(join(dir, 'pipe')));
+    onTestFinished(() => writers.forEach((w) => w.stop()));
     forgetHeaders();
     const plain = skipped((skip) => scanFolder(dir, skip));
     // The first call starts the pool; wait until it runs, so the second reads on it.
@@ -61,5 +69,6 @@ describe('listing a large folder on the header pool', () => {
     const listed = pooled.agentBaseImages.flatMap((c) => c.computerImages.flatMap((p) => p.imageFiles.map((f) => f.imageFile)));
     expect(listed).toEqual(expect.arrayContaining([join(dir, 'long.tvv'), join(dir, 'nosize.tvv')]));
     for (const name of ['cut_2.tvi', 'wrong.tvv', 'empty.tvv', 'notes.tvi']) expect(lines.some((l) => l.includes(`"${name}"`))).toBe(true);
+    expect(lines).toContain(`Skipped "pipe.tvv": "${join(dir, 'pipe.tvv')}" is a named pipe, not an image file.`);
   });
 });

@@ -56,7 +56,8 @@ function completePoints(summaries: ImageSummary[], skip: SkipLog): Point[] {
   }
   const points = [...byPoint.values()].map((files) => ({ files: files.sort((a, b) => firstDisk(a) - firstDisk(b)), time: Math.max(...files.map((f) => f.header.time)) }));
   points.sort((a, b) => a.time - b.time);
-  const usable = new Set<string>();
+  // The files of the points kept so far, by GUID: a layer's parent must be one of them under the name the layer gives.
+  const usable = new Map<string, Set<string>>();
   const kept: Point[] = [];
   for (const p of points) {
     const head = p.files[0]!.header;
@@ -65,12 +66,12 @@ function completePoints(summaries: ImageSummary[], skip: SkipLog): Point[] {
       skip(`Skipped the point of ${new Date(head.time * 1000).toISOString()} in ${p.files.map((f) => `"${basename(f.path)}"`).join(', ')}: a file of its disks is missing.`);
       continue;
     }
-    const missing = p.files.flatMap((f) => f.header.disks.filter((d) => d.parent && !usable.has(d.parent.guid)).map((d) => ({ f, parent: d.parent!.file })));
+    const missing = p.files.flatMap((f) => f.header.disks.filter((d) => d.parent && !usable.get(d.parent.guid)?.has(d.parent.file)).map((d) => ({ f, parent: d.parent!.file })));
     if (missing.length > 0) {
       skip(`Skipped "${basename(missing[0]!.f.path)}": its parent image "${missing[0]!.parent}" is missing or unusable.`);
       continue;
     }
-    for (const f of p.files) usable.add(f.header.fileGUID);
+    for (const f of p.files) usable.set(f.header.fileGUID, (usable.get(f.header.fileGUID) ?? new Set()).add(basename(f.path)));
     kept.push(p);
   }
   return kept.reverse();

@@ -7,7 +7,7 @@ import { unlockKeyAsync } from '../images/codec.ts';
 import { ImageError } from '../images/format.ts';
 import { imageInfo } from '../images/info.ts';
 import { readImageHeader } from '../images/image-file.ts';
-import { resolveChain } from '../images/resolve-chain.ts';
+import { resolveChainAsync } from '../images/resolve-chain.ts';
 import { endpoint } from './route.ts';
 
 const ImageInfoBody = Type.Object({
@@ -51,7 +51,7 @@ export function imageInfoRoutes(app: FastifyInstance, ctx: ServiceContext): void
       if (body.checkImagePwd) {
         // The caller is about to use the image: the password and the whole chain must be good.
         if (header.encryption !== 0) await unlockKeyAsync(body.imagePwd, header.encryption, header.kdf!, path);
-        resolveChain(path);
+        await resolveChainAsync(path);
       }
       return imageInfo(header);
     } catch (error) {
