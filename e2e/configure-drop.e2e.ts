@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closed, dropClient, formReady, launchWithDemo, selectFolder } from './configure-page.ts';
+import { closed, dropClient, formReady, launchWithDemo, pickUpClient, selectFolder } from './configure-page.ts';
 import type { TestConsole } from './support/console.ts';
 
 describe('from a dropped client to a running machine', () => {
@@ -73,5 +73,35 @@ describe('from a dropped client to a running machine', () => {
     await configure.frame.locator('#save').click();
     await closed(qv, configure.id);
     await main.locator('section.block[data-key="VM_QEMU_KVM"] qv-vm-card', { hasText: 'QV-ubuntu-web' }).waitFor();
+  });
+
+  it('marks the hypervisor a dragged client is over, without the client\'s tooltip, and drops it anywhere on that block', async () => {
+    const main = await qv.mainFrame();
+    const tooltip = main.locator('qv-main-recovery-point .tooltip');
+    const target = main.locator('section.block.drop-target');
+    const block = main.locator('section.block[data-key="VM_QEMU_KVM"]');
+    await main.locator('qv-main-recovery-point grid-body .row', { hasText: 'app-01' }).locator('.cell.name').hover();
+    await tooltip.waitFor();
+
+    const drag = await pickUpClient(qv, main, 'app-01');
+    await drag.over(block.locator('.drop'));
+    await main.locator('section.block.drop-target[data-key="VM_QEMU_KVM"]').waitFor();
+    await tooltip.waitFor({ state: 'detached' });
+    // Over a card of the same block it stays the target; back over the clients nothing is.
+    await drag.over(block.locator('qv-vm-card').first());
+    await main.locator('section.block.drop-target[data-key="VM_QEMU_KVM"]').waitFor();
+    await drag.over(main.locator('qv-main-recovery-point .head'));
+    await target.waitFor({ state: 'detached' });
+
+    await drag.over(block.locator('header'));
+    await main.locator('section.block.drop-target[data-key="VM_QEMU_KVM"]').waitFor();
+    await drag.release();
+    const configure = await qv.waitForWindow('configure');
+    await formReady(configure.frame);
+    expect(await configure.frame.locator('#vmName').inputValue()).toBe('QV-app-01');
+    expect(await configure.frame.locator('#hypervisor option:checked').textContent()).toBe('QEMU/KVM (local)');
+    await target.waitFor({ state: 'detached' });
+    await configure.frame.locator('#cancel').click();
+    await closed(qv, configure.id);
   });
 });

@@ -1,6 +1,6 @@
 // The configure dialog as a person sees it, for the browser tests: how it is opened with the records
 // an opener hands over, and the few controls the tests use.
-import type { Frame } from 'playwright-core';
+import type { Frame, Locator } from 'playwright-core';
 import { buildClients, type ClientInfo, type FolderImagesAnswer } from '../client/model/client-info.ts';
 import { join } from 'node:path';
 import { makeDemo } from '../service/cli/demo.ts';
@@ -81,6 +81,28 @@ export async function dropClient(main: Frame, client: string, hypervisorKey: str
   const zone = main.locator(`section.block[data-key="${hypervisorKey}"] .drop`);
   await zone.waitFor();
   await source.dragTo(zone);
+}
+
+/** The centre of an element in the shell page's coordinates (window frames fill the page from its corner). */
+async function centre(element: Locator): Promise<{ x: number; y: number }> {
+  const box = await element.boundingBox();
+  if (!box) throw new Error('the element has no box on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A client of the recovery-point panel held with the mouse: move it over elements, then let it go. */
+export async function pickUpClient(qv: TestConsole, main: Frame, client: string) {
+  const row = main.locator('qv-main-recovery-point grid-body .row', { hasText: client }).first();
+  await row.waitFor();
+  const mouse = qv.page.mouse;
+  const start = await centre(row);
+  await mouse.move(start.x, start.y);
+  await mouse.down();
+  const over = async (element: Locator) => {
+    const at = await centre(element);
+    await mouse.move(at.x, at.y, { steps: 5 });
+  };
+  return { row, over, release: () => mouse.up() };
 }
 
 /** A console on temporary folders whose data directory holds the demo clients. */

@@ -56,6 +56,7 @@ export class MainRecoveryPoint {
   readonly toolTip = signal<ToolTip | undefined>(undefined);
   private pendingListing: Subscription | undefined;
   private pendingInfo: Subscription | undefined;
+  private dragging = false;
 
   constructor() {
     const changes = this.distination.change.pipe(debounceTime(LISTING_DELAY)).subscribe((node) => this.refresh(node));
@@ -93,8 +94,15 @@ export class MainRecoveryPoint {
     this.distination.setActiveImage(client);
   }
 
+  /** A client dragged out: the tooltip goes and stays away until the drag ends, so it hides no drop target. */
   protected onDragstart(event: DragEvent, client: ClientInfo): void {
     event.dataTransfer?.setData('JSON', JSON.stringify(client));
+    this.dragging = true;
+    this.onHideToolTip();
+  }
+
+  protected onDragend(): void {
+    this.dragging = false;
   }
 
   /** "Configure Quorvel", or "Edit Quorvel" when a machine is already built from the client. */
@@ -122,6 +130,7 @@ export class MainRecoveryPoint {
 
   /** Shows the tooltip of a client beside the hovered cell: its operating system, or its image table. */
   onTooltipEnter(event: MouseEvent, client: ClientInfo, osMode: boolean): void {
+    if (this.dragging) return;
     // The box opens just below the hovered row: placed over the row (page offset − 90 within a
     // panel that starts below the header) it would cover the pointer, leave the grid and hide again.
     const cell = event.currentTarget as HTMLElement;

@@ -222,6 +222,42 @@ describe('qv-main-hypervisor', () => {
     expect(loading.count()).toBe(0);
   });
 
+  it('marks the block a client is dragged over until the drag leaves the whole block, and not for other drags', async () => {
+    const remote = new HypervisorInfo({ isLocal: false, type: 2, uuid: 'h-1', ip: '10.0.0.5', version: '7.0' });
+    const s = await setup({ hypervisors: [new HypervisorInfo({ isLocal: true, name: 'VM_QEMU_KVM' }), remote], machines: [machine()] });
+    const drag = (type: string, target: Element, types = ['json']) => {
+      const event = new globalThis.Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'dataTransfer', { value: { types, dropEffect: 'none' } });
+      target.dispatchEvent(event);
+      return event;
+    };
+    const marked = async () => {
+      await drawn(s);
+      return [...s.root.querySelectorAll('.block.drop-target')].map((b) => b.getAttribute('data-key'));
+    };
+    const [local, other] = [...s.root.querySelectorAll('.block')];
+    const card = local.querySelector('qv-vm-card')!;
+    expect(drag('dragenter', local.querySelector('header')!).defaultPrevented).toBe(true);
+    // From the header onto a card: the card is entered before the header is left.
+    drag('dragenter', card);
+    drag('dragleave', local.querySelector('header')!);
+    expect(await marked()).toEqual(['VM_QEMU_KVM']);
+    // On to the next block.
+    drag('dragenter', other.querySelector('.drop')!);
+    drag('dragleave', card);
+    expect(await marked()).toEqual(['h-1']);
+    drag('dragleave', other.querySelector('.drop')!);
+    expect(await marked()).toEqual([]);
+    // A drag that carries no client (a file, say) is neither marked nor accepted.
+    expect(drag('dragenter', local, ['Files']).defaultPrevented).toBe(false);
+    expect(await marked()).toEqual([]);
+    // A drag that ends anywhere leaves nothing marked.
+    drag('dragenter', local);
+    expect(await marked()).toEqual(['VM_QEMU_KVM']);
+    drag('dragend', document.body);
+    expect(await marked()).toEqual([]);
+  });
+
   it('ignores a drop without a client payload', async () => {
     const s = await setup();
     dropOn(s.root, '');
