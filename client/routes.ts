@@ -15,6 +15,7 @@ export const routes: Routes = [
   { path: 'distination-auth', loadComponent: () => import('./destinations/distination-auth/distination-auth').then((m) => m.DistinationAuth) },
   { path: 'kdr-auth', loadComponent: placeholder },
   { path: 'update', loadComponent: () => import('./settings/update/update').then((m) => m.Update) },
+  { path: 'support-info', loadComponent: () => import('./settings/support-info/support-info').then((m) => m.SupportInfo) },
   { path: 'about', loadComponent: () => import('./settings/about/about').then((m) => m.About) },
   { path: 'download/efi', loadComponent: () => import('./settings/download-efi/download').then((m) => m.Download) },
   { path: 'dialog', loadComponent: () => import('./core/dialog/dialog-view').then((m) => m.DialogView) },

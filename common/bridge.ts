@@ -36,6 +36,11 @@ export interface BridgeOperations {
   /** Downloads the boot-environment file; reports arrive as `download` events under the window's ticket. */
   download: { args: [windowId: number, ticket: number, url: string, proxy: PlatformProxy | null]; result: void };
   cancelDownload: { args: [windowId: number, ticket: number]; result: void };
+  /**
+   * Shows the folder of a support archive the service wrote, in the desktop's file manager; false
+   * where this machine has none to show it with.
+   */
+  openSupportFolder: { args: [filePath: string]; result: boolean };
   /** A window of the page has closed: its downloads end. */
   windowClosed: { args: [windowId: number]; result: void };
   /** The page's main window has closed; the console quits when no page holds a window. */
@@ -80,6 +85,7 @@ export const BRIDGE_ARGUMENTS: ArgumentKinds<BridgeOperations> = {
   startUpdater: ['string'],
   download: ['number', 'number', 'string', 'object'],
   cancelDownload: ['number', 'number'],
+  openSupportFolder: ['string'],
   windowClosed: ['number'],
   lastWindowClosed: [],
 };

@@ -6,6 +6,9 @@ export const SERVICE_PROCESS_NAME = 'QuorvelWebServer';
 /** The file in the service's data directory that holds its access token (readable by its user alone). */
 export const SERVICE_TOKEN_FILE = 'service.token';
 
+/** The folder in the service's data directory where it writes its support archives. */
+export const SUPPORT_FOLDER = 'support';
+
 /** The file in the service's data directory that holds its TLS certificate, which the console pins. */
 export const SERVICE_CERT_FILE = 'service.crt';
 

@@ -105,6 +105,8 @@ export interface ShellMethods {
   /** Starts a download under the window's own ticket; reports arrive as `download` events. */
   download: { args: [ticket: number, url: string, proxy: PlatformProxy | undefined]; result: void };
   cancelDownload: { args: [ticket: number]; result: void };
+  /** Shows the folder of the support archive at the path; false where there is no file manager. */
+  openSupportFolder: { args: [filePath: string]; result: boolean };
 }
 
 /** A method name the shell answers. */

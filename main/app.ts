@@ -1,15 +1,15 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { constants } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { portFromIni } from '../common/ini.ts';
-import { SERVICE_PROCESS_NAME } from '../common/service.ts';
+import { SERVICE_PROCESS_NAME, SUPPORT_FOLDER } from '../common/service.ts';
 import { BRIDGE_ARGUMENTS } from '../common/bridge.ts';
 import { Bridge, BridgeError } from './bridge.ts';
 import { chromiumArgs, findChromium, hasDisplay } from './browser.ts';
-import { externalAddress, openWithDesktop, startUpdateProgram } from './desktop.ts';
+import { externalAddress, openFolder, openWithDesktop, startUpdateProgram } from './desktop.ts';
 import { type Download, startDownload } from './download.ts';
 import { LaunchSecret } from './launch-secret.ts';
 import { type AppPaths, type Manifest, readManifest, readTextOrUndefined } from './paths.ts';
@@ -45,6 +45,14 @@ interface RunningDownload {
 /** A download is known by its window's connection, the window and the window's own ticket. */
 function downloadKey(connection: number, windowId: number, ticket: number): string {
   return `${connection}:${windowId}:${ticket}`;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** The application process of one run: server, bridge, relay, watchdog, windows and quit flow. */
@@ -227,6 +235,12 @@ export class ConsoleApp {
     });
     b.define('cancelDownload', ({ connection, args: [windowId, ticket] }) => {
       this.cancelDownload(downloadKey(connection, windowId, ticket), false);
+    });
+    b.define('openSupportFolder', ({ args: [filePath] }) => {
+      // Only the folder of an archive the service wrote is shown, never a folder a page names.
+      const folder = resolve(paths.dataDir, SUPPORT_FOLDER);
+      if (dirname(resolve(filePath)) !== folder || !isFile(filePath)) throw new BridgeError('The service wrote no such support archive.');
+      return openFolder(folder, env);
     });
     b.define('windowClosed', ({ connection, args: [windowId] }) => {
       this.closedWindows.add(this.windowKey(connection, windowId));

@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openWithDesktop, startUpdateProgram } from './desktop.ts';
+import { openFolder, openWithDesktop, startUpdateProgram } from './desktop.ts';
 
 describe('starting programs for the pages', () => {
   let dir: string;
@@ -23,5 +23,24 @@ describe('starting programs for the pages', () => {
   it('says so when no program opens addresses', () => {
     // An empty PATH: the desktop's opener is not found.
     expect(() => openWithDesktop('http://127.0.0.1:9/', { ...process.env, PATH: dir })).toThrow(/cannot be run on this machine/);
+  });
+
+  it.each([
+    ['no display', { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'opener', false],
+    ['no program that opens folders', { DISPLAY: ':99' }, 'none', false],
+    ['a display and an opener', { DISPLAY: ':99' }, 'opener', true],
+  ])('shows a folder in the file manager only with %s', async (_name, display, programs, opened) => {
+    const bin = join(dir, 'bin');
+    const calls = join(dir, 'calls.txt');
+    mkdirSync(bin);
+    if (programs === 'opener') {
+      // The call is written whole before it appears under its name.
+      writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" > '${calls}.tmp' && /bin/mv '${calls}.tmp' '${calls}'\n`);
+      chmodSync(join(bin, 'xdg-open'), 0o755);
+    }
+    expect(openFolder(dir, { ...process.env, ...display, PATH: bin })).toBe(opened);
+    if (!opened) return;
+    while (!existsSync(calls)) await new Promise((r) => setTimeout(r, 20));
+    expect(readFileSync(calls, 'utf8')).toBe(`${dir}\n`);
   });
 });

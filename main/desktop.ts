@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { hasDisplay } from './browser.ts';
 import { launchDetached } from './processes.ts';
 
 /** Checks an address for `openExternal`: only http and https are opened. */
@@ -16,10 +17,21 @@ export function externalAddress(url: unknown): string {
   return parsed.href;
 }
 
+/** The program that opens addresses and folders with the desktop's own handlers. */
+const OPENER = process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+
 /** Opens an address with the user's default handler, as the desktop would. */
 export function openWithDesktop(address: string, env: NodeJS.ProcessEnv): void {
-  const opener = process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
-  if (launchDetached(opener, [address], tmpdir(), env) === undefined) throw new Error(`The address cannot be opened: "${opener}" cannot be run on this machine.`);
+  if (launchDetached(OPENER, [address], tmpdir(), env) === undefined) throw new Error(`The address cannot be opened: "${OPENER}" cannot be run on this machine.`);
+}
+
+/**
+ * Shows a folder in the desktop's file manager; false when this session has none: no display to
+ * show it on, or no program that opens folders.
+ */
+export function openFolder(folder: string, env: NodeJS.ProcessEnv): boolean {
+  if (!hasDisplay(env)) return false;
+  return launchDetached(OPENER, [folder], folder, env) !== undefined;
 }
 
 /**

@@ -92,6 +92,7 @@ const handlers: Handlers = {
   startUpdater: (_win, [path]) => bridge.call('startUpdater', path),
   download: (win, [ticket, url, proxy]) => bridge.call('download', win.id, ticket, url, proxy ?? null),
   cancelDownload: (win, [ticket]) => bridge.call('cancelDownload', win.id, ticket),
+  openSupportFolder: (_win, [filePath]) => bridge.call('openSupportFolder', filePath),
 };
 
 window.addEventListener('message', (event: MessageEvent<unknown>) => {

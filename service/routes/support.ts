@@ -4,15 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { arch, platform, release, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { SUPPORT_FOLDER } from '../../common/service.ts';
 import type { ServiceContext } from '../context.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { writeTarGz, type TarFile } from '../fs/tar.ts';
 import { LOG_FOLDER } from '../log.ts';
 import { VM_SECRET_FIELDS } from '../store/store.ts';
 import { endpoint } from './route.ts';
-
-/** The folder of the support archives inside the data directory. */
-export const SUPPORT_FOLDER = 'support';
 
 const SupportBody = Type.Object({ folderPath: Type.String() });
 

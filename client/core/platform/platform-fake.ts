@@ -23,6 +23,10 @@ export class FakePlatform implements Platform {
   bootEnvironment = false;
   openedUrls: string[] = [];
   updaters: string[] = [];
+  /** The archives whose folder was asked to be shown. */
+  supportFolders: string[] = [];
+  /** Whether a file manager shows folders, or the refusal of the application process. */
+  fileManager: boolean | Error = true;
   progress: number[] = [];
   placement: PlatformPlacement = { x: 0, y: 0, width: 1200, height: 800, maximized: false };
   closeGuard: (() => boolean) | undefined;
@@ -116,6 +120,10 @@ export class FakePlatform implements Platform {
   startUpdater(filePath: string): Promise<void> {
     this.updaters.push(filePath);
     return Promise.resolve();
+  }
+  openSupportFolder(filePath: string): Promise<boolean> {
+    this.supportFolders.push(filePath);
+    return this.fileManager instanceof Error ? Promise.reject(this.fileManager) : Promise.resolve(this.fileManager);
   }
   download(url: string, proxy: PlatformProxy | undefined, listener: (report: PlatformDownloadReport) => void): () => void {
     const entry = { url, proxy, report: listener, cancelled: false };

@@ -68,6 +68,11 @@ export interface Platform {
   /** Starts the update program with the argument "update" from a temporary working directory. */
   startUpdater(filePath: string): Promise<void>;
   /**
+   * Shows the folder of a support archive the service wrote in the desktop's file manager; false
+   * where this machine has no file manager. Any other path is refused.
+   */
+  openSupportFolder(filePath: string): Promise<boolean>;
+  /**
    * Downloads the boot-environment file; reports arrive through `listener`. The returned function
    * cancels the transfer.
    */

@@ -155,6 +155,9 @@ export class ShellPlatform implements Platform {
   startUpdater(filePath: string): Promise<void> {
     return this.call('startUpdater', filePath);
   }
+  openSupportFolder(filePath: string): Promise<boolean> {
+    return this.call('openSupportFolder', filePath);
+  }
   download(url: string, proxy: PlatformProxy | undefined, listener: (report: PlatformDownloadReport) => void): () => void {
     // The window picks the ticket, so reports that overtake the call's answer still find their listener.
     const ticket = this.nextTicket++;

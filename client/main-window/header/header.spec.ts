@@ -215,6 +215,20 @@ describe('qv-main-header', () => {
     });
   });
 
+  it.each([
+    ['the archive it wrote', { filePath: '/data/support/QuorvelSupport-1.tar.gz' }, [{ url: '/context.html#/support-info?WINDOW_DATA=' + encodeURIComponent('{"filePath":"/data/support/QuorvelSupport-1.tar.gz"}'), title: 'Support Information' }]],
+    ['no archive', { filePath: '' }, []],
+  ])('shows where the support information is after the service names %s', async (_name, answer, opened) => {
+    const { header } = await render();
+    const done = header.supportInfo();
+    await tick();
+    http.expectOne(url('support/info')).flush(answer);
+    await done;
+    await tick();
+    expect(platform.opened.map(({ url: u, title }) => ({ url: u.replace(/^.*?(#)/, '/context.html$1'), title }))).toEqual(opened);
+    expect(dialogs).toEqual([]);
+  });
+
   it('sends support/info with an empty folder path', async () => {
     const { header } = await render();
     const done = header.supportInfo();

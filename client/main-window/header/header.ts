@@ -86,13 +86,21 @@ export class MainHeader {
     this.store.set(StoreKeys.CurrentLanguage, code);
   }
 
-  /** Asks the service to gather the support information, the window busy meanwhile. */
+  /**
+   * Asks the service to gather the support information, the window busy meanwhile, then shows where
+   * the archive is ("support-info").
+   */
   async supportInfo(): Promise<void> {
+    let answer;
     try {
-      await this.loading.during(() => firstValueFrom(this.supportApi.info()));
+      answer = await this.loading.during(() => firstValueFrom(this.supportApi.info()));
     } catch {
       void this.dialog.error({ message: this.gettext.gettext('Generate support information failed.') });
+      return;
     }
+    const filePath = answer?.['filePath'];
+    if (typeof filePath !== 'string' || filePath === '') return;
+    this.window.open('support-info', { title: this.gettext.gettext('Support Information'), width: 560, height: 180 }, { filePath }).catch(() => undefined);
   }
 
   /** Starts the installer the service names, or says the console is up to date. */
