@@ -4,15 +4,15 @@
 // for the first listing of the folder (every header read) and for later ones (the service keeps the
 // headers it has read and checks each file with one stat). Requests go over one kept-alive HTTPS connection, as the
 // console's relay sends them.
-import { Agent, request } from 'node:https';
+import { Agent } from 'node:https';
 import { closeSync, fstatSync, mkdtempSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createImage, createIncremental } from '../service/images/index.ts';
 import { mbrDisk } from '../service/images/sample-disks.ts';
 import { forgetHeaders } from '../service/images/scan.ts';
-import { accessHeaders, startTestService } from '../service/testing/harness.ts';
-import { best } from './support.ts';
+import { startTestService } from '../service/testing/harness.ts';
+import { best, postOver } from './support.ts';
 
 const CLIENTS = 200;
 const POINTS = 5; // a full image and four incrementals each: 1,000 files
@@ -45,25 +45,13 @@ function tightLoop(): number {
 
 const t = await startTestService();
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-function post(name: string, body: object): Promise<{ status: number; json: any }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: t.port, path: '/api/v1/' + name, method: 'POST', ca: t.ca, servername: 'localhost', agent, headers: { 'content-type': 'application/json', ...accessHeaders(t.dataDir) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 async function list(): Promise<number> {
-  const a = await post('folder/image/get', { path: root, networkUser: '', networkPwd: '', checkChunk: false });
+  const a = await postOver(t, agent, 'folder/image/get', { path: root, networkUser: '', networkPwd: '', checkChunk: false });
   if (a.status !== 200) throw new Error(`folder/image/get answered ${a.status}`);
   return (a.json.agentBaseImages as Array<{ computerImages: unknown[] }>).reduce((n, c) => n + c.computerImages.length, 0);
 }
 try {
-  await post('service/info/get', {}); // opens the connection
+  await postOver(t, agent, 'service/info/get', {}); // opens the connection
   tightLoop();
   await list(); // warms the service's code paths
   // A first listing: the service (in this process) forgets the headers it has read, so every file is new.

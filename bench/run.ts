@@ -73,6 +73,16 @@ const BENCHES: Bench[] = [
     ],
   },
   {
+    name: 'chain-separated',
+    file: 'chain-separated.ts',
+    smokeArgs: ['200'],
+    figures: [
+      { label: 'chain of separated points, per point 1,000 / 100', pattern: /ratio per point \d+ \/ \d+: ([\d.]+)/, unit: '×', limit: 'max', budget: 2 },
+      { label: 'chain of 1,000 separated points / headers', pattern: /ratio \d+ points \/ tight loop: ([\d.]+)/, unit: '×', limit: 'max', budget: 3 },
+      { label: 'slowest service/info/get meanwhile', pattern: /slowest service\/info\/get[^:]*: ([\d.]+) ms/, unit: 'ms' },
+    ],
+  },
+  {
     name: 'image-create',
     file: 'image-create.ts',
     smokeEnv: { QV_BENCH_DISK_MIB: '16' },

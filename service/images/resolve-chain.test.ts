@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { craftedDisk, craftedHeader, craftedIncremental, writeCrafted, writeCraftedChain } from '../testing/crafted-images.ts';
+import { craftedHeader, craftedIncremental, writeCrafted, writeCraftedChain, writeCraftedSeparatedChain } from '../testing/crafted-images.ts';
 import { ImageError } from './format.ts';
 import { readImageHeader } from './image-file.ts';
 import { MAX_CHAIN_LAYERS, resolveChain, resolveChainAsync, type ChainIo } from './resolve-chain.ts';
@@ -93,21 +93,7 @@ describe('resolving a chain', () => {
   it('reads each header once and lists the folder once for a chain of separated points', () => {
     const d = folder();
     const points = 30;
-    // Points of two disks, one file each; each file names the file of the point below holding its disk.
-    for (let p = 1; p <= points; p++) {
-      for (const disk of [0, 1]) {
-        const parent = p === 1 ? undefined : { file: `p${p - 1}_${disk + 1}.${p === 2 ? 'tvv' : 'tvi'}`, guid: `p${p - 1}d${disk}` };
-        const header = craftedHeader(`p${p}d${disk}`, {
-          kind: p === 1 ? 'full' : 'incremental',
-          pointGUID: `point${p}`,
-          time: 1_700_000_000 + p,
-          separated: true,
-          pointDiskCount: 2,
-          disks: [craftedDisk(disk, undefined, parent)],
-        });
-        writeCrafted(join(d, `p${p}_${disk + 1}.${p === 1 ? 'tvv' : 'tvi'}`), header);
-      }
-    }
+    const chain = writeCraftedSeparatedChain(d, points);
     const reads = new Map<string, number>();
     let listings = 0;
     const io: ChainIo = {
@@ -121,9 +107,7 @@ describe('resolving a chain', () => {
       },
     };
     const files = resolveChain(join(d, `p${points}_1.tvi`), [], io);
-    expect(files).toHaveLength(2 * points);
-    expect(files.slice(0, 2)).toEqual([join(d, 'p1_1.tvv'), join(d, 'p1_2.tvv')]);
-    expect(files.slice(-2)).toEqual([join(d, `p${points}_1.tvi`), join(d, `p${points}_2.tvi`)]);
+    expect(files).toEqual(chain);
     expect(listings).toBe(1);
     expect([...reads.values()].every((n) => n === 1)).toBe(true);
     expect(reads.size).toBe(2 * points);

@@ -23,9 +23,21 @@ function firstDisk(s: ImageSummary): number {
   return Math.min(...s.header.disks.map((d) => d.index));
 }
 
+/** What the walk yields when it may pause: a good moment to let other work of the event loop run. */
+const PAUSE = Symbol('pause');
+type Pause = typeof PAUSE;
+
+/** Runs a walk that may pause to its end, synchronously. */
+function finish<T>(steps: Generator<Pause, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
 /** The other files of the recovery point of `summary` when its disks are separated (same folder). */
 export function pointSiblings(summary: ImageSummary): ImageSummary[] {
-  return new ChainFiles(FILES).siblings(summary);
+  return finish(new ChainFiles(FILES).siblings(summary));
 }
 
 /**
@@ -51,7 +63,8 @@ class ChainFiles {
     return s;
   }
 
-  siblings(summary: ImageSummary): ImageSummary[] {
+  /** The files of the point of `summary`, in disk order; pauses while a folder's headers are read. */
+  *siblings(summary: ImageSummary): Generator<Pause, ImageSummary[]> {
     if (!summary.header.separated) return [summary];
     const dir = dirname(summary.path);
     let points = this.points.get(dir);
@@ -69,6 +82,7 @@ class ChainFiles {
         const list = points.get(s.header.pointGUID) ?? [];
         list.push(s);
         points.set(s.header.pointGUID, list);
+        if (this.reads % READS_PER_TURN === 0) yield PAUSE;
       }
       for (const list of points.values()) list.sort((a, b) => firstDisk(a) - firstDisk(b));
       this.points.set(dir, points);
@@ -94,24 +108,31 @@ class ChainFiles {
 
 /**
  * Walks the chain of `file` depth first without recursion (a chain may have thousands of layers),
- * pausing (yielding) now and then so an asynchronous caller can let other work run. Answers the
+ * pausing every few header reads so an asynchronous caller can let other work run. Answers the
  * files oldest first; a layer met again among its own descendants is a loop.
  */
-function* walk(file: string, searchDirs: string[], files: ChainFiles): Generator<void, string[]> {
+function* walk(file: string, searchDirs: string[], files: ChainFiles): Generator<Pause, string[]> {
   const order: string[] = [];
   // A file is open while its parents are walked, done once it is in `order`.
   const state = new Map<string, 'open' | 'done'>();
-  const below = function* (s: ImageSummary): Generator<ImageSummary> {
+  const below = function* (s: ImageSummary): Generator<ImageSummary | Pause> {
     const parents = new Map<string, string>();
     for (const d of s.header.disks) if (d.parent) parents.set(d.parent.guid, d.parent.file);
-    for (const [guid, name] of parents) yield* files.siblings(files.parent(s.path, name, guid, searchDirs));
+    for (const [guid, name] of parents) {
+      const point = yield* files.siblings(files.parent(s.path, name, guid, searchDirs));
+      yield* point;
+    }
   };
   let paused = 0;
-  for (const root of files.siblings(files.header(file))) {
+  for (const root of yield* files.siblings(files.header(file))) {
     if (state.has(root.path)) continue;
     state.set(root.path, 'open');
     const stack = [{ s: root, next: below(root) }];
     while (stack.length > 0) {
+      if (files.reads - paused >= READS_PER_TURN) {
+        paused = files.reads;
+        yield PAUSE;
+      }
       const top = stack[stack.length - 1]!;
       const step = top.next.next();
       if (step.done) {
@@ -121,16 +142,17 @@ function* walk(file: string, searchDirs: string[], files: ChainFiles): Generator
         continue;
       }
       const p = step.value;
+      if (p === PAUSE) {
+        paused = files.reads;
+        yield PAUSE;
+        continue;
+      }
       const seen = state.get(p.path);
       if (seen === 'done') continue;
       if (seen === 'open') throw new ImageError('corrupt', `The chain of "${file}" loops: "${basename(p.path)}" is its own parent or ancestor.`, file);
       if (stack.length >= MAX_CHAIN_LAYERS) throw new ImageError('corrupt', `The chain of "${file}" has more than ${MAX_CHAIN_LAYERS} layers.`, file);
       state.set(p.path, 'open');
       stack.push({ s: p, next: below(p) });
-      if (files.reads - paused >= READS_PER_TURN) {
-        paused = files.reads;
-        yield;
-      }
     }
   }
   return order;
@@ -142,11 +164,7 @@ function* walk(file: string, searchDirs: string[], files: ChainFiles): Generator
  * A chain that loops or has more than `MAX_CHAIN_LAYERS` layers is refused as damaged.
  */
 export function resolveChain(file: string, searchDirs: string[] = [], io: ChainIo = FILES): string[] {
-  const steps = walk(file, searchDirs, new ChainFiles(io));
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return finish(walk(file, searchDirs, new ChainFiles(io)));
 }
 
 /** The same as `resolveChain`, letting other work of the event loop run while a long chain is read. */

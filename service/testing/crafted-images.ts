@@ -75,3 +75,28 @@ export function releasePipe(path: string): { stop(): void } {
     },
   };
 }
+
+/**
+ * A chain of `points` recovery points of two separated disks in `dir`: "p1_1.tvv", "p1_2.tvv", then
+ * incrementals "p2_1.tvi", "p2_2.tvi" … each file over the file of the point below holding its disk.
+ * Answers the paths, oldest point first.
+ */
+export function writeCraftedSeparatedChain(dir: string, points: number): string[] {
+  const paths: string[] = [];
+  const name = (p: number, disk: number) => `p${p}_${disk + 1}.${p === 1 ? 'tvv' : 'tvi'}`;
+  for (let p = 1; p <= points; p++) {
+    for (const disk of [0, 1]) {
+      const parent = p === 1 ? undefined : { file: name(p - 1, disk), guid: `p${p - 1}d${disk}` };
+      const header = craftedHeader(`p${p}d${disk}`, {
+        kind: p === 1 ? 'full' : 'incremental',
+        pointGUID: `point${p}`,
+        time: 1_700_000_000 + p,
+        separated: true,
+        pointDiskCount: 2,
+        disks: [craftedDisk(disk, undefined, parent)],
+      });
+      paths.push(writeCrafted(join(dir, name(p, disk)), header));
+    }
+  }
+  return paths;
+}
