@@ -7,65 +7,43 @@ import {
   NbdSession,
   OPTION_REPLY_MAGIC,
   Option,
-  REQUEST_MAGIC,
   Reply,
   SIMPLE_REPLY_MAGIC,
+  type InFlightLimits,
   type NbdRequest,
 } from './nbd-protocol.ts';
+import { clientHandshake, goData, option, request, u32 } from '../testing/nbd-wire.ts';
 
 const EXPORT = 'disk0-token';
 
-function session(readOnly = false) {
+/** A session with its output, requests, end and reading pauses recorded; `room.full` makes its output say it is full. */
+function session(readOnly = false, limits?: InFlightLimits) {
   const out: Buffer[] = [];
   const requests: NbdRequest[] = [];
   const closed: string[] = [];
-  const s = new NbdSession({
-    findExport: (name) => (name === EXPORT ? { size: 1 << 20, readOnly } : undefined),
-    output: (b) => out.push(Buffer.from(b)),
-    request: (r) => requests.push(r),
-    close: (reason) => closed.push(reason),
-  });
+  const flow: string[] = [];
+  const room = { full: false };
+  const s = new NbdSession(
+    {
+      findExport: (name) => (name === EXPORT ? { size: 1 << 20, readOnly } : undefined),
+      output: (b) => {
+        out.push(Buffer.from(b));
+        return !room.full;
+      },
+      request: (r) => requests.push(r),
+      close: (reason) => closed.push(reason),
+      pause: () => flow.push('pause'),
+      resume: () => flow.push('resume'),
+    },
+    undefined,
+    limits,
+  );
   const drain = () => {
     const all = Buffer.concat(out);
     out.length = 0;
     return all;
   };
-  return { s, drain, requests, closed };
-}
-
-function u32(n: number): Buffer {
-  const b = Buffer.alloc(4);
-  b.writeUInt32BE(n);
-  return b;
-}
-
-function option(opt: number, data: Buffer = Buffer.alloc(0)): Buffer {
-  const h = Buffer.alloc(16);
-  h.writeBigUInt64BE(IHAVEOPT, 0);
-  h.writeUInt32BE(opt, 8);
-  h.writeUInt32BE(data.length, 12);
-  return Buffer.concat([h, data]);
-}
-
-function goData(name: string, infos: number[] = []): Buffer {
-  const n = Buffer.from(name);
-  const b = Buffer.alloc(6 + n.length + 2 * infos.length);
-  b.writeUInt32BE(n.length, 0);
-  n.copy(b, 4);
-  b.writeUInt16BE(infos.length, 4 + n.length);
-  infos.forEach((v, i) => b.writeUInt16BE(v, 6 + n.length + 2 * i));
-  return b;
-}
-
-function request(type: number, offset: number, length: number, handle = 7n, data?: Buffer): Buffer {
-  const h = Buffer.alloc(28);
-  h.writeUInt32BE(REQUEST_MAGIC, 0);
-  h.writeUInt16BE(0, 4);
-  h.writeUInt16BE(type, 6);
-  h.writeBigUInt64BE(handle, 8);
-  h.writeBigUInt64BE(BigInt(offset), 16);
-  h.writeUInt32BE(length, 24);
-  return data ? Buffer.concat([h, data]) : h;
+  return { s, drain, requests, closed, flow, room };
 }
 
 /** Splits option replies into (option, type, data). */
@@ -81,10 +59,10 @@ function optionReplies(bytes: Buffer): Array<{ option: number; type: number; dat
   return replies;
 }
 
-function inTransmission(readOnly = false) {
-  const t = session(readOnly);
+function inTransmission(readOnly = false, limits?: InFlightLimits) {
+  const t = session(readOnly, limits);
   t.drain();
-  t.s.feed(Buffer.concat([u32(3), option(Option.GO, goData(EXPORT))]));
+  t.s.feed(clientHandshake(EXPORT));
   t.drain();
   expect(t.s.state).toBe('transmission');
   return t;
@@ -225,5 +203,76 @@ describe('NBD transmission', () => {
     controller.abort();
     expect(c.state).toBe('closed');
     expect(closed).toEqual(['stopped']);
+  });
+});
+
+describe('NBD requests in flight', () => {
+  const KiB4 = 4096;
+  const reads = (count: number, length = KiB4, from = 1) =>
+    Buffer.concat(Array.from({ length: count }, (_, i) => request(Command.READ, i * KiB4, length, BigInt(from + i))));
+  const handles = (requests: NbdRequest[]) => requests.map((r) => r.handle);
+
+  it.each([
+    ['requests', { requests: 3, bytes: 1 << 20 }, KiB4, 3],
+    ['bytes', { requests: 64, bytes: 3 * KiB4 }, KiB4, 3],
+    ['bytes, a request larger than the bound going alone', { requests: 64, bytes: KiB4 }, 4 * KiB4, 1],
+  ])('passes on only as many as the bound in %s, holds the rest unparsed and pauses reading', (_name, limits, length, admitted) => {
+    const { s, requests, flow } = inTransmission(false, limits);
+    s.feed(reads(10, length));
+    expect(handles(requests)).toEqual(Array.from({ length: admitted }, (_, i) => BigInt(i + 1)));
+    expect(s.load).toEqual({ requests: admitted, bytes: admitted * length, reading: false });
+    expect(flow).toEqual(['pause']);
+    // Each answer makes room for the next request waiting, in order.
+    s.reply(1n, 0, Buffer.alloc(length));
+    expect(handles(requests).at(-1)).toBe(BigInt(admitted + 1));
+    expect(s.load).toMatchObject({ requests: admitted, reading: false });
+    for (let next = 2; next <= 10; next++) s.reply(BigInt(next), 0, Buffer.alloc(length));
+    expect(handles(requests)).toEqual(Array.from({ length: 10 }, (_, i) => BigInt(i + 1)));
+    expect(s.load).toEqual({ requests: 0, bytes: 0, reading: true });
+    expect(flow).toEqual(['pause', 'resume']);
+  });
+
+  it('counts WRITE payloads, not TRIM or FLUSH, and not requests answered with an error at once', () => {
+    const { s, requests, drain } = inTransmission(false, { requests: 8, bytes: 2 * KiB4 });
+    s.feed(Buffer.concat([request(Command.WRITE, 0, KiB4, 1n, Buffer.alloc(KiB4)), request(Command.TRIM, 0, 8 * KiB4, 2n), request(Command.FLUSH, 0, 0, 3n), request(Command.READ, (1 << 20) - 512, KiB4, 4n)]));
+    expect(handles(requests)).toEqual([1n, 2n, 3n]);
+    expect(drain().readUInt32BE(4)).toBe(NbdError.EINVAL);
+    expect(s.load).toEqual({ requests: 3, bytes: KiB4, reading: true });
+  });
+
+  it('keeps a handle that is in flight twice apart', () => {
+    const { s } = inTransmission(false, { requests: 8, bytes: 1 << 20 });
+    s.feed(Buffer.concat([request(Command.READ, 0, KiB4, 5n), request(Command.READ, 0, 2 * KiB4, 5n)]));
+    s.reply(5n, 0, Buffer.alloc(KiB4));
+    expect(s.load).toMatchObject({ requests: 1, bytes: 2 * KiB4 });
+    // An answer to a handle not in flight changes nothing.
+    s.reply(6n, 0, Buffer.alloc(KiB4));
+    expect(s.load).toMatchObject({ requests: 1, bytes: 2 * KiB4 });
+  });
+
+  it('passes nothing on while its output is full, and goes on once it has drained', () => {
+    const { s, requests, flow, room } = inTransmission(false, { requests: 8, bytes: 1 << 20 });
+    s.feed(reads(2));
+    room.full = true;
+    s.reply(1n, 0, Buffer.alloc(KiB4));
+    s.reply(2n, 0, Buffer.alloc(KiB4));
+    s.feed(reads(3, KiB4, 3));
+    expect(handles(requests)).toEqual([1n, 2n]);
+    expect(s.load).toEqual({ requests: 0, bytes: 0, reading: false });
+    room.full = false;
+    s.drained();
+    expect(handles(requests)).toEqual([1n, 2n, 3n, 4n, 5n]);
+    expect(flow).toEqual(['pause', 'resume']);
+  });
+
+  it('drops what waits and what is in flight when it ends; later answers send nothing', () => {
+    const { s, requests, drain } = inTransmission(false, { requests: 2, bytes: 1 << 20 });
+    s.feed(reads(10));
+    s.end('the connection closed');
+    expect(s.load).toMatchObject({ requests: 0, bytes: 0 });
+    s.reply(1n, 0, Buffer.alloc(KiB4));
+    s.drained();
+    expect(handles(requests)).toEqual([1n, 2n]);
+    expect(drain().length).toBe(0);
   });
 });

@@ -2,7 +2,9 @@
  * The server side of the NBD protocol (fixed newstyle handshake, simple replies) as a state machine
  * fed with the bytes a client sends. It does no I/O: it hands out the bytes to send through
  * `output` and the transmission requests through `request`; the caller performs each request and
- * answers it with `reply`.
+ * answers it with `reply`. What a connection may have in flight is bounded: past the bound, or
+ * while the output does not drain, requests wait unparsed and the session asks its owner to pause
+ * reading.
  */
 
 export const NBD_MAGIC = 0x4e42444d41474943n; // "NBDMAGIC"
@@ -51,6 +53,16 @@ const REQUEST_HEADER = 28;
 /** Bytes of a simple reply's header, before a READ's data. */
 export const REPLY_HEADER = 16;
 
+/** What one connection may have in flight: requests passed on and not yet answered, and their bytes. */
+export interface InFlightLimits {
+  requests: number;
+  /** Bytes of READ replies and WRITE payloads; one request larger than this is let through alone. */
+  bytes: number;
+}
+
+/** The bounds of a connection unless its owner sets others: a client such as QEMU keeps 16 requests in flight. */
+export const IN_FLIGHT_LIMITS: InFlightLimits = { requests: 64, bytes: 2 * MAX_REQUEST };
+
 /** An export as the handshake sees it. */
 export interface ExportInfo {
   size: number;
@@ -79,12 +91,27 @@ const NEXT: Record<Phase, Phase[]> = {
 export interface NbdSessionHooks {
   /** Looks an export up by name; undefined when there is none of that name. */
   findExport(name: string): ExportInfo | undefined;
-  /** Bytes to send to the client, in order. */
-  output(bytes: Buffer): void;
+  /**
+   * Bytes to send to the client, in order. False says the transport is full (as a stream's `write`
+   * does): no further request is passed on until `drained` is called.
+   */
+  output(bytes: Buffer): boolean | void;
   /** A transmission request to perform; answer it with `reply` (DISC is not passed on). */
   request(request: NbdRequest, exportName: string): void;
   /** The session has ended: the client went away, aborted or broke the protocol. */
   close(reason: string): void;
+  /** Stop reading from the client: the session holds a request it cannot pass on yet. */
+  pause?(): void;
+  /** Read from the client again. */
+  resume?(): void;
+}
+
+/** What a session has in flight and whether it takes more input, for its owner to look at. */
+export interface InFlight {
+  requests: number;
+  bytes: number;
+  /** False while a request waits for room (or for the output to drain) and reading is paused. */
+  reading: boolean;
 }
 
 /** One client connection's protocol state. */
@@ -96,14 +123,25 @@ export class NbdSession {
   private readonly queue: Buffer[] = [];
   private queued = 0;
   private readonly hooks: NbdSessionHooks;
+  private readonly limits: InFlightLimits;
+  /** The bytes counted for each request in flight, by handle (a handle may be in flight twice). */
+  private readonly inFlight = new Map<bigint, number[]>();
+  private inFlightRequests = 0;
+  private inFlightBytes = 0;
+  private outputFull = false;
+  /** A complete request header waits in the queue for room. */
+  private held = false;
+  private paused = false;
+  private pumping = false;
 
-  constructor(hooks: NbdSessionHooks, signal?: AbortSignal) {
+  constructor(hooks: NbdSessionHooks, signal?: AbortSignal, limits: InFlightLimits = IN_FLIGHT_LIMITS) {
     this.hooks = hooks;
+    this.limits = limits;
     const greeting = Buffer.alloc(18);
     greeting.writeBigUInt64BE(NBD_MAGIC, 0);
     greeting.writeBigUInt64BE(IHAVEOPT, 8);
     greeting.writeUInt16BE(HandshakeFlag.FIXED_NEWSTYLE | HandshakeFlag.NO_ZEROES, 16);
-    hooks.output(greeting);
+    this.send(greeting);
     signal?.addEventListener('abort', () => this.end('stopped'), { once: true });
   }
 
@@ -117,22 +155,30 @@ export class NbdSession {
     return this.exportName;
   }
 
+  /** What is in flight now. */
+  get load(): InFlight {
+    return { requests: this.inFlightRequests, bytes: this.inFlightBytes, reading: !this.paused };
+  }
+
   /** Takes bytes received from the client. */
   feed(bytes: Buffer): void {
     if (this.phase === 'closed') return;
     this.queue.push(bytes);
     this.queued += bytes.length;
-    // Each step consumes one complete message; it answers false when more bytes are needed or the session ended.
-    while (this.step()) continue;
+    this.pump();
+  }
+
+  /** The transport has sent what it held after `output` said it was full. */
+  drained(): void {
+    this.outputFull = false;
+    this.pump();
   }
 
   /** Answers a transmission request; `data` is the bytes read for a successful READ. */
   reply(handle: bigint, error: number, data?: Buffer): void {
     if (this.phase !== 'transmission') return;
-    const header = Buffer.allocUnsafe(REPLY_HEADER);
-    writeReplyHeader(header, handle, error);
-    this.hooks.output(header);
-    if (error === 0 && data) this.hooks.output(data);
+    this.sendReply(handle, error, data);
+    this.answered(handle);
   }
 
   /**
@@ -142,16 +188,68 @@ export class NbdSession {
   replyFramed(handle: bigint, framed: Buffer): void {
     if (this.phase !== 'transmission') return;
     writeReplyHeader(framed, handle, 0);
-    this.hooks.output(framed);
+    this.send(framed);
+    this.answered(handle);
   }
 
-  /** Ends the session. */
+  /** Ends the session: what waits unparsed is dropped, and answers still to come are ignored. */
   end(reason: string): void {
     if (this.phase === 'closed') return;
     this.move('closed');
     this.queue.length = 0;
     this.queued = 0;
+    this.inFlight.clear();
+    this.inFlightRequests = 0;
+    this.inFlightBytes = 0;
+    this.held = false;
     this.hooks.close(reason);
+  }
+
+  private sendReply(handle: bigint, error: number, data?: Buffer): void {
+    const header = Buffer.allocUnsafe(REPLY_HEADER);
+    writeReplyHeader(header, handle, error);
+    this.send(header);
+    if (error === 0 && data) this.send(data);
+  }
+
+  private send(bytes: Buffer): void {
+    if (this.hooks.output(bytes) === false) this.outputFull = true;
+  }
+
+  /** Parses what the queue holds as far as it can, then tells the owner whether to read on. */
+  private pump(): void {
+    // A reply given while a request is being passed on lets the running loop go on by itself.
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      // Each step consumes one complete message; it answers false when more bytes are needed, a
+      // request must wait for room, or the session ended.
+      while (this.step()) continue;
+    } finally {
+      this.pumping = false;
+    }
+    const pause = this.held && this.phase !== 'closed';
+    if (pause === this.paused) return;
+    this.paused = pause;
+    if (pause) this.hooks.pause?.();
+    else this.hooks.resume?.();
+  }
+
+  /** Whether a request of `bytes` may be passed on now. */
+  private admits(bytes: number): boolean {
+    if (this.outputFull) return false;
+    if (this.inFlightRequests === 0) return true;
+    return this.inFlightRequests < this.limits.requests && this.inFlightBytes + bytes <= this.limits.bytes;
+  }
+
+  private answered(handle: bigint): void {
+    const costs = this.inFlight.get(handle);
+    const bytes = costs?.shift();
+    if (bytes === undefined) return;
+    if (costs!.length === 0) this.inFlight.delete(handle);
+    this.inFlightRequests--;
+    this.inFlightBytes -= bytes;
+    if (this.held) this.pump();
   }
 
   private move(to: Phase): void {
@@ -232,7 +330,7 @@ export class NbdSession {
         const reply = Buffer.alloc(this.noZeroes ? 10 : 134);
         reply.writeBigUInt64BE(BigInt(info.size), 0);
         reply.writeUInt16BE(transmissionFlags(info), 8);
-        this.hooks.output(reply);
+        this.send(reply);
         this.enter(name, info);
         return true;
       }
@@ -299,7 +397,7 @@ export class NbdSession {
     header.writeUInt32BE(option, 8);
     header.writeUInt32BE(type, 12);
     header.writeUInt32BE(data.length, 16);
-    this.hooks.output(data.length ? Buffer.concat([header, data]) : header);
+    this.send(data.length ? Buffer.concat([header, data]) : header);
   }
 
   private transmission(): boolean {
@@ -320,6 +418,9 @@ export class NbdSession {
       return false;
     }
     if (hasPayload && this.queued < REQUEST_HEADER + length) return false;
+    const cost = type === Command.READ || hasPayload ? length : 0;
+    this.held = !this.admits(cost);
+    if (this.held) return false;
     this.take(REQUEST_HEADER);
     const data = hasPayload ? Buffer.from(this.take(length)) : undefined;
 
@@ -343,11 +444,17 @@ export class NbdSession {
       error = NbdError.EPERM;
     }
     if (error) {
-      this.reply(handle, error);
+      // Answered here and never in flight.
+      this.sendReply(handle, error);
       return true;
     }
+    const costs = this.inFlight.get(handle);
+    if (costs) costs.push(cost);
+    else this.inFlight.set(handle, [cost]);
+    this.inFlightRequests++;
+    this.inFlightBytes += cost;
     this.hooks.request({ type, flags, handle, offset, length, ...(data ? { data } : {}) }, this.exportName);
-    return true;
+    return this.phase === 'transmission';
   }
 }
 

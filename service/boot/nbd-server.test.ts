@@ -2,10 +2,13 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RawFileDevice } from './block-device.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clientHandshake, request } from '../testing/nbd-wire.ts';
+import { RawFileDevice, type BlockDevice } from './block-device.ts';
+import { Command, REPLY_HEADER, SIMPLE_REPLY_MAGIC } from './nbd-protocol.ts';
 import { NbdServer } from './nbd-server.ts';
 import { CowOverlay, OVERLAY_BLOCK } from './overlay.ts';
 
@@ -88,5 +91,89 @@ describe('NBD server with a real client (qemu-img, qemu-io)', () => {
     server.removeExport('disk0');
     const outcome = await client;
     expect(outcome.match(/^read 512\/512 bytes/gm)).toHaveLength(1);
+  });
+});
+
+describe('NBD server under a client that sends more than it reads', () => {
+  const LENGTH = 256 * 1024;
+  const COUNT = 200;
+  const limits = { requests: 4, bytes: 4 * LENGTH };
+  let bounded: NbdServer;
+  let client: Socket | undefined;
+  beforeEach(async () => {
+    bounded = new NbdServer(limits);
+    await bounded.listen({ path: join(dir, 'bounded.sock') });
+  });
+  afterEach(async () => {
+    client?.destroy();
+    await bounded.close();
+  });
+
+  /** Connects, goes into transmission and then stops reading; gives what arrives after the handshake. */
+  async function stalledClient(): Promise<{ socket: Socket; replies: Buffer[] }> {
+    const socket = (client = connect(join(dir, 'bounded.sock')));
+    const replies: Buffer[] = [];
+    let handshake = Buffer.alloc(0);
+    // The greeting (18 bytes), then GO's INFO (32) and ACK (20).
+    const HANDSHAKE = 18 + 32 + 20;
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.on('data', (bytes: Buffer) => {
+        if (handshake.length >= HANDSHAKE) return void replies.push(bytes);
+        handshake = Buffer.concat([handshake, bytes]);
+        if (handshake.length < HANDSHAKE) return;
+        if (handshake.length > HANDSHAKE) replies.push(handshake.subarray(HANDSHAKE));
+        socket.pause();
+        resolve();
+      });
+      socket.write(clientHandshake('disk0'));
+    });
+    return { socket, replies };
+  }
+
+  const reads = () => Buffer.concat(Array.from({ length: COUNT }, (_, i) => request(Command.READ, (i % 16) * LENGTH, LENGTH, BigInt(i + 1))));
+
+  it('stops reading requests while its replies are not read, then answers every one', async () => {
+    let started = 0;
+    const counting: BlockDevice = { size: device.size, read: (o, l) => device.read(o, l), readInto: (t, o) => (started++, device.readInto(t, o)) };
+    bounded.addExport('disk0', counting);
+    const { socket, replies } = await stalledClient();
+    socket.write(reads());
+    // The socket fills up: the rest of the requests wait, unread, while nothing is in flight.
+    await vi.waitFor(() => expect(bounded.load()).toEqual([{ requests: 0, bytes: 0, reading: false }]), { timeout: 20000 });
+    expect(started).toBeGreaterThanOrEqual(limits.requests);
+    expect(started).toBeLessThan(COUNT);
+
+    socket.resume();
+    await vi.waitFor(() => expect(replies.reduce((n, b) => n + b.length, 0)).toBe(COUNT * (REPLY_HEADER + LENGTH)), { timeout: 20000 });
+    const all = Buffer.concat(replies);
+    const seen = new Set<bigint>();
+    for (let at = 0; at < all.length; at += REPLY_HEADER + LENGTH) {
+      expect([all.readUInt32BE(at), all.readUInt32BE(at + 4)]).toEqual([SIMPLE_REPLY_MAGIC, 0]);
+      const handle = all.readBigUInt64BE(at + 8);
+      const offset = Number((handle - 1n) % 16n) * LENGTH;
+      expect(all.subarray(at + REPLY_HEADER, at + REPLY_HEADER + LENGTH).equals(base.subarray(offset, offset + LENGTH))).toBe(true);
+      seen.add(handle);
+    }
+    expect(seen.size).toBe(COUNT);
+    expect(started).toBe(COUNT);
+    expect(bounded.load()).toEqual([{ requests: 0, bytes: 0, reading: true }]);
+  });
+
+  it('drops what a connection has waiting or in flight when it closes', async () => {
+    const hanging: Array<() => void> = [];
+    const stuck: BlockDevice = { size: device.size, read: () => new Promise(() => {}), readInto: () => new Promise<void>((resolve) => hanging.push(resolve)) };
+    bounded.addExport('disk0', stuck);
+    const { socket } = await stalledClient();
+    socket.write(reads());
+    await vi.waitFor(() => expect(bounded.load()).toEqual([{ requests: limits.requests, bytes: limits.bytes, reading: false }]), { timeout: 20000 });
+    expect(hanging).toHaveLength(limits.requests);
+
+    socket.destroy();
+    await vi.waitFor(() => expect(bounded.load()).toEqual([]), { timeout: 20000 });
+    // The reads still running end into a closed session, which passes nothing more on.
+    for (const release of hanging.splice(0)) release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(hanging).toHaveLength(0);
   });
 });

@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
 import { type BlockDevice, type WritableBlockDevice } from './block-device.ts';
-import { Command, CommandFlag, NbdError, NbdSession, REPLY_HEADER, type NbdRequest } from './nbd-protocol.ts';
+import { Command, CommandFlag, IN_FLIGHT_LIMITS, NbdError, NbdSession, REPLY_HEADER, type InFlight, type InFlightLimits, type NbdRequest } from './nbd-protocol.ts';
 
 /** Where an NBD server listens: a Unix socket path, or a TCP port on 127.0.0.1 (0 for a free one). */
 export type NbdListen = { path: string } | { port: number };
@@ -15,14 +15,28 @@ function isLoopback(address: string | undefined): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
-/** An NBD server on this machine only, one export per disk, each served from a block device. */
+/**
+ * An NBD server on this machine only, one export per disk, each served from a block device. Each
+ * connection may have only so much in flight (`limits`); a client that sends more, or does not read
+ * its replies, is not read from until there is room again.
+ */
 export class NbdServer {
   private readonly exports = new Map<string, BlockDevice>();
   private readonly connections = new Map<Socket, NbdSession>();
+  private readonly limits: InFlightLimits;
   private server: Server | undefined;
   private socketPath: string | undefined;
   /** The TCP port, when listening on one. */
   port = 0;
+
+  constructor(limits: InFlightLimits = IN_FLIGHT_LIMITS) {
+    this.limits = limits;
+  }
+
+  /** What each open connection has in flight. */
+  load(): InFlight[] {
+    return [...this.connections.values()].map((session) => session.load);
+  }
 
   /** Serves `device` under `name`; a device without `write` is exported read-only. */
   addExport(name: string, device: BlockDevice): void {
@@ -92,15 +106,19 @@ export class NbdServer {
           socket.cork();
           process.nextTick(uncork);
         }
-        if (!socket.write(bytes) && !waitingForDrain) {
+        // A socket that does not drain takes no further requests until it does.
+        const room = socket.write(bytes);
+        if (!room && !waitingForDrain) {
           waitingForDrain = true;
-          socket.pause();
           socket.once('drain', () => {
             waitingForDrain = false;
-            socket.resume();
+            session.drained();
           });
         }
+        return room;
       },
+      pause: () => socket.pause(),
+      resume: () => socket.resume(),
       request: (request, name) => {
         const device = this.exports.get(name);
         if (!device) {
@@ -133,7 +151,7 @@ export class NbdServer {
         void task.finally(() => pending.delete(task));
       },
       close: () => socket.end(),
-    });
+    }, undefined, this.limits);
     this.connections.set(socket, session);
     socket.on('data', (bytes: Buffer) => session.feed(bytes));
     socket.on('error', () => socket.destroy());
