@@ -31,6 +31,24 @@ function refusal(run: () => unknown): ImageError {
   throw new Error('expected a refusal');
 }
 
+/** Runs `resolve`, counting the turns of the event loop that other work had meanwhile. */
+async function countingTurns(resolve: () => Promise<string[]>): Promise<{ files: string[]; turns: number }> {
+  let turns = 0;
+  let resolving = true;
+  const ticker = (async () => {
+    while (resolving) {
+      await nextTurn();
+      turns++;
+    }
+  })();
+  try {
+    return { files: await resolve(), turns };
+  } finally {
+    resolving = false;
+    await ticker;
+  }
+}
+
 describe('resolving a chain', () => {
   it.each([
     ['an incremental naming itself as its parent', (d: string) => writeCrafted(join(d, 'self.tvi'), craftedIncremental('s', { path: join(d, 'self.tvi'), guid: 's' }, 2))],
@@ -73,24 +91,14 @@ describe('resolving a chain', () => {
     });
 
     it('lets the event loop run while it is resolved asynchronously', async () => {
-      let turns = 0;
-      let resolving = true;
-      const ticker = (async () => {
-        while (resolving) {
-          await nextTurn();
-          turns++;
-        }
-      })();
-      const files = await resolveChainAsync(chain[6000 - 1]!);
-      resolving = false;
-      await ticker;
+      const { files, turns } = await countingTurns(() => resolveChainAsync(chain[6000 - 1]!));
       expect(files).toEqual(chain.slice(0, 6000));
-      // A walk that never gave the event loop back would leave the ticker at 0.
+      // A walk that never gave the event loop back would leave the count at 0.
       expect(turns).toBeGreaterThan(10);
     });
   });
 
-  it('reads each header once and lists the folder once for a chain of separated points', () => {
+  it('reads each header once and lists the folder once for a chain of separated points', async () => {
     const d = folder();
     const points = 30;
     const chain = writeCraftedSeparatedChain(d, points);
@@ -111,5 +119,9 @@ describe('resolving a chain', () => {
     expect(listings).toBe(1);
     expect([...reads.values()].every((n) => n === 1)).toBe(true);
     expect(reads.size).toBe(2 * points);
+    // The folder's headers are read with pauses too, when resolved asynchronously.
+    const paused = await countingTurns(() => resolveChainAsync(join(d, `p${points}_1.tvi`)));
+    expect(paused.files).toEqual(chain);
+    expect(paused.turns).toBeGreaterThan(1);
   });
 });
