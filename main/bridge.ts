@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type ArgumentKind, type ArgumentKinds, BRIDGE_EVENTS_PATH, type BridgeEvents, type BridgeOperations, type OperationMap } from '../common/bridge.ts';
 import { TOKEN_HEADER } from '../common/service.ts';
+import { sameSecret } from './launch-secret.ts';
 
 /** A call from a shell page: the connection it came over and its arguments, checked for their kinds. */
 export interface BridgeCall<A extends unknown[] = unknown[]> {
@@ -46,11 +47,7 @@ export class Bridge<Ops extends OperationMap<Ops> = BridgeOperations, Events ext
    */
   hasToken(req: IncomingMessage, url: URL): boolean {
     const query = url.pathname === BRIDGE_EVENTS_PATH ? url.searchParams.get('token') : null;
-    const given = (req.headers[TOKEN_HEADER] as string | undefined) ?? query ?? '';
-    if (given.length !== this.token.length) return false;
-    let diff = 0;
-    for (let i = 0; i < given.length; i++) diff |= given.charCodeAt(i) ^ this.token.charCodeAt(i);
-    return diff === 0;
+    return sameSecret(this.token, (req.headers[TOKEN_HEADER] as string | undefined) ?? query ?? undefined);
   }
 
   get connectionCount(): number {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH } from '../common/bridge.ts';
 import type { Bridge } from './bridge.ts';
 import type { LaunchSecret } from './launch-secret.ts';
 import type { ServiceClient } from './service-client.ts';
@@ -166,9 +167,9 @@ export function createConsoleServer(options: ConsoleServerOptions): Server {
 
     if (path.startsWith('/bridge/') || path.startsWith('/relay/')) {
       if (!bridge.hasToken(req, url)) return refuse(res, 403, 'Forbidden.');
-      if (path === '/bridge/events' && req.method === 'GET') return bridge.openStream(req, res);
+      if (path === BRIDGE_EVENTS_PATH && req.method === 'GET') return bridge.openStream(req, res);
       if (path.startsWith('/relay/')) return relay(req, res, url, service);
-      if (path === '/bridge/call' && req.method === 'POST') {
+      if (path === BRIDGE_CALL_PATH && req.method === 'POST') {
         let body: unknown;
         try {
           body = JSON.parse((await readBody(req)).toString('utf8'));
