@@ -5,22 +5,17 @@ import { errorCodeOf } from '../core/api/service-error';
 import { N_ } from '../core/gettext/gettext';
 import { buildClients, type FolderImagesAnswer } from '../model/client-info';
 import type { ConfigureState } from './configure-state';
-import { applyAgentImage, applyAgentlessImage, isLvmImage, type DiskEntry, type ImageState, type Translate } from './model/disks';
+import { applyAgentImage, applyAgentlessImage, isLvmImage, noImageFacts, type DiskEntry, type ImageFacts, type Translate } from './model/disks';
+import { acceptInputs, clientProblem, type ConfigureInputs } from './model/inputs';
 import type {
   ClientInfo, DestinationRecord, EsxiHostRecord, GuestOs, HypervHostRecord, ImageInfoRecord, ImageInfoRequest, TargetRecord, VmRecord,
 } from './model/records';
 import { restoreConfiguration } from './model/restore';
-import { buildRequest, checkSave, prepareModel, type VmCreationRequest } from './model/save';
+import { buildRequest, checkSave, prepareModel, type SaveProblem, type VmCreationRequest } from './model/save';
 import { categoryOf, destinationFullPath, firstHardwareVersion, isStorageServerPath, isVCenter, locationCredentials } from './model/target';
 import { bytesToGiB, firstMemoryInGB, keyboardLayoutFor, LATEST_POINT, splitImagePath, vmNameFor } from './model/vm-config';
 
-/** The four records an opener hands over; each may be absent. */
-export interface ConfigureInputs {
-  client?: ClientInfo;
-  hypervisor?: TargetRecord;
-  distination?: DestinationRecord;
-  vm?: VmRecord;
-}
+export type { ConfigureInputs } from './model/inputs';
 
 /** What the flow needs from its window and the service. */
 export interface ConfigurePorts {
@@ -54,27 +49,38 @@ export interface ConfigurePorts {
   downloadBootEnvironment(): Promise<boolean>;
 }
 
-/** Raised inside start-up when the dialog has told the user why it closes. */
-class Closed extends Error {}
+/** What start-up settled: the records the dialog works on and what the service said of this machine. */
+interface Opening {
+  editModel: boolean;
+  storageServer: boolean;
+  client?: ClientInfo;
+  distination?: DestinationRecord;
+  vm?: VmRecord;
+  hypervisors: TargetRecord[];
+  localHost: { hostMemorySize: number; hostCpuCount: number };
+}
 
-/** The dialog's own values besides the `Configure` state. */
-export class ConfigureFlow implements ImageState {
-  editModel = false;
-  storageServer = false;
-  client: ClientInfo | undefined;
-  distination: DestinationRecord | undefined;
-  vm: VmRecord | undefined;
-  disks: DiskEntry[] = [];
-  hasVMGuestID = false;
-  hasVMFirmware = false;
-  hypervisors: TargetRecord[] = [];
-  localHost = { hostMemorySize: 0, hostCpuCount: 0 };
-  target: TargetRecord | undefined;
-  maxCpuNum = 0;
-  maxMemory = 0;
-  saving = false;
-  /** Set once start-up finished and the form may be used. */
-  ready = false;
+/** The processor and memory limits (GiB) a target allows. */
+interface TargetLimits {
+  maxCpuNum: number;
+  maxMemory: number;
+}
+
+/** How reading the image's files ended: every answer applied, or a failure with the service's code. */
+type ImageReading = { read: true } | { read: false; code: ErrorCode | undefined };
+
+/**
+ * The configure dialog's flow over its ports. What it settles (the records, the image's disks, the
+ * target and its limits) the view reads through getters; the configuration itself is the `Configure`
+ * state's model, which the form edits.
+ */
+export class ConfigureFlow {
+  private opening: Opening = { editModel: false, storageServer: false, hypervisors: [], localHost: { hostMemorySize: 0, hostCpuCount: 0 } };
+  private image: ImageFacts = noImageFacts();
+  private limits: TargetLimits = { maxCpuNum: 0, maxMemory: 0 };
+  private chosen: TargetRecord | undefined;
+  private saving = false;
+  private opened = false;
 
   constructor(
     readonly state: ConfigureState,
@@ -85,9 +91,58 @@ export class ConfigureFlow implements ImageState {
     return this.state.model;
   }
 
+  /** True once start-up finished and the form may be used. */
+  get ready(): boolean {
+    return this.opened;
+  }
+
+  /** The dialog changes a machine that exists. */
+  get editModel(): boolean {
+    return this.opening.editModel;
+  }
+
+  /** The image lies on a storage server. */
+  get storageServer(): boolean {
+    return this.opening.storageServer;
+  }
+
+  get client(): ClientInfo | undefined {
+    return this.opening.client;
+  }
+
+  get hypervisors(): readonly TargetRecord[] {
+    return this.opening.hypervisors;
+  }
+
+  /** The image's disks; the form ticks them and picks the boot disk. */
+  get disks(): DiskEntry[] {
+    return this.image.disks;
+  }
+
+  get hasVMGuestID(): boolean {
+    return this.image.hasVMGuestID;
+  }
+
+  get hasVMFirmware(): boolean {
+    return this.image.hasVMFirmware;
+  }
+
+  /** The chosen target, if it is registered. */
+  get target(): TargetRecord | undefined {
+    return this.chosen;
+  }
+
+  get maxCpuNum(): number {
+    return this.limits.maxCpuNum;
+  }
+
+  get maxMemory(): number {
+    return this.limits.maxMemory;
+  }
+
   /** Category of the target, taken from the store's record under its key. */
   get category(): string {
-    const held = this.target && this.hypervisors.find((h) => h.key === this.target!.key);
+    const held = this.chosen && this.hypervisors.find((h) => h.key === this.chosen!.key);
     return categoryOf(held);
   }
 
@@ -99,254 +154,248 @@ export class ConfigureFlow implements ImageState {
     return (this.model.vmGuestID ?? '').startsWith('win');
   }
 
+  /** The OS list in force for the target. */
+  get osList(): GuestOs[] {
+    return this.category === 'esxi' ? (this.state.esxiHost?.operatingSystem ?? []) : this.state.os;
+  }
+
   /** Runs start-up; resolves when the form is ready or the dialog has closed. */
   async start(inputs: ConfigureInputs): Promise<void> {
-    const p = this.ports;
     this.state.create();
-    this.model.vmKeyboardLayout = keyboardLayoutFor(p.language());
-    p.busyStart();
+    this.model.vmKeyboardLayout = keyboardLayoutFor(this.ports.language());
     try {
-      // Records without the fields the dialog keys on count as not handed over.
-      this.client = inputs.client && typeof inputs.client.name === 'string' ? inputs.client : undefined;
-      this.distination = inputs.distination && typeof inputs.distination.name === 'string' ? inputs.distination : undefined;
-      this.vm = inputs.vm && typeof inputs.vm.imageFolder === 'string' ? inputs.vm : undefined;
-      if (inputs.hypervisor && typeof inputs.hypervisor.key !== 'string') inputs.hypervisor = undefined;
-      // A machine to change that cannot be read must not turn into a new machine on Save.
-      if (inputs.vm !== undefined && !this.vm) await this.fail(N_('The virtual machine to change cannot be read.'));
-      this.editModel = !!this.vm;
-      if (this.vm) {
-        this.storageServer = isStorageServerPath(this.vm.imageFolder);
-        await this.findClientAgain(this.vm);
-      } else {
-        this.storageServer = isStorageServerPath(this.distination?.path);
-      }
-      await this.checkClient();
-      if (!(await this.readImage(this.editModel ? (this.vm!.imageKey ?? '') : ''))) return;
-      if (inputs.hypervisor) this.model.hypervisor = inputs.hypervisor.key;
-      this.state.os = await p.operatingSystems().catch(() => []);
-      try {
-        this.hypervisors = await p.hypervisors();
-        this.localHost = await p.localHost();
-      } catch {
-        await this.fail(N_('Cannot read the hypervisors and the limits of this machine.'));
-      }
-      this.target = inputs.hypervisor;
-      if (this.vm) {
-        const key = this.vm.localHypervisor || this.vm.hostUUID;
-        this.target = this.hypervisors.find((h) => h.key === key);
-        if (!this.target) await this.fail(N_('The hypervisor of this virtual machine is no longer registered.'));
-      }
-      await this.setUpTarget();
-      if (this.vm) this.restore(this.vm);
-      this.ready = true;
-    } catch (e) {
-      if (!(e instanceof Closed)) throw e;
+      this.opened = await this.busy(() => this.open(inputs));
     } finally {
-      p.busyEnd();
-      p.changed();
+      this.ports.changed();
     }
   }
 
-  /** Tells the user why the dialog cannot go on, then closes it. */
-  private async fail(message: string): Promise<never> {
-    this.ports.show(true);
-    await this.ports.error(this.ports.t(message));
-    this.ports.close();
-    throw new Closed(message);
+  /** Start-up's steps in their order; false when the dialog has told the user why it closes, and closed. */
+  private async open(inputs: ConfigureInputs): Promise<boolean> {
+    const p = this.ports;
+    const given = acceptInputs(inputs);
+    if (given.vmUnreadable) return this.closeWith(N_('The virtual machine to change cannot be read.'));
+    const { vm, distination } = given;
+    const editModel = !!vm;
+    const storageServer = isStorageServerPath(vm ? vm.imageFolder : distination?.path);
+    const client = vm ? await this.findClientAgain(vm, given.client) : given.client;
+    this.opening = { ...this.opening, editModel, storageServer, client, distination, vm };
+    const problem = clientProblem(client, editModel);
+    if (problem) return this.closeWith(problem);
+    if (!(await this.readImage(client!, editModel ? (vm!.imageKey ?? '') : ''))) return false;
+    if (given.hypervisor) this.model.hypervisor = given.hypervisor.key;
+    this.state.os = await p.operatingSystems().catch(() => []);
+    try {
+      const hypervisors = await p.hypervisors();
+      this.opening = { ...this.opening, hypervisors, localHost: await p.localHost() };
+    } catch {
+      return this.closeWith(N_('Cannot read the hypervisors and the limits of this machine.'));
+    }
+    this.chosen = vm ? this.hypervisors.find((h) => h.key === (vm.localHypervisor || vm.hostUUID)) : given.hypervisor;
+    if (vm && !this.chosen) return this.closeWith(N_('The hypervisor of this virtual machine is no longer registered.'));
+    await this.setUpTarget();
+    if (vm) this.restore(vm);
+    return true;
   }
 
-  private async checkClient(): Promise<void> {
-    if (!this.client) {
-      await this.fail(this.editModel ? N_('The backup image of this virtual machine cannot be found.') : N_('No client was given to configure.'));
-    }
-    const points = this.client!.points;
-    if (!Array.isArray(points) || !points.length || !points.every((pt) => Array.isArray(pt?.images) && pt.images.length && typeof pt.images[0] === 'string')) {
-      await this.fail(N_('This client has no recovery point to boot from.'));
-    }
-  }
-
-  /** Edit mode: lists the machine's image folder and finds its client there. */
-  private async findClientAgain(vm: VmRecord): Promise<void> {
-    for (;;) {
-      try {
-        const answer = await this.ports.listImages({ path: vm.imageFolder, networkUser: vm.networkUser, networkPwd: vm.networkPassword, checkChunk: false });
-        const name = (vm.imageComputerName ?? '').toUpperCase();
-        const guid = (vm.imageGUID ?? '').toUpperCase();
-        this.client = buildClients(answer).find((c) => c.name.toUpperCase() === name && (c.imageGUID ?? '').toUpperCase() === guid);
-        return;
-      } catch (failure) {
-        if (errorCodeOf(failure) !== ErrorCode.CREDENTIALS_NEEDED || !(await this.authenticate(vm))) return;
-      }
-    }
-  }
-
-  /** Asks for a credential of the machine's image folder; true when one was stored. */
-  private async authenticate(vm: VmRecord): Promise<boolean> {
+  /** Runs a piece of work with the window busy; the busy state ends however the work ends. */
+  private async busy<T>(work: () => Promise<T>): Promise<T> {
     this.ports.busyStart();
     try {
-      const result = await this.ports.authenticate(vm.imageFolder);
-      if (!(Number(result) > 0) || !vm.imageFolder) return false;
-      const saved = this.ports.savedCredential(vm.imageFolder);
-      if (saved?.username) {
-        vm.networkUser = saved.username;
-        vm.networkPassword = saved.password;
-      }
-      return true;
-    } catch {
-      return false;
+      return await work();
     } finally {
       this.ports.busyEnd();
     }
   }
 
+  /** Tells the user why the dialog cannot go on, then closes it. */
+  private async closeWith(message: string): Promise<false> {
+    this.ports.show(true);
+    await this.ports.error(this.ports.t(message));
+    this.ports.close();
+    return false;
+  }
+
+  /** Edit mode: lists the machine's image folder and finds its client there; the handed-over client when the listing fails. */
+  private async findClientAgain(vm: VmRecord, handedOver: ClientInfo | undefined): Promise<ClientInfo | undefined> {
+    for (;;) {
+      try {
+        const answer = await this.ports.listImages({ path: vm.imageFolder, networkUser: vm.networkUser, networkPwd: vm.networkPassword, checkChunk: false });
+        const name = (vm.imageComputerName ?? '').toUpperCase();
+        const guid = (vm.imageGUID ?? '').toUpperCase();
+        return buildClients(answer).find((c) => c.name.toUpperCase() === name && (c.imageGUID ?? '').toUpperCase() === guid);
+      } catch (failure) {
+        if (errorCodeOf(failure) !== ErrorCode.CREDENTIALS_NEEDED || !(await this.authenticate(vm))) return handedOver;
+      }
+    }
+  }
+
+  /** Asks for a credential of the machine's image folder; true when one was stored (and taken into the record). */
+  private async authenticate(vm: VmRecord): Promise<boolean> {
+    const result = await this.busy(() => this.ports.authenticate(vm.imageFolder)).catch(() => undefined);
+    if (!(Number(result) > 0) || !vm.imageFolder) return false;
+    const saved = this.ports.savedCredential(vm.imageFolder);
+    if (saved?.username) {
+      vm.networkUser = saved.username;
+      vm.networkPassword = saved.password;
+    }
+    return true;
+  }
+
   /** The credential that reaches the image. */
   private imageCredential(): { user: string; password: string } {
-    if (this.vm) return { user: this.vm.networkUser ?? '', password: this.vm.networkPassword ?? '' };
-    const d = this.distination;
+    const { vm, distination: d } = this.opening;
+    if (vm) return { user: vm.networkUser ?? '', password: vm.networkPassword ?? '' };
     if (!d) return { user: '', password: '' };
     const saved = this.ports.savedCredential(destinationFullPath(d));
     return { user: saved?.username || d.username || '', password: saved?.password || d.password || '' };
   }
 
   /**
-   * Reads the image information file by file, asking for the image password when the service wants
-   * one. Resolves false when the dialog has closed.
+   * Reads the image information of the client's oldest point file by file, asking for the image
+   * password while the service wants one. False when the dialog has closed.
    */
-  private async readImage(password: string): Promise<boolean> {
+  private async readImage(client: ClientInfo, password: string): Promise<boolean> {
     const p = this.ports;
-    const points = this.client!.points;
-    const point = points[points.length - 1];
+    const point = client.points[client.points.length - 1];
     const { user, password: networkPwd } = this.imageCredential();
-    const requests: ImageInfoRequest[] = point.images.map((imagePath) => ({ imagePath, imagePwd: password, networkUser: user, networkPwd, checkImagePwd: true }));
-    this.disks = [];
-    p.busyStart();
-    try {
-      for (const request of requests) {
-        const answer = await p.imageInfo(request);
-        p.show(true);
-        await this.applyAnswer(answer, password);
-        p.changed();
-      }
-    } catch (failure) {
-      p.busyEnd();
-      if (errorCodeOf(failure) !== ErrorCode.IMAGE_PASSWORD) await this.fail(N_('Cannot read the backup image.'));
+    for (;;) {
+      const requests: ImageInfoRequest[] = point.images.map((imagePath) => ({ imagePath, imagePwd: password, networkUser: user, networkPwd, checkImagePwd: true }));
+      const reading = await this.busy(() => this.readFiles(client, requests, password));
+      if (reading.read) break;
+      if (reading.code !== ErrorCode.IMAGE_PASSWORD) return this.closeWith(N_('Cannot read the backup image.'));
       p.show(false);
       const given = await p.askImagePassword({ ...requests[0] });
       if (given === undefined) {
         p.close();
-        throw new Closed('cancelled');
+        return false;
       }
       p.show(true);
-      return this.readImage(given);
+      password = given;
     }
     if (!this.disks.some((d) => d.bootDisk)) await p.error(p.t(N_('Cannot find boot disk.')));
-    p.busyEnd();
     return true;
   }
 
-  private async applyAnswer(answer: ImageInfoRecord, password: string): Promise<void> {
-    if (answer.mainInfo?.virtualMachineBackupImage) {
-      applyAgentlessImage(this.model, this, answer, this.client!.name, password, this.ports.t);
-      return;
+  /** Asks for each file's information and applies the answers in turn, so the form fills as they come. */
+  private async readFiles(client: ClientInfo, requests: ImageInfoRequest[], password: string): Promise<ImageReading> {
+    this.image = noImageFacts();
+    try {
+      for (const request of requests) {
+        const answer = await this.ports.imageInfo(request);
+        this.ports.show(true);
+        this.image = await this.applyAnswer(this.image, answer, client.name, password);
+        this.ports.changed();
+      }
+      return { read: true };
+    } catch (failure) {
+      return { read: false, code: errorCodeOf(failure) };
     }
+  }
+
+  private async applyAnswer(facts: ImageFacts, answer: ImageInfoRecord, clientName: string, password: string): Promise<ImageFacts> {
+    if (answer.mainInfo?.virtualMachineBackupImage) return applyAgentlessImage(this.model, facts, answer, clientName, password, this.ports.t);
     const guest = await this.ports.guestId(answer.mainInfo?.osName ?? '').catch(() => ({ guestID: '', name: '' }));
-    applyAgentImage(this.model, this, answer, guest ?? { guestID: '', name: '' }, password, this.ports.t);
+    return applyAgentImage(this.model, facts, answer, guest ?? { guestID: '', name: '' }, password, this.ports.t);
   }
 
   /** Fills in what the target and the destination decide. */
   async setUpTarget(): Promise<void> {
-    const p = this.ports;
-    const m = this.model;
-    p.busyStart();
     try {
-      const category = this.category;
-      m.liveMigration = 0;
-      m.autoOpenConsole = category === 'player';
-      m.vmName = vmNameFor(this.client?.name ?? '');
-      m.reocveryPointTime = LATEST_POINT;
-      m.imagePath = this.client?.points[0]?.images[0] ?? '';
-      const { folder, file } = splitImagePath(m.imagePath);
-      m.imageFolder = folder;
-      m.imageFile = file;
-      const credentials = this.distination && locationCredentials(this.distination, this.storageServer);
-      if (credentials) Object.assign(m, credentials);
-      const target = this.target;
-      if (target) {
-        m.hypervisor = target.key;
-        m.hostUUID = target.uuid ?? '';
-        if (this.hypervisors.some((h) => h.key === target.key)) {
-          this.maxMemory = bytesToGiB(this.localHost.hostMemorySize);
-          this.maxCpuNum = this.localHost.hostCpuCount;
-          if (category === 'esxi') {
-            m.vmNic = '';
-            await this.setUpEsxi(target);
-          } else if (category === 'hyperv') {
-            m.vmNic = '';
-            await this.setUpHyperv(target);
-          } else {
-            m.vmNic = 'nat';
-          }
-        }
-      }
-      m.memoryInGB = firstMemoryInGB(this.maxMemory);
+      await this.busy(() => this.applyTarget());
     } finally {
-      p.busyEnd();
-      p.changed();
+      this.ports.changed();
     }
   }
 
-  private async setUpHyperv(target: TargetRecord): Promise<void> {
+  private async applyTarget(): Promise<void> {
+    const m = this.model;
+    const category = this.category;
+    m.liveMigration = 0;
+    m.autoOpenConsole = category === 'player';
+    m.vmName = vmNameFor(this.client?.name ?? '');
+    m.reocveryPointTime = LATEST_POINT;
+    m.imagePath = this.client?.points[0]?.images[0] ?? '';
+    const { folder, file } = splitImagePath(m.imagePath);
+    m.imageFolder = folder;
+    m.imageFile = file;
+    const credentials = this.opening.distination && locationCredentials(this.opening.distination, this.storageServer);
+    if (credentials) Object.assign(m, credentials);
+    const target = this.chosen;
+    if (target) {
+      m.hypervisor = target.key;
+      m.hostUUID = target.uuid ?? '';
+      if (this.hypervisors.some((h) => h.key === target.key)) this.limits = await this.setUpHost(target, category);
+    }
+    m.memoryInGB = firstMemoryInGB(this.limits.maxMemory);
+  }
+
+  /** What a registered target's kind sets up, and its limits: a remote host's own, else this machine's. */
+  private async setUpHost(target: TargetRecord, category: string): Promise<TargetLimits> {
+    const here = { maxCpuNum: this.opening.localHost.hostCpuCount, maxMemory: bytesToGiB(this.opening.localHost.hostMemorySize) };
+    if (category === 'esxi') {
+      this.model.vmNic = '';
+      return (await this.setUpEsxi(target)) ?? here;
+    }
+    if (category === 'hyperv') {
+      this.model.vmNic = '';
+      return (await this.setUpHyperv(target)) ?? here;
+    }
+    this.model.vmNic = 'nat';
+    return here;
+  }
+
+  /** Asks for the Hyper-V host and makes the first adapter; the host's limits, none when it did not answer. */
+  private async setUpHyperv(target: TargetRecord): Promise<TargetLimits | undefined> {
+    let limits: TargetLimits | undefined;
     try {
       const hosts = await this.ports.hosts({ type: 1, ip: target.ip, domain: target.domain, user: target.username, password: target.password });
       const host = hosts?.[0];
       if (host) {
         this.state.hypervHost = host;
-        this.maxCpuNum = host.hostCpuCount;
-        this.maxMemory = bytesToGiB(host.hostMemeory);
+        limits = { maxCpuNum: host.hostCpuCount, maxMemory: bytesToGiB(host.hostMemeory) };
       }
     } catch {
-      // The limits of this machine stay and there is no host data.
+      // This machine's limits stay and there is no host data.
     }
     this.state.hypervNetworks = [];
     this.state.addHypervNetWorks();
+    return limits;
   }
 
-  private async setUpEsxi(target: TargetRecord): Promise<void> {
-    this.ports.busyStart();
+  /** Asks for the ESXi host (through its vCenter) and makes the first adapter; the host's limits, none when it did not answer. */
+  private async setUpEsxi(target: TargetRecord): Promise<TargetLimits | undefined> {
+    let limits: TargetLimits | undefined;
+    this.model.vmHWVersion = 13;
+    const ip = isVCenter(target) ? target.vCenterIP : target.ip;
     try {
-      this.model.vmHWVersion = 13;
-      const ip = isVCenter(target) ? target.vCenterIP : target.ip;
-      try {
-        const hosts = await this.ports.hosts({ type: 2, ip, domain: target.domain, user: target.username, password: target.password });
-        const host = hosts?.find((h) => h.name === target.ip) ?? hosts?.[0];
-        if (host) {
-          this.maxCpuNum = host.hostCpuCount;
-          this.maxMemory = bytesToGiB(host.hostMemeory);
-          this.state.esxiHost = host;
-          this.model.vmHWVersion = firstHardwareVersion(host.hardwareVersion);
-        }
-      } catch {
-        // The limits of this machine stay and there is no host data.
+      const hosts = await this.ports.hosts({ type: 2, ip, domain: target.domain, user: target.username, password: target.password });
+      const host = hosts?.find((h) => h.name === target.ip) ?? hosts?.[0];
+      if (host) {
+        limits = { maxCpuNum: host.hostCpuCount, maxMemory: bytesToGiB(host.hostMemeory) };
+        this.state.esxiHost = host;
+        this.model.vmHWVersion = firstHardwareVersion(host.hardwareVersion);
       }
-      this.state.esxiNetworks = [];
-      this.state.addESXiNetWorks();
-    } finally {
-      this.ports.busyEnd();
+    } catch {
+      // This machine's limits stay and there is no host data.
     }
+    this.state.esxiNetworks = [];
+    this.state.addESXiNetWorks();
+    return limits;
   }
 
   /** The user picked another entry of the target list (its key, empty for the placeholder). */
   async changeTarget(key: string): Promise<void> {
     this.state.reset();
     this.model.hypervisor = key;
-    this.target = this.hypervisors.find((h) => h.key === key);
-    if (this.target) await this.setUpTarget();
+    this.chosen = this.hypervisors.find((h) => h.key === key);
+    if (this.chosen) await this.setUpTarget();
     this.ports.changed();
   }
 
   private restore(vm: VmRecord): void {
     const lists = { esxi: this.state.esxiNetworks, hyperv: this.state.hypervNetworks };
-    restoreConfiguration(this.model, vm, this.target!.key, this.category, this.disks, lists, this.state.tvxMap);
+    restoreConfiguration(this.model, vm, this.chosen!.key, this.category, this.disks, lists, this.state.tvxMap);
     this.state.esxiNetworks = lists.esxi;
     this.state.hypervNetworks = lists.hyperv;
   }
@@ -360,43 +409,45 @@ export class ConfigureFlow implements ImageState {
     this.ports.changed();
   }
 
-  /** The OS list in force for the target. */
-  get osList(): GuestOs[] {
-    return this.category === 'esxi' ? (this.state.esxiHost?.operatingSystem ?? []) : this.state.os;
-  }
-
   /** Save: checks, then the request; the dialog closes after success and keeps every value after a failure. */
   async save(): Promise<void> {
     const p = this.ports;
     if (this.saving) return;
     this.saving = true;
-    p.busyStart();
-    let message: { dialog: 'error' | 'alert'; message: string } | undefined = checkSave(this.model, this.disks);
-    if (!message) {
-      const targetName = this.target?.name ?? '';
-      prepareModel(this.model, {
-        disks: this.disks,
-        points: this.client?.points ?? [],
-        osList: this.osList,
-        category: this.category,
-        esxiAdapters: this.state.esxiNetworks,
-        hypervAdapters: this.state.hypervNetworks,
-        targetName,
-      });
-      try {
-        await p.addVm(buildRequest(this.model, this.disks, targetName));
-        p.vmAdded();
-      } catch {
-        message = { dialog: 'error', message: N_('Add virtual machine failed') };
-      }
+    let problem: SaveProblem | undefined;
+    try {
+      problem = await this.busy(() => this.send());
+    } finally {
+      this.saving = false;
+      p.changed();
     }
-    this.saving = false;
-    p.busyEnd();
-    p.changed();
-    if (!message) {
+    if (!problem) {
       p.close();
       return;
     }
-    await (message.dialog === 'error' ? p.error(p.t(message.message)) : p.alert(p.t(message.message)));
+    await (problem.dialog === 'error' ? p.error(p.t(problem.message)) : p.alert(p.t(problem.message)));
+  }
+
+  /** The checks, then the request; the problem to show, none when the machine was added. */
+  private async send(): Promise<SaveProblem | undefined> {
+    const problem = checkSave(this.model, this.disks);
+    if (problem) return problem;
+    const targetName = this.chosen?.name ?? '';
+    prepareModel(this.model, {
+      disks: this.disks,
+      points: this.client?.points ?? [],
+      osList: this.osList,
+      category: this.category,
+      esxiAdapters: this.state.esxiNetworks,
+      hypervAdapters: this.state.hypervNetworks,
+      targetName,
+    });
+    try {
+      await this.ports.addVm(buildRequest(this.model, this.disks, targetName));
+      this.ports.vmAdded();
+      return undefined;
+    } catch {
+      return { dialog: 'error', message: N_('Add virtual machine failed') };
+    }
   }
 }

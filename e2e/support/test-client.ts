@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { repoDir } from './console.ts';
 
 export default function setup(): void {
-  const build = spawnSync(join(repoDir, 'node_modules/node/bin/node'), [join(repoDir, 'scripts/build.ts'), '--test-client', '--if-stale'], { cwd: repoDir, stdio: 'inherit' });
+  const node = join(repoDir, 'node_modules/node/bin/node');
+  const build = spawnSync(node, [join(repoDir, 'scripts/build.ts'), '--test-client', '--if-stale'], { cwd: repoDir, stdio: 'inherit' });
   if (build.status !== 0) throw new Error(`The browser tests' client did not build (exit ${build.status ?? build.signal}).`);
 }

@@ -1,4 +1,4 @@
-import { applyAgentImage, applyAgentlessImage, diskSizeText, toggleBootDisk, type ImageState } from './disks';
+import { applyAgentImage, applyAgentlessImage, diskSizeText, toggleBootDisk, noImageFacts } from './disks';
 import type { ImageInfoRecord } from './records';
 import { createVmConfig } from './vm-config';
 
@@ -18,14 +18,13 @@ function info(over: Partial<ImageInfoRecord> = {}, main: Partial<ImageInfoRecord
     ...over,
   };
 }
-const fresh = (): ImageState => ({ disks: [], hasVMGuestID: false, hasVMFirmware: false });
+const fresh = noImageFacts;
 const guest = { guestID: 'windows9_64Guest', name: 'Windows 10 (64-bit)' };
 
 describe('disk list of an agent-based image', () => {
   it('lists every disk, ticks all but mirrors and boots the default boot disk', () => {
     const model = createVmConfig();
-    const state = fresh();
-    applyAgentImage(model, state, info({ disks: [agentDisk(), agentDisk({ bootDisk: true, defaultBootDisk: true, diskType: 1 }), agentDisk({ dynamicMirrorDisk: true })] }), guest, 'pw', t);
+    const state = applyAgentImage(model, fresh(), info({ disks: [agentDisk(), agentDisk({ bootDisk: true, defaultBootDisk: true, diskType: 1 }), agentDisk({ dynamicMirrorDisk: true })] }), guest, 'pw', t);
     expect(state.disks.map((d) => [d.number, d.name, d.checked, d.bootable, d.type])).toEqual([
       [0, 'Disk 0', true, false, 0],
       [1, 'Disk 1', true, true, 1],
@@ -37,14 +36,12 @@ describe('disk list of an agent-based image', () => {
   });
 
   it('only the first default boot disk boots', () => {
-    const state = fresh();
-    applyAgentImage(createVmConfig(), state, info({ disks: [agentDisk({ defaultBootDisk: true }), agentDisk({ defaultBootDisk: true })] }), guest, '', t);
+    const state = applyAgentImage(createVmConfig(), fresh(), info({ disks: [agentDisk({ defaultBootDisk: true }), agentDisk({ defaultBootDisk: true })] }), guest, '', t);
     expect(state.disks.map((d) => d.bootable)).toEqual([true, false]);
   });
 
   it('leaves the OS open when the guest id is unknown', () => {
-    const state = fresh();
-    applyAgentImage(createVmConfig(), state, info({ disks: [agentDisk()] }), { guestID: '', name: '' }, '', t);
+    const state = applyAgentImage(createVmConfig(), fresh(), info({ disks: [agentDisk()] }), { guestID: '', name: '' }, '', t);
     expect(state.hasVMGuestID).toBe(false);
   });
 
@@ -59,10 +56,10 @@ describe('disk list of an agent-based image', () => {
   });
 
   it('numbers the disks of a multi-file image on from the first file', () => {
-    const state = fresh();
     const model = createVmConfig();
-    applyAgentImage(model, state, info({ disks: [agentDisk({ bootDisk: true, defaultBootDisk: true })] }), guest, '', t);
-    applyAgentImage(model, state, info({ disks: [agentDisk(), agentDisk()] }), guest, '', t);
+    const first = applyAgentImage(model, fresh(), info({ disks: [agentDisk({ bootDisk: true, defaultBootDisk: true })] }), guest, '', t);
+    const state = applyAgentImage(model, first, info({ disks: [agentDisk(), agentDisk()] }), guest, '', t);
+    expect(first.disks).toHaveLength(1);
     expect(state.disks.map((d) => d.name)).toEqual(['Disk 0', 'Disk 1', 'Disk 2']);
     expect(state.disks.map((d) => d.number)).toEqual([0, 1, 2]);
   });
@@ -89,8 +86,7 @@ describe('disk list of an agentless image', () => {
 
   it('takes only the disks of the machine named like the client, numbered by position', () => {
     const model = Object.assign(createVmConfig(), { vmGuestID: 'x', vmOS: 'y' });
-    const state = fresh();
-    applyAgentlessImage(model, state, threeVms, 'beta', '', t);
+    const state = applyAgentlessImage(model, fresh(), threeVms, 'beta', '', t);
     expect(state.disks.map((d) => [d.number, d.name, d.bootable, d.checked, d.bootDisk])).toEqual([
       [1, 'Disk 0', false, true, true],
       [3, 'Disk 1', true, true, true],
@@ -102,16 +98,14 @@ describe('disk list of an agentless image', () => {
   });
 
   it('leaves the firmware open for a machine with firmware 0', () => {
-    const state = fresh();
     const model = createVmConfig();
-    applyAgentlessImage(model, state, threeVms, 'gamma', '', t);
+    const state = applyAgentlessImage(model, fresh(), threeVms, 'gamma', '', t);
     expect(model.vmFirmware).toBe(0);
     expect(state.hasVMFirmware).toBe(false);
   });
 
   it('adds no disks when no machine has the client name', () => {
-    const state = fresh();
-    applyAgentlessImage(createVmConfig(), state, threeVms, 'delta', '', t);
+    const state = applyAgentlessImage(createVmConfig(), fresh(), threeVms, 'delta', '', t);
     expect(state.disks).toEqual([]);
   });
 });

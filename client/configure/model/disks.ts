@@ -21,10 +21,15 @@ export interface DiskEntry {
 }
 
 /** What reading the image decides besides the model: the disks and whether OS and firmware are known. */
-export interface ImageState {
+export interface ImageFacts {
   disks: DiskEntry[];
   hasVMGuestID: boolean;
   hasVMFirmware: boolean;
+}
+
+/** The facts before the image's first answer. */
+export function noImageFacts(): ImageFacts {
+  return { disks: [], hasVMGuestID: false, hasVMFirmware: false };
 }
 
 /** Translates a message id with printf arguments. */
@@ -47,65 +52,66 @@ function applyCommon(model: VmConfig, info: ImageInfoRecord, password: string): 
 
 /**
  * Applies one answer of an agentless image: only the disks of the virtual machine named like the
- * client are listed, numbered by their place in the image's virtual-disk list.
+ * client are listed, numbered by their place in the image's virtual-disk list. Gives the facts so far
+ * with this answer's added.
  */
 export function applyAgentlessImage(
   model: VmConfig,
-  state: ImageState,
+  facts: ImageFacts,
   info: ImageInfoRecord,
   clientName: string,
   password: string,
   t: Translate,
-): void {
+): ImageFacts {
   applyCommon(model, info, password);
   model.agentlessImage = true;
   const index = (info.virtualMachines ?? []).findIndex((vm) => vm.vmName === clientName);
-  if (index < 0) return;
+  if (index < 0) return facts;
   const vm = info.virtualMachines[index];
   model.imageComputerName = vm.vmName;
   model.vmGuestID = '';
   model.vmOS = '';
   model.cpuNum = 1;
   model.vmFirmware = vm.firmware;
-  state.hasVMFirmware = vm.firmware !== 0;
+  const disks = [...facts.disks];
   (info.virtualDisks ?? []).forEach((disk, position) => {
     if (disk.vmIndex !== index) return;
-    state.disks.push({
+    disks.push({
       number: position,
-      name: t(N_('Disk %d'), state.disks.length),
+      name: t(N_('Disk %d'), disks.length),
       size: diskSizeText(disk.totalSectors, disk.sectorSize),
       bootDisk: true,
       dynamicMirrorDisk: false,
       checked: true,
-      bootable: !!disk.defaultBootDisk && noBootableYet(state.disks),
+      bootable: !!disk.defaultBootDisk && noBootableYet(disks),
     });
   });
+  return { ...facts, disks, hasVMFirmware: vm.firmware !== 0 };
 }
 
 /**
  * Applies one answer of an agent-based image. `guest` is the guest-id lookup of the image's OS name
- * (an empty id when nothing matched or the lookup failed).
+ * (an empty id when nothing matched or the lookup failed). Gives the facts so far with this answer's added.
  */
 export function applyAgentImage(
   model: VmConfig,
-  state: ImageState,
+  facts: ImageFacts,
   info: ImageInfoRecord,
   guest: GuestOs,
   password: string,
   t: Translate,
-): void {
+): ImageFacts {
   applyCommon(model, info, password);
   model.agentlessImage = false;
   model.imageComputerName = info.mainInfo.computerName;
   model.cpuNum = 1;
   model.vmGuestID = guest.guestID ?? '';
   model.vmOS = guest.name ?? '';
-  state.hasVMGuestID = model.vmGuestID !== '';
-  state.hasVMFirmware = true;
-  const disks = info.disks ?? [];
-  for (const disk of disks) {
-    const number = state.disks.length;
-    state.disks.push({
+  const disks = [...facts.disks];
+  const answered = info.disks ?? [];
+  for (const disk of answered) {
+    const number = disks.length;
+    disks.push({
       number,
       name: t(N_('Disk %d'), number),
       size: diskSizeText(disk.diskSize, disk.sectorSize),
@@ -113,10 +119,11 @@ export function applyAgentImage(
       bootDisk: !!disk.bootDisk,
       dynamicMirrorDisk: !!disk.dynamicMirrorDisk,
       checked: !disk.dynamicMirrorDisk,
-      bootable: !!disk.defaultBootDisk && noBootableYet(state.disks),
+      bootable: !!disk.defaultBootDisk && noBootableYet(disks),
     });
   }
-  if (model.vmFirmware !== 2) model.vmFirmware = disks.some((d) => d.uEFI) ? 2 : 1;
+  if (model.vmFirmware !== 2) model.vmFirmware = answered.some((d) => d.uEFI) ? 2 : 1;
+  return { disks, hasVMGuestID: model.vmGuestID !== '', hasVMFirmware: true };
 }
 
 /** Numbers of a comma-separated disk list. */
