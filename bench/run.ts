@@ -102,6 +102,12 @@ const BENCHES: Bench[] = [
     ],
   },
   {
+    name: 'smb-read',
+    file: 'smb-read.ts',
+    smokeArgs: ['16'],
+    figures: [{ label: 'SMB client read / smbclient get', pattern: /ratio service client \/ smbclient[^:]*: ([\d.]+)/, unit: '×', limit: 'min', budget: 0.8 }],
+  },
+  {
     name: 'power-on',
     file: 'power-on.ts',
     smokeArgs: ['1'],
