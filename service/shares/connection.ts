@@ -30,7 +30,7 @@ import {
 } from './smb2-messages.ts';
 import { PREAUTH_ZERO, deriveKeys, preauthUpdate, verify } from './smb2-security.ts';
 import { NegState, initialToken, parseServerToken, responseToken } from './spnego.ts';
-import { ServerUnreachableError, ShareError, Status, LogonRefusedError, statusError, statusName } from './errors.ts';
+import { LogonRefusedError, ServerUnreachableError, ShareError, ShareStatusError, Status, statusError, statusName } from './errors.ts';
 
 /** Where an SMB server listens. UNC paths carry no port: it comes from the service's settings. */
 export interface ServerAddress {
@@ -308,6 +308,11 @@ export class SmbConnection {
       entry.resolve(response);
     }
     while (this.waiting.length > 0 && this.core.canSend(this.waiting[0]!.request.payload)) this.transmit(this.waiting.shift()!);
+    // With nothing in flight no answer will bring more credits: a request that still cannot go never will.
+    if (this.waiting.length > 0 && this.pending.size === 0) {
+      const error = new ShareStatusError(`The server ${this.address.host} granted too few credits for a request of this size.`, this.address.host);
+      for (const waiting of this.waiting.splice(0)) waiting.fail(error);
+    }
   }
 
   private fail(error: Error): void {

@@ -150,6 +150,23 @@ describe('SMB logon and failures', () => {
   });
 });
 
+describe('SMB share listing of a server with many shares', () => {
+  // More than one DCE/RPC fragment's worth: the answer is read from the pipe in several pieces.
+  const moreShares = Array.from({ length: 120 }, (_, i) => ({ name: `backups-${String(i).padStart(3, '0')}`, remark: `Backups of floor ${i} (weekly)` }));
+  const samba = useSamba({ moreShares });
+
+  it('lists every share with its remark', async () => {
+    const client = clientOf(samba());
+    try {
+      const shares = await client.shares();
+      expect(shares.filter((s) => s.name.startsWith('backups-')).map(({ name, remark }) => ({ name, remark }))).toEqual(moreShares);
+      expect(shares.map((s) => s.name)).toEqual(expect.arrayContaining(['plain', 'secure', 'denied', 'IPC$']));
+    } finally {
+      await client.dispose();
+    }
+  });
+});
+
 describe('SMB server with signing mandatory', () => {
   const samba = useSamba({ signingMandatory: true, maxProtocol: 'SMB3_00' });
 

@@ -22,6 +22,8 @@ export interface SambaOptions {
   signingMandatory?: boolean;
   /** More `[global]` lines. */
   global?: string[];
+  /** More shares, each over the "plain" folder, with a remark (so a listing can be made long). */
+  moreShares?: { name: string; remark: string }[];
 }
 
 /** A running test server. Share folders are plain local folders a test may fill directly. */
@@ -131,6 +133,7 @@ export async function startSamba(options: SambaOptions = {}): Promise<TestSamba>
       '[denied]',
       `  path = ${join(dir, 'denied')}`,
       '  valid users = nobody',
+      ...(options.moreShares ?? []).flatMap((share) => [`[${share.name}]`, `  path = ${join(dir, 'plain')}`, `  comment = ${share.remark}`]),
       '',
     ].join('\n'),
   );
