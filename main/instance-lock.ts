@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { makePrivateFolder } from '../common/private-files.ts';
 
 /** What the lock file holds: who holds it, where it listens, and the secret of its notice. */
 export interface LockOwner {
@@ -48,7 +49,8 @@ function readOwner(path: string): LockOwner | undefined {
  * left by a process that no longer runs is taken over.
  */
 export function takeLock(userDir: string, port: number, pid = process.pid, runs: (pid: number) => boolean = consoleRuns): LockResult {
-  mkdirSync(userDir, { recursive: true });
+  // The first thing a start touches: the per-user folder is made (or tightened to) its user's alone.
+  makePrivateFolder(userDir);
   const path = join(userDir, LOCK_FILE);
   const owner: LockOwner = { pid, port, secret: randomBytes(24).toString('base64url') };
   for (let attempt = 0; attempt < 3; attempt++) {

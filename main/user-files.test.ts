@@ -31,6 +31,24 @@ describe('the per-user files of the console', () => {
   });
 
   it.each([
+    ['missing', (_folder: string) => {}],
+    ['left open to others by an older start', (folder: string) => mkdirSync(folder, { recursive: true, mode: 0o755 })],
+  ])('makes the per-user folder its user\'s alone (0700) when it is %s, at the start\'s first step', (_name, before) => {
+    const umask = process.umask(0o022);
+    try {
+      const folder = join(dir, '.config', 'Quorvel');
+      before(folder);
+      const lock = takeLock(folder, 41000);
+      expect(lock.held).toBe(true);
+      // Only the folder itself: a parent it makes (~/.config) gets the usual mode.
+      expect([statSync(folder).mode & 0o777, statSync(join(dir, '.config')).mode & 0o777]).toEqual([0o700, 0o755]);
+      if (lock.held) lock.release();
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it.each([
     ['left by a process that has ended', () => JSON.stringify({ pid: deadPid(), port: 1, secret: 's' })],
     ['damaged', () => '{not json'],
     ['naming a pid that now runs another program', () => JSON.stringify({ pid: process.ppid, port: 1, secret: 's' })],

@@ -68,11 +68,11 @@ export function dailyLog(dir: string, keepDays: () => number, next?: ServiceLog,
     const name = logFileName(time);
     try {
       if (purgedFor !== name) {
-        mkdirSync(dir, { recursive: true });
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
         purgeLogs(dir, days, time);
         purgedFor = name;
       }
-      appendFileSync(join(dir, name), `${time.toISOString()} ${level} ${message.replace(/[\r\n]+/g, ' ')}\n`);
+      appendFileSync(join(dir, name), `${time.toISOString()} ${level} ${message.replace(/[\r\n]+/g, ' ')}\n`, { mode: 0o600 });
     } catch {
       // The log is diagnostic only; a full disk or a removed folder must not fail a request.
     }

@@ -1,5 +1,6 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createImage } from './images/create.ts';
@@ -138,6 +139,65 @@ describe('a refused request', () => {
       expect(next).toEqual({ status: 200, port: refused.port });
     } finally {
       agent.destroy();
+    }
+  });
+});
+
+describe('the data folder', () => {
+  let umask: number;
+  let root: string;
+  beforeAll(() => {
+    // As on a usual desktop: files are made 0644 and folders 0755 unless asked otherwise.
+    umask = process.umask(0o022);
+    root = mkdtempSync(join(tmpdir(), 'qv-modes-'));
+  });
+  afterAll(() => {
+    process.umask(umask);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** The mode of every folder and file under `dir` (links not followed), by path below it. */
+  const modes = (dir: string): Record<string, string> => {
+    const out: Record<string, string> = {};
+    const walk = (path: string, name: string) => {
+      const stats = lstatSync(path);
+      out[name] = stats.isSymbolicLink() ? 'link' : (stats.mode & 0o777).toString(8);
+      if (stats.isDirectory()) for (const entry of readdirSync(path)) walk(join(path, entry), name ? `${name}/${entry}` : entry);
+    };
+    walk(dir, '');
+    return out;
+  };
+
+  it.each([
+    ['made at the first start', (_dir: string, _outside: string) => {}],
+    [
+      'left open by an older installation, with a link out of it',
+      (dir: string, outside: string) => {
+        mkdirSync(join(dir, 'logs'), { recursive: true });
+        writeFileSync(join(dir, 'quorvel.db'), '');
+        writeFileSync(join(dir, 'logs', 'service-2026-01-01.log'), 'an old line\n');
+        writeFileSync(join(dir, 'service.crt'), 'an old certificate');
+        symlinkSync(outside, join(dir, 'a-link'));
+      },
+    ],
+  ])('is its user\'s alone after a start (0700, its files 0600) when %s', async (_name, before) => {
+    const dataDir = join(root, `data-${Math.random()}`);
+    const outside = join(root, `outside-${Math.random()}`);
+    writeFileSync(outside, 'not the service\'s');
+    before(dataDir, outside);
+    const t = await startTestService({ dataDir });
+    try {
+      expect((await t.post('service/info/get', '')).status).toBe(200);
+      const found = modes(dataDir);
+      expect(Object.keys(found)).toEqual(expect.arrayContaining(['quorvel.db', 'service.crt', 'service.key', 'service.token', 'logs']));
+      expect(Object.keys(found).some((name) => /^logs\/.+\.log$/.test(name))).toBe(true);
+      for (const [name, mode] of Object.entries(found)) {
+        const folder = name === '' || statSync(join(dataDir, name)).isDirectory();
+        expect([name, mode]).toEqual([name, name === 'a-link' ? 'link' : folder ? '700' : '600']);
+      }
+      expect((statSync(outside).mode & 0o777).toString(8)).toBe('644');
+    } finally {
+      await t.stop();
     }
   });
 });

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { TOKEN_HEADER } from '../common/service.ts';
 import type { ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
+import { SUPPORT_FOLDER } from '../common/service.ts';
 import { ErrorCode, ServiceError, envelope } from './errors.ts';
+import { tightenDataFolder } from '../common/private-files.ts';
 import { LOG_FOLDER, consoleLog, dailyLog, type ServiceLog } from './log.ts';
 import { buildParts } from './parts.ts';
 import { openSecrets } from './secrets.ts';
@@ -56,10 +58,13 @@ function validationMessage(error: FastifyError): string {
 /** Starts the service on HTTPS at 127.0.0.1 and the configured port. */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const { config } = options;
+  // Everything the service keeps is its user's alone: the data folder 0700, its files 0600.
+  const tightened = tightenDataFolder(config.dataDir, [LOG_FOLDER, SUPPORT_FOLDER]);
   const tls = loadOrCreateTls(config.dataDir);
   const token = loadOrCreateToken(config.dataDir);
   const store = Store.open(config.dataDir, openSecrets(config.dataDir));
   const log = dailyLog(join(config.dataDir, LOG_FOLDER), () => store.getGeneral().logKeepDays, options.log ?? consoleLog());
+  if (!tightened) log.warn(`The data folder "${config.dataDir}" could not be made private to its user (mode 0700); other users may read it.`);
   // Types are checked as sent: a number where a text belongs is a bad request, not a converted value.
   const app = Fastify({ https: { key: tls.key, cert: tls.cert }, logger: false, bodyLimit: 16 * 1024 * 1024, ajv: { customOptions: { coerceTypes: false } } });
   const closeTasks: Array<() => Promise<void> | void> = [];

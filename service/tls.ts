@@ -92,7 +92,7 @@ export function loadOrCreateTls(dataDir: string): TlsMaterial {
   // interleave their halves of a pair.
   const suffix = `.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   writeFileSync(keyPath + suffix, material.key, { mode: 0o600 });
-  writeFileSync(certPath + suffix, material.cert);
+  writeFileSync(certPath + suffix, material.cert, { mode: 0o600 });
   renameSync(keyPath + suffix, keyPath);
   renameSync(certPath + suffix, certPath);
   return material;

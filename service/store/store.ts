@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync, type SQLOutputValue } from 'node:sqlite';
 import type { Secrets } from '../secrets.ts';
@@ -46,7 +46,10 @@ export class Store {
   /** Opens (and on first use creates) the database of a data directory and brings its schema up to date. */
   static open(dataDir: string, secrets: Secrets): Store {
     mkdirSync(dataDir, { recursive: true });
-    const db = new DatabaseSync(join(dataDir, DATABASE_FILE));
+    // Made before SQLite opens it, readable by its user alone; SQLite gives its WAL files the same mode.
+    const path = join(dataDir, DATABASE_FILE);
+    closeSync(openSync(path, 'a', 0o600));
+    const db = new DatabaseSync(path);
     db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON;');
     const store = new Store(db, secrets);
     store.#migrate();
