@@ -123,11 +123,12 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
     await card.locator('.power-on').click();
     await stateIs(card, 'Running');
     expect(await main.evaluate(() => (window as unknown as { qvSeen: { spinner: boolean } }).qvSeen.spinner)).toBe(true);
-    const png = await waitFor(async () => {
+    // Before the guest clears the screen the firmware's own lines fill the first rows, so wait for
+    // the guest's screen: its one line, and nothing below it.
+    await waitFor(async () => {
       const picture = await cardPicture();
-      return picture && rowHasText(picture, 0) ? picture : undefined;
+      return picture && rowHasText(picture, 0) && !rowHasText(picture, 1) ? picture : undefined;
     }, 'the guest screen on the card');
-    expect(rowHasText(png, 1)).toBe(false);
     await expect.poll(() => card.locator('.play').count()).toBe(0);
   });
 
