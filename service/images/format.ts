@@ -24,7 +24,7 @@ export const MAX_HEADER_SIZE = 4 * 1024 * 1024;
 /** The latest time, in seconds since the epoch, that a JavaScript date holds. */
 export const MAX_TIME = 8.64e12;
 export const DEFAULT_CHUNK_SIZE = 1024 * 1024;
-/** Chunks per disk at most (16 TiB with 1 MiB chunks); readers keep a few bytes per chunk in memory. */
+/** Chunks per disk at most (16 TiB with 1 MiB chunks); readers hold memory only for the chunks a file stores. */
 export const MAX_CHUNKS_PER_DISK = 1 << 24;
 
 /** Chunk entry flags. */
