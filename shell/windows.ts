@@ -1,8 +1,10 @@
 // The windows of the console inside the shell page: each is a same-origin iframe with an integer id.
 // Window 1, the main window, fills the page; every other window is a framed panel over its parent
 // that can be moved by its title bar. A modal child blocks input to its parent; children stay above
-// their parent and close with it.
+// their parent and close with it. Tab stays inside the window that has the focus (see focus.ts), and a
+// window that takes the focus again gets it back on the control that had it last.
 import { CLOSE_GUARD_PROPERTY, type PlatformPlacement, type PlatformWindowOptions } from '../common/shell-protocol';
+import { FocusMemory, frameFocusEdges } from './focus';
 
 /** One window of the shell. */
 export interface ShellWindow {
@@ -15,6 +17,8 @@ export interface ShellWindow {
   /** Hidden until first paint, or until its view shows it when created with `show: false`. */
   visible: boolean;
   showOnLoad: boolean;
+  /** The control of its page that had the focus last, given back when the window takes the focus again. */
+  focus: FocusMemory;
 }
 
 /** What the window manager tells the rest of the shell. */
@@ -66,8 +70,8 @@ export class WindowManager {
     const element = document.createElement('div');
     element.className = 'qv-window qv-main';
     const frame = this.createFrame(url);
-    element.append(frame);
-    return this.add({ id: this.nextId++, parentId: undefined, modal: false, title: 'Quorvel', element, frame, visible: false, showOnLoad: true });
+    element.append(...framed(frame));
+    return this.add({ id: this.nextId++, parentId: undefined, modal: false, title: 'Quorvel', element, frame, visible: false, showOnLoad: true, focus: new FocusMemory() });
   }
 
   /** Opens a child window over its parent; it is shown at first paint unless `show` is false. */
@@ -95,12 +99,14 @@ export class WindowManager {
     close.type = 'button';
     close.title = 'Close';
     close.setAttribute('aria-label', 'Close');
+    // As on a desktop, Tab moves within the window's page; the close button is the mouse's (or Escape).
+    close.tabIndex = -1;
     close.textContent = '✕';
     bar.append(title, close);
     const frame = this.createFrame(options.url);
     frame.style.width = `${width}px`;
     frame.style.height = `${height}px`;
-    element.append(bar, frame);
+    element.append(bar, ...framed(frame));
     const win = this.add({
       id: this.nextId++,
       parentId: parent?.id,
@@ -110,6 +116,7 @@ export class WindowManager {
       frame,
       visible: false,
       showOnLoad: options.show !== false,
+      focus: new FocusMemory(),
     });
     close.addEventListener('click', () => this.requestClose(win.id));
     // Escape in the window, as on the desktop, is its close button; the frame's own title bar too.
@@ -146,6 +153,9 @@ export class WindowManager {
     win.element.hidden = true;
     this.order.push(win.id);
     win.frame.addEventListener('load', () => {
+      if (win.frame.contentWindow) win.focus.follow(win.frame.contentWindow);
+    });
+    win.frame.addEventListener('load', () => {
       if (win.showOnLoad && !win.visible) this.show(win.id, true);
     }, { once: true });
     win.element.addEventListener('pointerdown', () => this.raise(win.id), true);
@@ -166,14 +176,19 @@ export class WindowManager {
     if (visible) this.focus(id);
   }
 
-  /** Brings a window and its children to the top and gives it the focus. */
+  /**
+   * Brings a window and its children to the top and gives it the focus, back on the control that had
+   * it last (the one that opened a dialog, once the dialog has closed).
+   */
   focus(id: number): void {
     const win = this.windows.get(id);
     if (!win) return;
     this.raise(id);
     // A window with an open modal child passes the focus on to it.
     const modal = this.all.find((w) => w.parentId === id && w.modal && w.visible);
-    (modal ?? win).frame.focus();
+    const target = modal ?? win;
+    target.frame.focus();
+    target.focus.restore();
   }
 
   setTitle(id: number, title: string): void {
@@ -328,6 +343,12 @@ export class WindowManager {
       e.preventDefault();
     });
   }
+}
+
+/** A window's iframe between its two focus edges, which keep Tab inside its page. */
+function framed(frame: HTMLIFrameElement): HTMLElement[] {
+  const [before, after] = frameFocusEdges(frame);
+  return [before, frame, after];
 }
 
 function clampSize(value: unknown, fallback: number): number {
