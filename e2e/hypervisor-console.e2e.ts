@@ -121,6 +121,7 @@ describe('console window page', () => {
       localStorage.setItem('WEBMKS@KEYVALUE', JSON.stringify('Strg+Alt+Entf'));
       localStorage.setItem('WEBMKS@SENDKEY', JSON.stringify('Strg+Alt+Entf senden'));
       localStorage.setItem('WEBMKS@KEYBOARD', JSON.stringify('Tastaturlayout'));
+      localStorage.setItem('WEBMKS@KEYSENT', JSON.stringify('Strg+Alt+Entf gesendet'));
     }, consoleUrl);
     await page.goto(pageUrl);
 
@@ -137,9 +138,52 @@ describe('console window page', () => {
     expect(box!.y + box!.height).toBeLessThanOrEqual(804);
 
     expect(qmpEvents).not.toContain('RESET');
+    expect(await page.textContent('#key-sent')).toBe('');
     await page.click('#send-keys');
+    await page.locator('#key-sent', { hasText: 'Strg+Alt+Entf gesendet' }).waitFor();
     await until('the guest reset', () => qmpEvents.includes('RESET'));
   });
+
+  it('closes the open layout list on Escape, and sends Escape to the guest once the list is shut', async () => {
+    // What noVNC sends QEMU, in order: each key-down is QEMU's extended key event (type 255, sub-type
+    // 0, down 1, then the key symbol) or a plain key event (type 4, down 1, padding, the key symbol).
+    const sent: Buffer[] = [];
+    page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => sent.push(Buffer.from(payload))));
+    const keyDowns = (keysym: number) => {
+      const all = Buffer.concat(sent);
+      const at: number[] = [];
+      for (const head of [[255, 0, 0, 1], [4, 1, 0, 0]]) {
+        const pattern = Buffer.from([...head, keysym >>> 24, (keysym >>> 16) & 255, (keysym >>> 8) & 255, keysym & 255]);
+        for (let i = all.indexOf(pattern); i >= 0; i = all.indexOf(pattern, i + 1)) at.push(i);
+      }
+      return at.sort((a, b) => a - b);
+    };
+    const XK_ESCAPE = 0xff1b;
+    const XK_DELETE = 0xffff;
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await page.goto(seedUrl);
+    await page.evaluate((url) => localStorage.setItem('WEBMKS@URL', JSON.stringify(url)), consoleUrl);
+    await page.goto(pageUrl);
+    await until('the connected log line', () => logs.includes('connection state change : connected'));
+
+    await page.click('#keyboard-layout');
+    await page.locator('#keyboard-layouts').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.locator('#keyboard-layouts').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('keyboard-layout');
+    // Ctrl+Alt+Del marks the place in what was sent: the list's Escape must not come before it.
+    await page.click('#send-keys');
+    await page.locator('#key-sent', { hasText: 'Ctrl+Alt+Del sent' }).waitFor();
+    await page.keyboard.press('Escape');
+    await until('Escape sent to the guest', () => keyDowns(XK_ESCAPE).length > 0);
+    const [del] = keyDowns(XK_DELETE);
+    expect(del).toBeDefined();
+    expect(keyDowns(XK_ESCAPE).length).toBe(1);
+    expect(keyDowns(XK_ESCAPE)[0]).toBeGreaterThan(del!);
+    expect(await page.isVisible('#keyboard-layouts')).toBe(false);
+  });
+
 
   it('stays open and quiet on an address that does not connect', async () => {
     const closedPort = await freePort();

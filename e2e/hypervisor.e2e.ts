@@ -132,7 +132,7 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
     await expect.poll(() => card.locator('.play').count()).toBe(0);
   });
 
-  it('opens the console window on a double-click; it shows the guest through noVNC and sends Ctrl+Alt+Del', async () => {
+  it('opens the console window on a double-click; it shows the guest through noVNC, keeps Escape and sends Ctrl+Alt+Del', async () => {
     await card.locator('canvas.picture').dblclick();
     const frame = await consoleFrame();
     await expect.poll(() => qv.page.locator('.qv-child:has(iframe[src*="/webmks/"]) .qv-title').textContent()).toBe('QV-PANEL-PC');
@@ -146,11 +146,20 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
     }, undefined, { timeout: 30000 });
     expect(await frame.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('WEBMKS@')))).toEqual([]);
 
+    // Escape in the keyboard-layout list closes the list and leaves the window open; with the list shut,
+    // Escape goes to the guest and the window still stays: it closes by its frame's button only.
+    await frame.locator('#keyboard-layout').click();
+    await frame.locator('#keyboard-layouts').waitFor({ state: 'visible' });
+    await qv.page.keyboard.press('Escape');
+    await frame.locator('#keyboard-layouts').waitFor({ state: 'hidden' });
+    await qv.page.keyboard.press('Escape');
     await frame.locator('#send-keys').click();
+    await frame.locator('#key-sent', { hasText: 'Ctrl+Alt+Del sent' }).waitFor();
     await waitFor(async () => {
       const picture = await cardPicture();
       return picture && rowHasText(picture, 1) ? true : undefined;
     }, 'the guest to restart after Ctrl+Alt+Del', 30000);
+    expect(await qv.page.locator('iframe[src*="/webmks/"]').count()).toBe(1);
   });
 
   it('powers off after asking: the card returns to "Boot ready" and the console window closes', async () => {

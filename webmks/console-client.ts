@@ -10,8 +10,10 @@ export interface ConsoleClient {
   onConnectionStateChange(listener: (state: ConnectionState) => void): void;
   /** Connects once to a console address (ws:// or wss://). */
   connect(url: string): void;
-  /** Sends Ctrl+Alt+Del to the machine. */
-  sendCtrlAltDel(): void;
+  /** Sends Ctrl+Alt+Del to the machine; false when there is no connection to send it on. */
+  sendCtrlAltDel(): boolean;
+  /** Sends one key press (down, then up) to the machine: its X key symbol and physical key code. */
+  sendKey(keysym: number, code: string): void;
   /** Sets the keyboard layout from a layout value of the toolbar's list. */
   setKeyboardLayout(value: string): void;
   /** Fits the remote screen to the current size of the client's area. */
@@ -74,8 +76,14 @@ export class NoVncConsoleClient implements ConsoleClient {
     this.rfb = rfb;
   }
 
-  sendCtrlAltDel(): void {
-    this.rfb?.sendCtrlAltDel();
+  sendCtrlAltDel(): boolean {
+    if (!this.rfb || this.state !== 'connected') return false;
+    this.rfb.sendCtrlAltDel();
+    return true;
+  }
+
+  sendKey(keysym: number, code: string): void {
+    if (this.state === 'connected') this.rfb?.sendKey(keysym, code);
   }
 
   setKeyboardLayout(value: string): void {

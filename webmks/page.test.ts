@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState, ConsoleClient } from './console-client.ts';
-import { HANDOVER_KEYS, startConsolePage } from './page.ts';
+import { HANDOVER_KEYS, KEY_SENT_NOTICE_MS, startConsolePage } from './page.ts';
 
 /** Records what the page asks of its console client. */
 class RecordingClient implements ConsoleClient {
   calls: string[] = [];
+  connected = true;
   listener: ((state: ConnectionState) => void) | undefined;
   readonly area: HTMLElement;
   constructor(area: HTMLElement) {
@@ -19,8 +20,12 @@ class RecordingClient implements ConsoleClient {
   connect(url: string): void {
     this.calls.push(`connect ${url}`);
   }
-  sendCtrlAltDel(): void {
-    this.calls.push('ctrl-alt-del');
+  sendCtrlAltDel(): boolean {
+    if (this.connected) this.calls.push('ctrl-alt-del');
+    return this.connected;
+  }
+  sendKey(keysym: number, code: string): void {
+    this.calls.push(`key ${keysym.toString(16)} ${code}`);
   }
   setKeyboardLayout(value: string): void {
     this.calls.push(`layout ${value}`);
@@ -113,10 +118,56 @@ describe('console window page', () => {
     expect(list.hidden).toBe(true);
   });
 
-  it('sends Ctrl+Alt+Del from its button', () => {
+  describe('Ctrl+Alt+Del', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('is sent from its button, and the toolbar says so for a while, in the opener’s words', () => {
+      const { client } = start({ [HANDOVER_KEYS.url]: '"ws://127.0.0.1:1/"', [HANDOVER_KEYS.keySent]: '"Strg+Alt+Entf gesendet"' });
+      expect($('#key-sent').textContent).toBe('');
+      $('#send-keys').click();
+      expect(client.calls.filter((c) => c === 'ctrl-alt-del')).toHaveLength(1);
+      expect($('#key-sent').textContent).toBe('Strg+Alt+Entf gesendet');
+      expect($('#key-sent').getAttribute('role')).toBe('status');
+      // A second press while the notice shows keeps it for the full time again.
+      vi.advanceTimersByTime(KEY_SENT_NOTICE_MS - 1);
+      $('#send-keys').click();
+      vi.advanceTimersByTime(KEY_SENT_NOTICE_MS - 1);
+      expect($('#key-sent').textContent).toBe('Strg+Alt+Entf gesendet');
+      vi.advanceTimersByTime(1);
+      expect($('#key-sent').textContent).toBe('');
+    });
+
+    it('says nothing was sent when there is no connection to send it on', () => {
+      const { client } = start({});
+      client.connected = false;
+      $('#send-keys').click();
+      expect($('#key-sent').textContent).toBe('');
+    });
+
+    it('notices in English without the hand-over text', () => {
+      start({ [HANDOVER_KEYS.url]: '"ws://127.0.0.1:1/"' });
+      $('#send-keys').click();
+      expect($('#key-sent').textContent).toBe('Ctrl+Alt+Del sent');
+    });
+  });
+
+  it('Escape closes the open layout list only; with the list shut it goes to the machine, and the page takes its default', () => {
     const { client } = start({ [HANDOVER_KEYS.url]: '"ws://127.0.0.1:1/"' });
-    $('#send-keys').click();
-    expect(client.calls.filter((c) => c === 'ctrl-alt-del')).toHaveLength(1);
+    const escape = (target: HTMLElement) => {
+      const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    $('#keyboard-layout').click();
+    expect(escape($('#keyboard-layout'))).toBe(true);
+    expect($('#keyboard-layouts').hidden).toBe(true);
+    expect(document.activeElement).toBe($('#keyboard-layout'));
+    expect(client.calls.filter((c) => c.startsWith('key'))).toEqual([]);
+
+    expect(escape($('#keyboard-layout'))).toBe(true);
+    expect(escape(document.body)).toBe(true);
+    expect(client.calls.filter((c) => c.startsWith('key'))).toEqual(['key ff1b Escape', 'key ff1b Escape']);
   });
 
   it('fits the viewport to the window less the toolbar on every resize, then refits the screen', () => {

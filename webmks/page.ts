@@ -7,7 +7,15 @@ export const HANDOVER_KEYS = {
   keyValue: 'WEBMKS@KEYVALUE',
   sendKey: 'WEBMKS@SENDKEY',
   keyboard: 'WEBMKS@KEYBOARD',
+  /** The notice shown in the toolbar once Ctrl+Alt+Del has gone to the machine. */
+  keySent: 'WEBMKS@KEYSENT',
 } as const;
+
+/** How long the toolbar shows that Ctrl+Alt+Del was sent, in ms. */
+export const KEY_SENT_NOTICE_MS = 3000;
+
+/** The X key symbol of Escape, which the page sends to the machine itself when the toolbar has the keyboard. */
+const XK_ESCAPE = 0xff1b;
 
 /** Height of the toolbar above the console's screen, in CSS pixels. */
 export const TOOLBAR_HEIGHT = 36;
@@ -45,6 +53,7 @@ export function startConsolePage(env: ConsolePageEnvironment): void {
   const layoutButton = element<HTMLButtonElement>(doc, 'keyboard-layout');
   const layoutList = element<HTMLUListElement>(doc, 'keyboard-layouts');
   const keyButton = element<HTMLButtonElement>(doc, 'send-keys');
+  const keyNotice = element(doc, 'key-sent');
 
   // 1-3: the client, its state reports, one connection.
   const client = env.createClient(viewport);
@@ -62,6 +71,7 @@ export function startConsolePage(env: ConsolePageEnvironment): void {
   if (keyboardText !== undefined) layoutButton.textContent = keyboardText;
   if (keyValueText !== undefined) keyButton.textContent = keyValueText;
   if (sendKeyText !== undefined) keyButton.title = sendKeyText;
+  const keySentText = readHandover(env.storage, HANDOVER_KEYS.keySent) ?? 'Ctrl+Alt+Del sent';
 
   // 5: the controls.
   let chosen: string = DEFAULT_KEYBOARD_LAYOUT;
@@ -100,7 +110,29 @@ export function startConsolePage(env: ConsolePageEnvironment): void {
     },
     true,
   );
-  keyButton.addEventListener('click', () => client.sendCtrlAltDel());
+  // Escape closes the open list; with the list shut it belongs to the machine, like every other key.
+  // The screen's canvas sends its own keys; this is for the toolbar (or no control) having the focus.
+  // Either way its default is taken, so the window around the page does not close on it.
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.isComposing) return;
+    event.preventDefault();
+    if (!layoutList.hidden) {
+      layoutList.hidden = true;
+      layoutButton.focus();
+    } else {
+      client.sendKey(XK_ESCAPE, 'Escape');
+    }
+  });
+
+  // The notice (a live region, so a screen reader reads it too) says the keys went out; a press while
+  // it shows starts its time again.
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  keyButton.addEventListener('click', () => {
+    if (!client.sendCtrlAltDel()) return;
+    keyNotice.textContent = keySentText;
+    clearTimeout(noticeTimer);
+    noticeTimer = setTimeout(() => (keyNotice.textContent = ''), KEY_SENT_NOTICE_MS);
+  });
 
   // The size rule: the viewport takes the window less the toolbar, then the client refits.
   const fit = (): void => {
