@@ -28,6 +28,7 @@ export const StoreKeys = {
   WebmksKeyValue: 'WEBMKS@KEYVALUE',
   WebmksSendKey: 'WEBMKS@SENDKEY',
   WebmksKeyboard: 'WEBMKS@KEYBOARD',
+  WebmksKeySent: 'WEBMKS@KEYSENT',
 } as const;
 
 /** Checks that a stored value has the expected shape. */

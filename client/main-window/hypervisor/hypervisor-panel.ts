@@ -304,6 +304,7 @@ export class HypervisorPanel implements OnDestroy {
     this.store.set(StoreKeys.WebmksKeyValue, this.gettext.gettext(N_('Ctrl+Alt+Del')));
     this.store.set(StoreKeys.WebmksSendKey, this.gettext.gettext(N_('Send Control+Alt+Delete to the virtual machine')));
     this.store.set(StoreKeys.WebmksKeyboard, this.gettext.gettext(N_('Keyboard Layout')));
+    this.store.set(StoreKeys.WebmksKeySent, this.gettext.gettext(N_('Ctrl+Alt+Del sent')));
     return this.platform.openWindow({
       url: CONSOLE_WINDOW.url,
       title,
