@@ -55,7 +55,7 @@ describe('header bar', () => {
     const focusedId = () => main.evaluate(() => (document.activeElement as HTMLElement).id || document.activeElement!.getAttribute('data-code'));
     const labels = async () => [await main.locator('#settings span').textContent(), await main.locator('#help > span').textContent()];
     const stored = () => main.evaluate(() => localStorage.getItem('CurrentLanguage'));
-    const inLanguage = (code: string) => expect.poll(() => main.evaluate(() => document.documentElement.lang)).toBe(code);
+    const inLanguage = (code: string) => expect.poll(() => main.evaluate(() => document.documentElement.lang)).toBe(code.replace('_', '-'));
 
     // The pointer rests away from "Help", whose hover would show the menu without any key.
     await qv.page.mouse.move(1, 1);
@@ -118,7 +118,7 @@ describe('header bar', () => {
       const [settings, help] = [pack.contexts['']!['Settings'], pack.contexts['']!['Help']];
       await menu(`li[data-code="${code}"]`, true);
       // Some labels are alike in two languages ("設定"), so the page's language tells when the switch is done.
-      await expect.poll(() => main.evaluate(() => document.documentElement.lang)).toBe(code);
+      await expect.poll(() => main.evaluate(() => document.documentElement.lang)).toBe(code.replace('_', '-'));
       await expect.poll(async () => [await main.locator('#settings span').textContent(), await main.locator('#help > span').textContent()]).toEqual([settings, help]);
       // The cover that shuts the menus goes after 300 ms; the next choice needs the hover again.
       await main.waitForSelector('.menu-cover', { state: 'detached' });

@@ -148,7 +148,7 @@ describe('client core in the shell', () => {
     await expect.poll(() => main.locator('#attr').getAttribute('placeholder')).toBe('Fehler');
     // Texts built in code and the page's language are drawn on the view's next turn.
     await until(main, '#code', 'Die virtuelle Maschine konnte nicht gestartet werden.');
-    await expect.poll(() => main.evaluate(() => document.documentElement.lang)).toBe('de_DE');
+    await expect.poll(() => main.evaluate(() => document.documentElement.lang)).toBe('de-DE');
 
     const { id, frame } = await openDialog('#open-dialog');
     await until(frame, 'qv-dialog .title', 'Bestätigen');

@@ -25,6 +25,14 @@ export const MENU_LANGUAGES: ReadonlyArray<{ code: string; name: string }> = [
   { code: 'fr_FR', name: 'Français' },
 ];
 
+/**
+ * The language tag of a code for the page's `lang` ("zh_TW" → "zh-TW"): with it the browser picks the
+ * glyphs of that language for the Han characters Chinese and Japanese share.
+ */
+export function languageTag(code: string): string {
+  return code.replace('_', '-');
+}
+
 /** Every shipped pack's code. */
 export const PACK_CODES: readonly string[] = [...MENU_LANGUAGES.map((l) => l.code), 'zh_HK'];
 

@@ -54,7 +54,7 @@ describe('Root start-up', () => {
     const { order } = await start(ini, stored);
     expect(TestBed.inject(Gettext).getCurrentLanguage()).toBe(language);
     expect(TestBed.inject(Port).port).toBe(port);
-    expect(document.documentElement.getAttribute('lang')).toBe(language);
+    expect(document.documentElement.getAttribute('lang')).toBe(language.replace('_', '-'));
     expect(order[0]).toBe('ini');
     expect(order.at(-1)).toBe(`pack ${language.toLowerCase()}.json`);
   });

@@ -3,6 +3,7 @@ import { Component, DestroyRef, effect, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { Port } from '../api/port';
 import { Gettext } from '../gettext/gettext';
+import { languageTag } from '../gettext/pack';
 import { Language } from '../language/language';
 import { Loading } from '../loading/loading';
 
@@ -42,7 +43,9 @@ export class Root {
   constructor() {
     const document = inject(DOCUMENT);
     const gettext = inject(Gettext);
-    effect(() => document.documentElement.setAttribute('lang', gettext.language()));
+    // The page's language as a language tag ("zh-TW"): the browser then draws the Han characters that
+    // Chinese and Japanese share with the glyphs of the window's language.
+    effect(() => document.documentElement.setAttribute('lang', languageTag(gettext.language())));
     // The layer takes the mouse; keys would still reach the focused field or press the focused
     // button, so while the window is busy they are stopped before anything else sees them.
     const keys = (event: KeyboardEvent) => {

@@ -65,22 +65,36 @@ describe('qv-main-header', () => {
     expect(header.submenuClosed()).toBe(false);
   });
 
+  const marked = (el: HTMLElement) => [...el.querySelectorAll('[aria-checked="true"]')].map((e) => e.getAttribute('data-code'));
+
+  it('marks the language the window shows from its start, before any is chosen', async () => {
+    const { fixture, el } = await render();
+    expect(marked(el)).toEqual(['en_US']);
+    // A window that starts in the stored or installed language marks that one.
+    await TestBed.inject(Gettext).changeLanguage('ja_JP');
+    await fixture.whenStable();
+    expect(marked(el)).toEqual(['ja_JP']);
+    // Each name carries its language, so the browser draws it with that language's glyphs.
+    expect([...el.querySelectorAll('.sub .label')].map((e) => e.getAttribute('lang'))).toEqual(['en-US', 'ja-JP', 'zh-CN', 'zh-TW', 'de-DE', 'fr-FR']);
+  });
+
   it('choosing a language stores it, marks it, switches the window and closes the menus', async () => {
     const { header, fixture, el } = await render();
-    expect(el.querySelector('[aria-checked="true"]')).toBeNull();
     await header.chooseLanguage('ja_JP');
     await fixture.whenStable();
     expect(localStorage.getItem('CurrentLanguage')).toBe('"ja_JP"');
     expect(TestBed.inject(Gettext).getCurrentLanguage()).toBe('ja_JP');
-    expect(el.querySelector('[aria-checked="true"]')!.getAttribute('data-code')).toBe('ja_JP');
+    expect(marked(el)).toEqual(['ja_JP']);
     expect(el.querySelector('#settings span')!.textContent).toBe('設定');
     expect(header.submenuClosed()).toBe(true);
   });
 
-  it('keeps the stored language and says so when the chosen pack cannot be loaded', async () => {
-    const { header } = await render();
+  it('keeps the stored language and its mark, and says so, when the chosen pack cannot be loaded', async () => {
+    const { header, fixture, el } = await render();
     localStorage.setItem('CurrentLanguage', '"ja_JP"');
     await header.chooseLanguage('de_DE');
+    await fixture.whenStable();
+    expect(marked(el)).toEqual(['en_US']);
     expect(localStorage.getItem('CurrentLanguage')).toBe('"ja_JP"');
     expect(TestBed.inject(Gettext).getCurrentLanguage()).toBe('en_US');
     expect(dialogs).toEqual([{ kind: 'error', options: { message: 'Change language failed.' } }]);

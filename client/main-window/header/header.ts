@@ -3,7 +3,7 @@ import { firstValueFrom } from 'rxjs';
 import { SupportApi, UpdateApi } from '../../core/api';
 import { Dialog } from '../../core/dialog/dialog';
 import { Gettext, N_ } from '../../core/gettext/gettext';
-import { MENU_LANGUAGES } from '../../core/gettext/pack';
+import { MENU_LANGUAGES, languageTag } from '../../core/gettext/pack';
 import { TRANSLATE } from '../../core/gettext/translate';
 import { Loading } from '../../core/loading/loading';
 import { PLATFORM } from '../../core/platform/platform';
@@ -45,8 +45,9 @@ export class MainHeader {
 
   readonly remote = inject(RemoteSupport);
   readonly LANGUAGES = LANGUAGES;
-  /** The code marked in the language menu; empty until the user chooses one in this window. */
-  readonly current = signal('');
+  readonly languageTag = languageTag;
+  /** The code marked in the language menu: the language this window shows, from its start on. */
+  readonly current = this.gettext.language;
   /** True while the menus are forced shut. */
   readonly submenuClosed = signal(false);
   /** The menus opened from the keyboard; the pointer's hover opens them without this. */
@@ -70,12 +71,11 @@ export class MainHeader {
   }
 
   /**
-   * Marks the language, switches this window to it, stores it for the windows opened later, and closes
-   * the menus. A pack that cannot be loaded keeps this window's language and stores nothing, so later
-   * windows do not start in a language this one could not show.
+   * Switches this window to the language (which moves the mark), stores it for the windows opened
+   * later, and closes the menus. A pack that cannot be loaded keeps this window's language and its mark
+   * and stores nothing, so later windows do not start in a language this one could not show.
    */
   async chooseLanguage(code: string): Promise<void> {
-    this.current.set(code);
     this.closeMenus();
     try {
       await this.gettext.changeLanguage(code);
