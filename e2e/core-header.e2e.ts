@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchConsole, type TestConsole } from './support/console.ts';
@@ -120,6 +121,9 @@ describe('header bar', () => {
       // Some labels are alike in two languages ("設定"), so the page's language tells when the switch is done.
       await expect.poll(() => main.evaluate(() => document.documentElement.lang)).toBe(code.replace('_', '-'));
       await expect.poll(async () => [await main.locator('#settings span').textContent(), await main.locator('#help > span').textContent()]).toEqual([settings, help]);
+      // The destination tree names this machine's fixed places in the language too.
+      const home = main.locator(`qv-distination-item .row[data-path="${homedir()}"] .label`);
+      await expect.poll(() => home.textContent()).toBe(pack.contexts['']!['Home']);
       // The cover that shuts the menus goes after 300 ms; the next choice needs the hover again.
       await main.waitForSelector('.menu-cover', { state: 'detached' });
     }

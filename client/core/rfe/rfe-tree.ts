@@ -1,10 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { TranslatePipe } from '../gettext/translate';
-import { N_ } from '../gettext/gettext';
+import { PLACE_NAMES } from '../gettext/places';
 import type { ExplorerNode } from './folder-tree';
-
-/** Titles of fixed places, shown translated; every other title is shown as it is. */
-const TRANSLATED = new Set([N_('This PC'), N_('Desktop'), N_('Documents'), N_('OneDrive'), N_('Network')]);
 
 /** Icons that have an image of their own; the other special folders are drawn as folders. */
 const ICONS = new Set(['computer', 'network', 'network-search', 'folder', 'hdd', 'disk-system', 'desktop']);
@@ -43,6 +40,6 @@ export class RfeTree {
   readonly iconSrc = iconSrc;
 
   translated(title: string): boolean {
-    return TRANSLATED.has(title);
+    return PLACE_NAMES.has(title);
   }
 }

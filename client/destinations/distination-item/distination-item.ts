@@ -1,6 +1,7 @@
 import { Component, inject, input } from '@angular/core';
 import { Dialog } from '../../core/dialog/dialog';
 import { Gettext } from '../../core/gettext/gettext';
+import { PLACE_NAMES } from '../../core/gettext/places';
 import { FolderType } from '../../model/enums';
 import { Distination } from '../distination/distination';
 import { Credentials } from '../../core/store/credentials';
@@ -24,7 +25,11 @@ export class DistinationItem {
   protected icon(node: DistinationNode): string {
     return nodeIcon(node, this.distination.isExpand(node));
   }
-  protected label = nodeLabel;
+  /** A node's label; a fixed place the service names in English ("Home") shows in the window's language. */
+  protected label(node: DistinationNode): string {
+    if (node.type === FolderType.Link && PLACE_NAMES.has(node.name)) return this.gettext.gettext(node.name);
+    return nodeLabel(node);
+  }
   protected showDelete(node: DistinationNode): boolean {
     return showDelete(node, this.level());
   }
