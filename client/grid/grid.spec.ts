@@ -102,6 +102,20 @@ describe('grid', () => {
     expect(JSON.parse(localStorage.getItem(KEY)!)[1].width).toBe(30);
   });
 
+  it('shows a column name cut by its width in full as the tooltip, and none once it fits', async () => {
+    const { head } = await start();
+    const cell = head(2);
+    const measure = (scrollWidth: number) => {
+      Object.defineProperty(cell, 'scrollWidth', { value: scrollWidth, configurable: true });
+      Object.defineProperty(cell, 'clientWidth', { value: 210, configurable: true });
+      cell.dispatchEvent(new MouseEvent('mouseenter'));
+    };
+    measure(260);
+    expect(cell.title).toBe('Last');
+    measure(210);
+    expect(cell.hasAttribute('title')).toBe(false);
+  });
+
   it('shifts the header with the body when it scrolls sideways', async () => {
     const { fixture, el } = await start();
     const body = el.querySelector<HTMLElement>('grid-body')!;

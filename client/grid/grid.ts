@@ -30,6 +30,7 @@ export class GridCell {}
     '[class.resizable]': 'resize()',
     '[style.width.px]': 'widthPx()',
     '(mousemove)': 'hover($event)',
+    '(mouseenter)': 'titleIfCut()',
     '(mouseleave)': 'resize.set(false)',
     '(mousedown)': 'press($event)',
     '(dblclick)': 'fit($event)',
@@ -50,6 +51,13 @@ export class GridHeadItem implements OnChanges, OnDestroy {
   readonly changes = new Subject<ColumnEvent>();
   readonly widthPx = computed(() => Number(this.width()) || 0);
   private stopTracking?: Subscription;
+
+  /** A column name cut by its width (a long translation) shows in full as the cell's tooltip. */
+  titleIfCut(): void {
+    const cut = this.element.scrollWidth > this.element.clientWidth;
+    if (cut) this.element.title = (this.element.textContent ?? '').trim();
+    else this.element.removeAttribute('title');
+  }
 
   ngOnChanges(changes: SimpleChanges): void {
     if (changes['widthInput']?.firstChange) this.width.set(this.widthInput());
