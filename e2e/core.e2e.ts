@@ -157,7 +157,7 @@ describe('client core in the shell', () => {
     await closed(id);
 
     await main.locator('#ja').click();
-    await until(main, '#markup', '警告');
+    await until(main, '#markup', '通知');
     await until(main, '#code', '仮想マシンの起動に失敗しました。');
   });
 
