@@ -3,6 +3,7 @@ import {
   contentChild, contentChildren, inject, input, output, signal, ViewEncapsulation,
 } from '@angular/core';
 import { Subject, Subscription, fromEvent, takeUntil } from 'rxjs';
+import { RovingFocus } from '../core/behaviours/roving';
 import { Gettext } from '../core/gettext/gettext';
 import { Menu } from '../core/menu/menu';
 import { Store } from '../core/store/store';
@@ -163,15 +164,28 @@ export class GridBodyTable {
   readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 }
 
-/** The scrolling body; focusable so that a highlighted row shows its focused style. */
+/**
+ * The scrolling body. Its rows are one Tab stop (the arrow keys move between them, Enter and Space
+ * click one, the menu key opens its context menu); without rows the body itself takes the focus.
+ */
 @Component({
   selector: 'grid-body',
   template: '<ng-content />',
-  host: { tabindex: '0', '(scroll)': 'scrolled()' },
+  host: { '[tabindex]': 'hasRows() ? -1 : 0', '(scroll)': 'scrolled()' },
 })
-export class GridBody {
+export class GridBody implements OnDestroy {
   private readonly grid = inject(Grid);
   readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  protected readonly hasRows = signal(false);
+  private readonly rows = new RovingFocus(this.element, {
+    all: () => Array.from(this.element.querySelectorAll<HTMLElement>(':scope > grid-body-table > :last-child > *')),
+    shown: () => true,
+    changed: (hasRows) => this.hasRows.set(hasRows),
+  });
+
+  ngOnDestroy(): void {
+    this.rows.destroy();
+  }
 
   get height(): number {
     return this.element.clientHeight;

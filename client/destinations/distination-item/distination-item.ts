@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, ElementRef, inject, input } from '@angular/core';
 import { Dialog } from '../../core/dialog/dialog';
 import { Gettext } from '../../core/gettext/gettext';
 import { PLACE_NAMES } from '../../core/gettext/places';
@@ -19,6 +19,7 @@ export class DistinationItem {
   private readonly dialog = inject(Dialog);
   private readonly gettext = inject(Gettext);
   private readonly credentials = inject(Credentials);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   readonly data = input<readonly DistinationNode[]>([]);
   readonly level = input(0);
 
@@ -38,6 +39,36 @@ export class DistinationItem {
   protected active(node: DistinationNode): void {
     if (this.level() === 0 && node.type === FolderType.KS) void this.distination.addKDR();
     else this.distination.active(node);
+  }
+
+  /**
+   * The keys of a focused row (the panel moves the focus up and down): Enter and Space select the node,
+   * or open and close one that cannot be selected; Right opens the node, then goes to its first child;
+   * Left closes it, then goes to its parent.
+   */
+  protected key(node: DistinationNode, event: KeyboardEvent): void {
+    if (event.target !== event.currentTarget || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const row = event.currentTarget as HTMLElement;
+    const expanded = this.distination.isExpand(node);
+    switch (event.key) {
+      case 'Enter':
+      case ' ':
+        if (node.isDisabled && node.canExpand && !(this.level() === 0 && node.type === FolderType.KS)) this.distination.toggle(node);
+        else this.active(node);
+        break;
+      case 'ArrowRight':
+        if (!node.canExpand) return;
+        if (!expanded) this.distination.toggle(node);
+        else row.nextElementSibling?.querySelector<HTMLElement>(':scope > .row')?.focus();
+        break;
+      case 'ArrowLeft':
+        if (expanded) this.distination.toggle(node);
+        else if (this.level() > 0) (this.host.previousElementSibling as HTMLElement | null)?.focus();
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
   }
 
   protected toggle(node: DistinationNode, event: Event): void {

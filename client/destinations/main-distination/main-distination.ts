@@ -3,6 +3,7 @@ import { Event, EventType } from '../../core/event/event';
 import { Gettext } from '../../core/gettext/gettext';
 import { TRANSLATE } from '../../core/gettext/translate';
 import { AutoTitle } from '../../core/behaviours/autotitle';
+import { Roving } from '../../core/behaviours/roving';
 import { SCROLL } from '../../core/behaviours/scroll';
 import { DistinationItem } from '../distination-item/distination-item';
 import { Distination, LOCAL_STORAGE } from '../distination/distination';
@@ -11,7 +12,7 @@ import { QvInput } from '../input/input';
 /** The Destinations panel: the path field with the history as suggestions, and the destination tree. */
 @Component({
   selector: 'qv-main-distination',
-  imports: [TRANSLATE, AutoTitle, SCROLL, QvInput, DistinationItem],
+  imports: [TRANSLATE, AutoTitle, SCROLL, Roving, QvInput, DistinationItem],
   templateUrl: './main-distination.html',
   styleUrls: ['../panel.css', './main-distination.css'],
 })
