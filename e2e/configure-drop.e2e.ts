@@ -25,6 +25,8 @@ describe('from a dropped client to a running machine', () => {
 
     const card = main.locator('section.block[data-key="VM_QEMU_KVM"] qv-vm-card', { hasText: 'QV-TINY-BOOT' });
     await card.waitFor();
+    // The strip with the power buttons shows while the pointer is over the screen area.
+    await card.locator('.screen').hover();
     await card.locator('.power-on').click();
     await card.locator('.screen.live canvas.picture[data-picture]').waitFor();
 
@@ -39,6 +41,7 @@ describe('from a dropped client to a running machine', () => {
 
     await qv.page.locator('.qv-child:has(iframe[src*="/webmks/"]) .qv-close').click();
     await consoleFrame.waitFor({ state: 'detached' });
+    await card.locator('.screen').hover();
     await card.locator('.power-off').click();
     const confirm = await qv.waitForWindow('dialog');
     await confirm.frame.locator('button').last().click();

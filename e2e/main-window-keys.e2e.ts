@@ -32,6 +32,11 @@ async function focusIs(expected: string | RegExp): Promise<string> {
   }, `the focus on ${expected}`);
 }
 
+/** Waits until the window is idle: while a listing runs it takes no keys. */
+async function idle(): Promise<void> {
+  await main.locator('qv-root > .busy').waitFor({ state: 'detached' });
+}
+
 async function press(key: string): Promise<void> {
   await qv.page.keyboard.press(key);
 }
@@ -62,6 +67,7 @@ beforeAll(async () => {
   await qv.page.reload();
   main = await qv.mainFrame();
   await treeRow('/').waitFor();
+  await idle();
 }, 120_000);
 afterAll(async () => {
   await qv?.stop();
@@ -82,6 +88,7 @@ describe('the main window from the keyboard', () => {
     await press('Enter');
     await hasClass(treeRow(demo), 'active');
     await clientRows().filter({ hasText: 'WIN-SRV01' }).waitFor();
+    await idle();
 
     await press('ArrowLeft');
     await focusIs('tree ');
@@ -95,6 +102,7 @@ describe('the main window from the keyboard', () => {
     await press(' ');
     await hasClass(localStorage(), 'expanded');
     await treeRow(demo).waitFor();
+    await idle();
     await press('ArrowRight');
     const firstChild = await focusIs(/^tree \/.*/);
     expect(firstChild).not.toBe(`tree ${demo}`);
