@@ -36,6 +36,7 @@ export const ErrorCode = {
   IMAGE_CORRUPT: -1008,
   PERMISSION: -1009,
   NO_ACCESS_TOKEN: -1010,
+  HOST_KEY_CHANGED: -1011,
 } as const;
 /** One of the service's error codes. */
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -39,6 +39,13 @@ export function stringifyIni(doc: IniDocument): string {
   return out.join('\n');
 }
 
+/** The port storage servers are listed and read at: `[Service] StorageServerPort` of "Quorvel.ini", else 58240. */
+export function storageServerPortFromIni(text: string | undefined, fallback = 58240): number {
+  const value = text === undefined ? undefined : parseIni(text)['Service']?.['StorageServerPort'];
+  const port = value == null ? NaN : Number(value);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : fallback;
+}
+
 /** Reads the service port from the text of "Quorvel.ini"; any gap gives the fallback. */
 export function portFromIni(text: string | undefined, fallback = 53236): number {
   if (text === undefined) return fallback;

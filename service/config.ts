@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { portFromIni } from '../common/ini.ts';
+import { portFromIni, storageServerPortFromIni } from '../common/ini.ts';
 import type { AcceleratorSetting } from './drivers/accelerator.ts';
 
 /** Where the service runs from and keeps its state. */
@@ -19,6 +19,8 @@ export interface ServiceConfig {
   accelerator: AcceleratorSetting;
   /** Keeps the guests' user-mode network from reaching anything outside the guest (tests). */
   restrictGuestNetwork: boolean;
+  /** The port storage servers are listed and read at (`[Service] StorageServerPort`, 58240). */
+  storageServerPort: number;
 }
 
 /** The application directory, found from this file's place in it. */
@@ -52,12 +54,14 @@ export function acceleratorFromEnv(env: NodeJS.ProcessEnv = process.env): Accele
  */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const installDir = env['QUORVEL_INSTALL_DIR'] || appDir;
+  const ini = readInstallIni(installDir);
   return {
     appDir,
     installDir,
     dataDir: env['QUORVEL_DATA_DIR'] || defaultDataDir(env),
-    port: portFromIni(readInstallIni(installDir)),
+    port: portFromIni(ini),
     accelerator: acceleratorFromEnv(env),
     restrictGuestNetwork: env['QUORVEL_GUEST_NETWORK'] === 'restricted',
+    storageServerPort: storageServerPortFromIni(ini),
   };
 }

@@ -5,6 +5,7 @@ import { QemuDriver } from './drivers/qemu.ts';
 import { ConsoleProxy } from './drivers/vnc-websocket.ts';
 import { headerPool } from './images/header-pool.ts';
 import type { ServiceLog } from './log.ts';
+import { StorageServers } from './storage-server/storage-servers.ts';
 import type { Store } from './store/store.ts';
 
 /** The parts a service runs with, built once at its start and handed to every route module. */
@@ -15,6 +16,8 @@ export interface ServiceParts {
   drivers: HypervisorDriver[];
   /** The runs of machines: boot, power-off, status, screens and consoles. */
   boot: BootManager;
+  /** The SSH/SFTP connections to storage servers and their pinned host keys. */
+  storageServers: StorageServers;
 }
 
 /**
@@ -35,5 +38,7 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
     await consoles.stop();
   });
   await boot.stopLeftovers();
-  return { store, drivers, boot };
+  const storageServers = new StorageServers({ dataDir: config.dataDir, port: config.storageServerPort });
+  onClose(() => storageServers.close());
+  return { store, drivers, boot, storageServers };
 }

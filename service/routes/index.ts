@@ -15,6 +15,7 @@ import { runningMachineRoutes } from './running-machines.ts';
 import { folderImageRoutes } from './folder-image.ts';
 import { imageInfoRoutes } from './image-info.ts';
 import { guestRoutes } from './guest.ts';
+import { replicationRoutes } from './replication.ts';
 
 /** Every route module of the service, one per area of the endpoint catalogue. */
 export const routeModules: Array<(app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>> = [
@@ -33,4 +34,5 @@ export const routeModules: Array<(app: FastifyInstance, ctx: ServiceContext) => 
   folderImageRoutes,
   imageInfoRoutes,
   guestRoutes,
+  replicationRoutes,
 ];

@@ -2,7 +2,8 @@ import { request } from 'node:https';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { acceleratorFromEnv, appDir } from '../config.ts';
+import { acceleratorFromEnv, appDir, readInstallIni } from '../config.ts';
+import { storageServerPortFromIni } from '../../common/ini.ts';
 import type { ServiceLog } from '../log.ts';
 import { startService, type RunningService } from '../server.ts';
 import { SERVICE_CERT_FILE, SERVICE_TOKEN_FILE, TOKEN_HEADER } from '../../common/service.ts';
@@ -90,8 +91,13 @@ export async function startTestService(options: { dataDir?: string; installDir?:
   const lines: string[] = [];
   const log: ServiceLog = { info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) };
   // A guest of a test reaches nothing beyond itself: its user-mode network stays restricted.
-  const config = { appDir, installDir, dataDir, port: 0, accelerator: acceleratorFromEnv(), restrictGuestNetwork: true };
-  const start = () => startService({ config, log });
+  // The storage-server port is read from the install folder's "Quorvel.ini" at every start, so a test
+  // can point it at its own sshd.
+  const config = () => ({
+    appDir, installDir, dataDir, port: 0, accelerator: acceleratorFromEnv(), restrictGuestNetwork: true,
+    storageServerPort: storageServerPortFromIni(readInstallIni(installDir)),
+  });
+  const start = () => startService({ config: config(), log });
   const t: TestService = {
     service: await start(),
     port: 0,
