@@ -101,8 +101,8 @@ describe('from a dropped client to a running machine', () => {
     await drag.release();
     const configure = await qv.waitForWindow('configure');
     await formReady(configure.frame);
-    expect(await configure.frame.locator('#vmName').inputValue()).toBe('QV-app-01');
-    expect(await configure.frame.locator('#hypervisor option:checked').textContent()).toBe('QEMU/KVM (local)');
+    await expect.poll(() => configure.frame.locator('#vmName').inputValue()).toBe('QV-app-01');
+    await expect.poll(() => configure.frame.locator('#hypervisor option:checked').textContent()).toBe('QEMU/KVM (local)');
     await target.waitFor({ state: 'detached' });
     await configure.frame.locator('#cancel').click();
     await closed(qv, configure.id);

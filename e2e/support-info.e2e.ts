@@ -45,8 +45,8 @@ describe('support information', () => {
     const { id, frame } = await qv.waitForWindow('support-info');
     const info = new SupportInfoWindow(frame);
     await frame.waitForSelector('qv-support-info #support-path');
+    await expect.poll(info.path).toMatch(new RegExp(`^${join(qv.dirs.data, 'support').replace(/[.\\/]/g, '\\$&')}/QuorvelSupport-[\\w-]+\\.tar\\.gz$`));
     const path = await info.path();
-    expect(path).toMatch(new RegExp(`^${join(qv.dirs.data, 'support').replace(/[.\\/]/g, '\\$&')}/QuorvelSupport-[\\w-]+\\.tar\\.gz$`));
     expect(statSync(path).isFile()).toBe(true);
     await info.openFolder();
     const call = await waitFor(() => (existsSync(shown) ? readFileSync(shown, 'utf8') : undefined), 'the file manager to be asked');
