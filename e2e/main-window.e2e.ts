@@ -250,19 +250,37 @@ describe('the main window', () => {
     await expectClass(win.frame.locator('qv-main-distination .tree'), 'overflow-x');
   });
 
-  it('adds a typed drive path after its credential dialog and offers it as a suggestion', async () => {
+  it('opens the tree down to a typed folder of this machine and selects it, asking for no credential, and offers it as a suggestion', async () => {
+    // A fresh window: nothing of the way to the folder is open yet.
+    await qv.page.reload();
+    win = new MainWindow(qv, await qv.mainFrame());
+    await win.row('/').waitFor();
     const field = win.frame.locator('qv-main-distination qv-input input[name="path"]');
-    await field.fill(demo);
-    await win.frame.locator('qv-main-distination button.add').click();
-    const { frame: auth } = await qv.waitForWindow('distination-auth');
-    await auth.locator('#username').fill('backup');
-    await auth.locator('button.connect').click();
-    await waitFor(async () => {
-      const { json } = await qv.servicePost<{ storageDevices: Array<{ path: string }> }>('storagedevice/get', '');
-      return json.storageDevices.some((d) => d.path === demo) ? true : undefined;
-    }, 'the destination to be registered');
+    await field.fill(`${demo}/`);
+    await field.press('Enter');
+    await expectClass(win.row(demo), 'active');
+    // Every row above it, up to "Local Storage", is open.
+    const way = await win.row(demo).evaluate((row) => {
+      const found: Array<[string, boolean]> = [];
+      for (let item = row.closest('qv-distination-item'); item; item = item.parentElement?.closest('qv-distination-item') ?? null) {
+        const parent = item.previousElementSibling;
+        if (parent?.matches('.row')) found.push([(parent as HTMLElement).dataset['path'] ?? '', parent.classList.contains('expanded')]);
+      }
+      return found;
+    });
+    expect(way.at(-1)).toEqual(['', true]);
+    expect(way.filter(([, open]) => !open)).toEqual([]);
+    expect(way.length).toBeGreaterThan(2);
+    const rows = await waitFor(async () => {
+      const found = await win.clients();
+      return found.some((r) => r[0] === 'WIN-SRV01') ? found : undefined;
+    }, 'the demo clients');
+    expect(rows.map((r) => r[0])).toContain('TINY-BOOT');
+    expect(await qv.page.locator('.qv-child iframe[src*="distination-auth"]').count()).toBe(0);
     await field.fill('');
     await field.click();
     await win.frame.locator('qv-main-distination qv-input .drop li', { hasText: demo }).waitFor();
+    const { json } = await qv.servicePost<{ storageDevices: Array<{ path: string }> }>('storagedevice/get', '');
+    expect(json.storageDevices.map((d) => d.path)).not.toContain(demo);
   });
 });

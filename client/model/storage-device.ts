@@ -53,6 +53,13 @@ export class StorageDevice {
     return this.api.delete(path);
   }
 
+  /** Offers a path among the suggestions without registering it (a folder of this machine); a known path keeps its entry. */
+  remember(path: string): void {
+    if (this.history.has(path)) return;
+    this.history.set(path, { path, username: '', password: '' });
+    this.writeHistory();
+  }
+
   deleteHistory(path: string): void {
     this.history.delete(path);
     this.writeHistory();

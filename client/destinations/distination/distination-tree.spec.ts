@@ -1,7 +1,7 @@
 import { ErrorCode } from '../../../common/errors';
 import { DistinationNode } from '../../model/distination-node';
 import { type FolderEntry, FolderType } from '../../model/enums';
-import { DEPOTRIX, DistinationTree, LOCAL_STORAGE, checkFailure, credentialOutcome, registersAtOnce } from './distination-tree';
+import { DEPOTRIX, DistinationTree, LOCAL_STORAGE, checkFailure, credentialOutcome, isLocalFolderPath, normalLocalPath, registersAtOnce } from './distination-tree';
 
 const entry = (folderName: string, type: FolderType = FolderType.Common): FolderEntry => ({
   folderPath: '', folderName, volumeLabel: '', ip: '', linkedToPath: '', dateModified: 0, hasSubFolder: true, type,
@@ -21,6 +21,20 @@ describe('DistinationTree', () => {
     expect([...t.dataMap.keys()]).toEqual([LOCAL_STORAGE, DEPOTRIX, '\\\\nas\\b']);
     expect(t.dataMap.get(DEPOTRIX)!.childrens.map((n) => [n.realpath, n.type, n.username])).toEqual([['kdr://ks1', FolderType.KS, 'k']]);
     expect([t.dataMap.get('\\\\nas\\b')!.type, t.dataMap.get('\\\\nas\\b')!.password]).toEqual([FolderType.NetDrive, 'p']);
+  });
+
+  it.each([
+    ['/srv/backups', true, '/srv/backups'],
+    ['/srv//backups/', true, '/srv/backups'],
+    ['/srv/./a/../backups', true, '/srv/backups'],
+    ['/', true, '/'],
+    ['//nas/share', false, undefined],
+    ['\\\\nas\\share', false, undefined],
+    ['kdr://ks1', false, undefined],
+    ['srv/backups', false, undefined],
+  ])('%s is a folder of this machine: %s, named %s', (path, local, named) => {
+    expect(isLocalFolderPath(path)).toBe(local);
+    if (named) expect(normalLocalPath(path)).toBe(named);
   });
 
   it('shows the fixed roots under new names and keeps their keys', () => {

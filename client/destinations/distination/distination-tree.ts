@@ -37,6 +37,28 @@ const PATH_FAILURES: readonly number[] = [ErrorCode.PATH_UNREACHABLE, ErrorCode.
 export const isStorageServerPath = (path: string) => path.startsWith('kdr://');
 
 /**
+ * Whether a typed path names a folder of this machine: on this platform an absolute path
+ * ("/srv/backups"). Two leading slashes make a network path, as two backslashes do.
+ */
+export const isLocalFolderPath = (path: string) => /^\/(?!\/)/.test(path);
+
+/** A local folder path as the tree names it: no empty or "." parts, ".." taken back, no trailing slash. */
+export function normalLocalPath(path: string): string {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return `/${parts.join('/')}`;
+}
+
+/** Whether a local folder lies at or below another. */
+function holds(folder: string, target: string): boolean {
+  return folder === target || target.startsWith(folder.endsWith('/') ? folder : `${folder}/`);
+}
+
+/**
  * The destination tree of the main window as plain state: the fixed roots "Local Storage" and
  * "Depotrix", the registered shares and storage servers below them, expansion, the active node and
  * client, and the rules for listing children and registering paths. It does no I/O; the Distination
@@ -139,6 +161,29 @@ export class DistinationTree {
   receiveStorageFolders(node: DistinationNode, listing: Listing, names: readonly string[]): void {
     this.takeCredential(node, listing);
     node.addKSChildrens([...names], listing.path);
+  }
+
+  /**
+   * The next node on the way from a node down to a local folder: below "Local Storage" the drive that
+   * holds it (the deepest mount point), below a folder the child that is or holds it. A folder the
+   * listing did not show (a hidden one) is added, so the way always goes on; none once there.
+   */
+  towards(node: DistinationNode, target: string): DistinationNode | undefined {
+    if (node.realpath === target) return undefined;
+    const drives = node === this.dataMap.get(LOCAL_STORAGE);
+    const candidates = node.childrens.filter(
+      (c) =>
+        (!drives || c.type === FolderType.LocalDrive || c.type === FolderType.NetDrive) &&
+        c.realpath.startsWith('/') &&
+        c.realpath.length > node.realpath.length &&
+        holds(c.realpath, target),
+    );
+    const found = candidates.sort((a, b) => b.realpath.length - a.realpath.length)[0];
+    if (found || drives) return found;
+    const parent = node.realpath.endsWith('/') ? node.realpath : `${node.realpath}/`;
+    const name = target.slice(parent.length).split('/')[0] ?? '';
+    if (!name) return undefined;
+    return node.addChildren({ folderPath: parent, folderName: name, volumeLabel: '', ip: '', linkedToPath: '', dateModified: 0, hasSubFolder: true, type: FolderType.Common });
   }
 
   private takeCredential(node: DistinationNode, listing: Listing): void {

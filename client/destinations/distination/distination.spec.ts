@@ -140,6 +140,44 @@ describe('Distination', () => {
     });
   });
 
+  describe('a typed folder of this machine', () => {
+    const folder = (folderPath: string, folderName: string, type: FolderType = FolderType.Common): FolderEntry => ({ ...entry(folderName, type), folderPath });
+    const machine: Record<string, FolderEntry[]> = {
+      '': [folder('', '/', FolderType.LocalDrive), folder('', '/srv/data', FolderType.LocalDrive), { ...folder('/srv/backups', 'Backups', FolderType.Link), linkedToPath: '/srv/backups' }],
+      '/': [folder('/', 'home'), folder('/', 'srv')],
+      '/srv': [folder('/srv/', 'backups'), folder('/srv/', 'data')],
+      '/srv/backups': [folder('/srv/backups/', 'pc1')],
+    };
+
+    it.each([
+      ['/srv//backups/', '/srv/backups', ['', '/', '/srv']],
+      ['/srv/./backups/pc1/../', '/srv/backups', ['', '/', '/srv']],
+      // The deepest mount point that holds the folder is its drive.
+      ['/srv/data/x', '/srv/data/x', ['', '/srv/data']],
+      // A folder the listing leaves out (a hidden one) is added on the way.
+      ['/srv/.hidden/y', '/srv/.hidden/y', ['', '/', '/srv', '/srv/.hidden']],
+    ])('%s opens the drives and folders down to %s and selects it, with no credential asked and nothing registered', async (typed, shown, listed) => {
+      const asked: string[] = [];
+      listing = (path) => (asked.push(path), of(machine[path] ?? []));
+      const d = service();
+      expect(await d.checkPath(typed)).toBe(false);
+      expect(d.actived?.realpath).toBe(shown);
+      expect(asked).toEqual(listed);
+      const expanded = [...d.expands].map((n) => n.realpath).filter((p) => p !== DEPOTRIX);
+      expect(expanded).toEqual(listed);
+      expect([opened, added]).toEqual([[], []]);
+      expect([...d.history.keys()]).toEqual([shown]);
+      expect(TestBed.inject(Loading).count()).toBe(0);
+    });
+
+    it('asks for no credential when a folder of this machine refuses its listing', async () => {
+      listing = () => refused(-707);
+      const d = service();
+      await d.loadChildren(DistinationNode.create('/srv', FolderType.LocalDrive));
+      expect(opened).toEqual([]);
+    });
+  });
+
   it('a refresh keeps a share root, active and expanded, with its children emptied', async () => {
     devices = [{ path: '\\\\nas\\b', username: '', password: '' }];
     const d = service();

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { Observable, Subject, Subscription, firstValueFrom, take } from 'rxjs';
+import { Observable, Subject, Subscription, finalize, firstValueFrom, take } from 'rxjs';
 import { FolderApi, ReplicationApi, errorCodeOf } from '../../core/api';
 import { Dialog } from '../../core/dialog/dialog';
 import { Gettext } from '../../core/gettext/gettext';
@@ -10,7 +10,9 @@ import { Window } from '../../core/window/window';
 import type { ClientInfo } from '../../model/client-info';
 import { DistinationNode } from '../../model/distination-node';
 import { StorageDevice } from '../../model/storage-device';
-import { CheckFailure, DistinationTree, RootLabels, checkFailure, credentialOutcome, isStorageServerPath, registersAtOnce } from './distination-tree';
+import {
+  CheckFailure, DistinationTree, LOCAL_STORAGE, RootLabels, checkFailure, credentialOutcome, isLocalFolderPath, isStorageServerPath, normalLocalPath, registersAtOnce,
+} from './distination-tree';
 
 export { DEPOTRIX, LOCAL_STORAGE } from './distination-tree';
 /** The shared window data key of the path the credential dialog asks for. */
@@ -81,8 +83,9 @@ export class Distination {
   }
 
   /**
-   * Checks a typed path and registers it; the failures that name the path keep it out. True when the
-   * path field is to take the focus again (the path was refused).
+   * Checks a typed path and registers it, or, for a folder of this machine, opens the tree down to it
+   * and selects it (a local folder needs no credential and no registration); the failures that name
+   * the path keep it out. True when the path field is to take the focus again (the path was refused).
    */
   async checkPath(path: string): Promise<boolean> {
     const check: Observable<unknown> = isStorageServerPath(path) ? this.replicationApi.check(path) : this.folderApi.check(path);
@@ -94,7 +97,30 @@ export class Distination {
       await this.dialog.error({ message: this.checkMessage(failure, path) });
       return true;
     }
+    if (isLocalFolderPath(path)) {
+      await this.reveal(path);
+      return false;
+    }
     return this.add(path);
+  }
+
+  /**
+   * Opens "Local Storage", the drive and every folder down to a local folder, listing each that is not
+   * listed yet, then makes the folder active and offers it among the suggestions.
+   */
+  async reveal(path: string): Promise<void> {
+    const target = normalLocalPath(path);
+    let node = this.dataMap.get(LOCAL_STORAGE)!;
+    while (node.realpath !== target) {
+      if (!this.tree.isExpand(node) && this.tree.toggle(node)) await this.loadChildren(node);
+      else if (node.childrens.length === 0) await this.loadChildren(node);
+      this.redraw();
+      const next = this.tree.towards(node, target);
+      if (!next) return;
+      node = next;
+    }
+    this.storage.remember(target);
+    this.active(node);
   }
 
   /** Registers a path with its saved credential, or asks for one first; true when the path field is to take the focus again. */
@@ -135,31 +161,38 @@ export class Distination {
     done?.();
   }
 
-  /** (Re)loads a node's children from the first answer; one listing is in flight at a time, a new one cancels it. */
-  loadChildren(node: DistinationNode | undefined): void {
-    if (!node) return;
+  /**
+   * (Re)loads a node's children from the first answer; one listing is in flight at a time, a new one
+   * cancels it. Resolves when the listing has ended, however it ended.
+   */
+  loadChildren(node: DistinationNode | undefined): Promise<void> {
+    if (!node) return Promise.resolve();
     this.pending?.unsubscribe();
     this.pending = undefined;
     const listing = this.tree.listing(node, this.getDefaultCredential(node.realpath));
-    if (!listing) return;
+    if (!listing) return Promise.resolve();
     const { path, credential } = listing;
     const refused = (failure: unknown) => {
-      if (errorCodeOf(failure) === listing.refusedFor) void this.checkStorageAuth(node, () => this.loadChildren(this.dataMap.get(path)));
+      // A folder of this machine has no credential to ask for.
+      if (isLocalFolderPath(path)) return;
+      if (errorCodeOf(failure) === listing.refusedFor) void this.checkStorageAuth(node, () => void this.loadChildren(this.dataMap.get(path)));
     };
     const received = (fill: () => void) => {
       fill();
       this.redraw();
     };
-    this.pending =
-      listing.kind === 'storage-server'
-        ? this.loading.tracking(this.replicationApi.get(path, credential.username, credential.password).pipe(take(1))).subscribe({
-            next: (names) => received(() => this.tree.receiveStorageFolders(node, listing, names ?? [])),
-            error: refused,
-          })
-        : this.loading.tracking(this.folderApi.get(path, credential.username, credential.password, false).pipe(take(1))).subscribe({
-            next: (folders) => received(() => this.tree.receiveFolders(node, listing, folders ?? [])),
-            error: refused,
-          });
+    return new Promise((ended) => {
+      this.pending =
+        listing.kind === 'storage-server'
+          ? this.loading.tracking(this.replicationApi.get(path, credential.username, credential.password).pipe(take(1), finalize(ended))).subscribe({
+              next: (names) => received(() => this.tree.receiveStorageFolders(node, listing, names ?? [])),
+              error: refused,
+            })
+          : this.loading.tracking(this.folderApi.get(path, credential.username, credential.password, false).pipe(take(1), finalize(ended))).subscribe({
+              next: (folders) => received(() => this.tree.receiveFolders(node, listing, folders ?? [])),
+              error: refused,
+            });
+    });
   }
 
   /** Makes a node active unless it is disabled. */
@@ -176,7 +209,7 @@ export class Distination {
   /** Collapses an expanded node, or expands it and lists its children afresh. */
   toggle(node: DistinationNode): void {
     if (!node.canExpand) return;
-    if (this.tree.toggle(node)) this.loadChildren(node);
+    if (this.tree.toggle(node)) void this.loadChildren(node);
     this.redraw();
   }
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { Event, EventType } from '../../core/event/event';
 import { Gettext } from '../../core/gettext/gettext';
 import { TRANSLATE } from '../../core/gettext/translate';
@@ -21,6 +21,8 @@ export class MainDistination {
   private readonly gettext = inject(Gettext);
   private readonly event = inject(Event);
   private readonly input = viewChild.required(QvInput);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
 
   readonly path = signal('');
   readonly placeHolder = signal('');
@@ -49,7 +51,12 @@ export class MainDistination {
   /** Checks and adds the typed path; an empty field does nothing. A refused path takes the focus back, selected. */
   async checkPath(): Promise<void> {
     const path = this.path();
-    if (!path || !(await this.distination.checkPath(path))) return;
+    if (!path) return;
+    if (!(await this.distination.checkPath(path))) {
+      // A revealed folder may lie far down the tree: it is scrolled into sight once drawn.
+      afterNextRender(() => this.host.querySelector('qv-distination-item .row.active')?.scrollIntoView({ block: 'nearest' }), { injector: this.injector });
+      return;
+    }
     setTimeout(() => {
       const field = this.input().field().nativeElement;
       field.focus();
