@@ -53,3 +53,31 @@ export function portFromIni(text: string | undefined, fallback = 53236): number 
   const port = value == null ? NaN : Number(value);
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : fallback;
 }
+
+/** Where the service's NFS server listens for remote hypervisors. */
+export interface NfsListenSettings {
+  host: string;
+  /** NFS and MOUNT. */
+  port: number;
+  /** The portmapper. */
+  portmapPort: number;
+}
+
+function servicePort(doc: IniDocument, key: string, fallback: number): number {
+  const value = doc['Service']?.[key];
+  const port = value == null ? NaN : Number(value);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : fallback;
+}
+
+/**
+ * The NFS server's address and ports: `[Service] ExportAddress` (the address that faces the
+ * hypervisors; every address by default), `NfsPort` (2049) and `PortmapPort` (111).
+ */
+export function nfsListenFromIni(text: string | undefined, fallbackHost = '0.0.0.0'): NfsListenSettings {
+  const doc = text === undefined ? ({} as IniDocument) : parseIni(text);
+  return {
+    host: doc['Service']?.['ExportAddress'] ?? fallbackHost,
+    port: servicePort(doc, 'NfsPort', 2049),
+    portmapPort: servicePort(doc, 'PortmapPort', 111),
+  };
+}

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { portFromIni, storageServerPortFromIni } from '../common/ini.ts';
+import { nfsListenFromIni, portFromIni, storageServerPortFromIni, type NfsListenSettings } from '../common/ini.ts';
 import type { AcceleratorSetting } from './drivers/accelerator.ts';
 
 /** Where the service runs from and keeps its state. */
@@ -21,6 +21,8 @@ export interface ServiceConfig {
   restrictGuestNetwork: boolean;
   /** The port storage servers are listed and read at (`[Service] StorageServerPort`, 58240). */
   storageServerPort: number;
+  /** Where the NFS server for remote hypervisors listens (`[Service] ExportAddress`, `NfsPort`, `PortmapPort`). */
+  nfs: NfsListenSettings;
 }
 
 /** The application directory, found from this file's place in it. */
@@ -63,5 +65,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     accelerator: acceleratorFromEnv(env),
     restrictGuestNetwork: env['QUORVEL_GUEST_NETWORK'] === 'restricted',
     storageServerPort: storageServerPortFromIni(ini),
+    nfs: nfsListenFromIni(ini),
   };
 }

@@ -2,6 +2,7 @@ import { BootManager } from './boot/boot-manager.ts';
 import type { ServiceConfig } from './config.ts';
 import type { HypervisorDriver } from './drivers/driver.ts';
 import { QemuDriver } from './drivers/qemu.ts';
+import { NfsService } from './exports/nfs/nfs-service.ts';
 import { ConsoleProxy } from './drivers/vnc-websocket.ts';
 import { headerPool } from './images/header-pool.ts';
 import type { ServiceLog } from './log.ts';
@@ -18,6 +19,8 @@ export interface ServiceParts {
   boot: BootManager;
   /** The SSH/SFTP connections to storage servers and their pinned host keys. */
   storageServers: StorageServers;
+  /** The NFS server that exports booted machines' disks to remote hypervisors. */
+  nfs: NfsService;
 }
 
 /**
@@ -40,5 +43,12 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
   await boot.stopLeftovers();
   const storageServers = new StorageServers({ dataDir: config.dataDir, port: config.storageServerPort });
   onClose(() => storageServers.close());
-  return { store, drivers, boot, storageServers };
+  const nfs = new NfsService({
+    listen: config.nfs,
+    switch: { get: () => store.getServiceSettings().nfsServer, set: (on) => store.setServiceSettings({ nfsServer: on }) },
+    log,
+  });
+  await nfs.startIfOn();
+  onClose(() => nfs.close());
+  return { store, drivers, boot, storageServers, nfs };
 }

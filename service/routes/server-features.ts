@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
+import { NfsStartError } from '../exports/nfs/nfs-service.ts';
 import { endpoint } from './route.ts';
 
 /** What this machine has of one server feature (its iSCSI target or its NFS server). */
@@ -61,21 +62,8 @@ export function detectIscsi(root = '/'): FeatureState {
   return { installed: lio || tgt, running: lioRuns || tgtRuns, unit: lio ? 'target' : tgt ? 'tgt' : undefined };
 }
 
-/** This machine's NFS server: the kernel server with its threads started. */
-export function detectNfs(root = '/'): FeatureState {
-  const installed = hasProgram(root, 'rpc.nfsd') && hasProgram(root, 'exportfs');
-  let threads = 0;
-  try {
-    threads = Number(readFileSync(join(root, 'proc/fs/nfsd/threads'), 'utf8').trim()) || 0;
-  } catch {
-    // No nfsd file system: the server has not started.
-  }
-  return { installed, running: installed && threads > 0, unit: installed ? 'nfs-kernel-server' : undefined };
-}
-
-const FEATURES: Record<'iscsi' | 'nfs', Feature> = {
+const FEATURES: Record<'iscsi', Feature> = {
   iscsi: { title: 'iSCSI target server', packages: 'targetcli-fb (or tgt)', detect: detectIscsi },
-  nfs: { title: 'NFS server', packages: 'nfs-kernel-server', detect: detectNfs },
 };
 
 function startUnit(unit: string): Promise<void> {
@@ -106,8 +94,21 @@ async function enable(feature: Feature, ctx: ServiceContext): Promise<void> {
   ctx.log.info(`Started the ${feature.title} ("${state.unit}").`);
 }
 
-/** `iscsi/server/status|install` and `nfs/server/status|install`: this machine's iSCSI target and NFS server. */
+/**
+ * `iscsi/server/status|install`: this machine's iSCSI target; `nfs/server/status|install`: the
+ * service's own NFS server, "enabled" while it is switched on and serving.
+ */
 export function serverFeatureRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  endpoint(app, 'nfs/server/status', undefined, () => ({ enabled: ctx.nfs.enabled }));
+  endpoint(app, 'nfs/server/install', undefined, async () => {
+    try {
+      await ctx.nfs.install();
+    } catch (error) {
+      if (!(error instanceof NfsStartError)) throw error;
+      throw error.code === 'EACCES' ? new ServiceError(ErrorCode.PERMISSION, error.message, 403) : new ServiceError(ErrorCode.CONFLICT, error.message, 409);
+    }
+    return { enabled: true };
+  });
   for (const [name, feature] of Object.entries(FEATURES)) {
     endpoint(app, `${name}/server/status`, undefined, () => ({ enabled: feature.detect('/').running }));
     endpoint(app, `${name}/server/install`, undefined, async () => {

@@ -32,8 +32,10 @@ export interface ServiceSettings {
   networkComputers: string[];
   /** Address of the boot-environment file. */
   efiUrl: string;
+  /** The service's own NFS server for remote hypervisors is switched on. */
+  nfsServer: boolean;
 }
 
 export const DEFAULT_GENERAL: GeneralSettings = { autoDetectLocalHost: true, logKeepDays: 30 };
 export const DEFAULT_PROXY: ProxySettings = { useProxy: false, proxyServer: '', proxyPort: 0, proxyUsername: '', proxyPassword: '' };
-export const DEFAULT_SERVICE: ServiceSettings = { remoteSupport: false, networkComputers: [], efiUrl: '' };
+export const DEFAULT_SERVICE: ServiceSettings = { remoteSupport: false, networkComputers: [], efiUrl: '', nfsServer: false };

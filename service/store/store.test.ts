@@ -110,10 +110,10 @@ describe('store', () => {
     const dir = dataDir();
     const store = Store.open(dir, openSecrets(dir));
     expect(store.getGeneral()).toEqual({ autoDetectLocalHost: true, logKeepDays: 30 });
-    expect(store.getServiceSettings()).toEqual({ remoteSupport: false, networkComputers: [], efiUrl: '' });
+    expect(store.getServiceSettings()).toEqual({ remoteSupport: false, networkComputers: [], efiUrl: '', nfsServer: false });
     store.setServiceSettings({ remoteSupport: true });
     store.setServiceSettings({ networkComputers: ['nas'] });
-    expect(store.getServiceSettings()).toEqual({ remoteSupport: true, networkComputers: ['nas'], efiUrl: '' });
+    expect(store.getServiceSettings()).toEqual({ remoteSupport: true, networkComputers: ['nas'], efiUrl: '', nfsServer: false });
     store.close();
   });
 });
