@@ -20,26 +20,32 @@ export interface WritableBlockDevice extends BlockDevice {
   trim?(offset: number, length: number): Promise<void>;
 }
 
+/** Opens a disk file and reads its size, closing it again when that fails. */
+async function openSized(path: string, flags: string): Promise<{ file: FileHandle; size: number }> {
+  const file = await open(path, flags);
+  try {
+    const { size } = await file.stat();
+    return { file, size };
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
+}
+
 /** A raw disk file read as a block device. */
 export class RawFileDevice implements BlockDevice {
   readonly size: number;
-  private readonly file: FileHandle;
+  protected readonly file: FileHandle;
 
-  private constructor(file: FileHandle, size: number) {
+  protected constructor(file: FileHandle, size: number) {
     this.file = file;
     this.size = size;
   }
 
   /** Opens a raw disk file for reading. */
   static async open(path: string): Promise<RawFileDevice> {
-    const file = await open(path, 'r');
-    try {
-      const { size } = await file.stat();
-      return new RawFileDevice(file, size);
-    } catch (error) {
-      await file.close();
-      throw error;
-    }
+    const { file, size } = await openSized(path, 'r');
+    return new RawFileDevice(file, size);
   }
 
   async read(offset: number, length: number): Promise<Buffer> {
@@ -52,6 +58,27 @@ export class RawFileDevice implements BlockDevice {
 
   async close(): Promise<void> {
     await this.file.close();
+  }
+}
+
+/** A raw disk file that takes writes in place; `flush` syncs the file's data to the disk. */
+export class WritableFileDevice extends RawFileDevice implements WritableBlockDevice {
+  /** Opens a raw disk file for reading and writing. */
+  static override async open(path: string): Promise<WritableFileDevice> {
+    const { file, size } = await openSized(path, 'r+');
+    return new WritableFileDevice(file, size);
+  }
+
+  async write(offset: number, data: Buffer): Promise<void> {
+    let done = 0;
+    while (done < data.length) {
+      const { bytesWritten } = await this.file.write(data, done, data.length - done, offset + done);
+      done += bytesWritten;
+    }
+  }
+
+  async flush(): Promise<void> {
+    await this.file.datasync();
   }
 }
 
