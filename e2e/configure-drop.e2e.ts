@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closed, dropClient, formReady, launchWithDemo, pickUpClient, selectFolder } from './configure-page.ts';
-import type { TestConsole } from './support/console.ts';
+import { waitFor, type TestConsole } from './support/console.ts';
 
 describe('from a dropped client to a running machine', () => {
   let qv: TestConsole;
@@ -62,18 +62,41 @@ describe('from a dropped client to a running machine', () => {
     expect(json.virtualMachines.filter((m) => m.vmName === 'QV-TINY-BOOT').map((m) => m.memoryInMB)).toEqual([2048]);
   });
 
-  it('configures a client from its context menu, with the target picked in the form', async () => {
+  it('configures a client from its context menu: the row is selected first and the only hypervisor is the target', async () => {
     const main = await qv.mainFrame();
     await main.locator('qv-main-recovery-point grid-body .row', { hasText: 'ubuntu-web' }).first().click({ button: 'right' });
+    await main.locator('qv-main-recovery-point grid-body .row.active', { hasText: 'ubuntu-web' }).waitFor();
     const item = qv.page.locator('.qv-menu .qv-menu-item', { hasText: 'Configure Quorvel' });
     await item.waitFor();
     await item.click();
     const configure = await qv.waitForWindow('configure');
-    await formReady(configure.frame);
-    await expect.poll(() => configure.frame.locator('#hypervisor option:checked').textContent()).toBe('Please select hypervisor');
-    await configure.frame.locator('#hypervisor').selectOption({ label: 'QEMU/KVM (local)' });
-    await expect.poll(() => configure.frame.locator('#vmNic').inputValue()).toContain('nat');
-    await configure.frame.locator('#save').click();
+    const form = configure.frame;
+    await formReady(form);
+    expect(await form.locator('#hypervisor option:checked').textContent()).toBe('QEMU/KVM (local)');
+    await waitFor(async () => ((await form.locator('#vmNic').inputValue()) === 'nat' ? true : undefined), 'the NAT choice of the local target');
+    const limits = async () => (await form.locator('.form').textContent())!.match(/\(Max: (\d+)\)|Max\((\d+) GB\)/g) ?? [];
+    expect((await limits()).map((t) => Number(t.replace(/\D/g, '')))).toEqual([expect.any(Number), expect.any(Number)]);
+    expect((await limits()).every((t) => !/\b0\b/.test(t))).toBe(true);
+
+    // With no target the fields that depend on one wait for it, and no limit is shown.
+    await form.locator('#hypervisor').selectOption({ label: 'Please select hypervisor' });
+    await form.locator('#targetHint', { hasText: 'Choose a target hypervisor' }).waitFor();
+    for (const id of ['#cpuNum', '#memoryInGB', '#memorySlider', '#vmNic']) expect(await form.locator(id).isDisabled(), id).toBe(true);
+    expect(await limits()).toEqual([]);
+    await form.locator('#hypervisor').selectOption({ label: 'QEMU/KVM (local)' });
+    await form.locator('#targetHint').waitFor({ state: 'detached' });
+    await waitFor(async () => ((await form.locator('#cpuNum').isEnabled()) && (await form.locator('#vmNic').inputValue()) === 'nat' ? true : undefined), 'the target\'s fields');
+
+    // An empty name is refused with its own message before anything is sent, and the name field takes the focus.
+    await form.locator('#vmName').fill('');
+    await form.locator('#save').click();
+    const alert = await qv.waitForWindow('dialog');
+    expect(await alert.frame.locator('.message').textContent()).toContain('Please enter a name for the virtual machine.');
+    await alert.frame.locator('button').last().click();
+    await closed(qv, alert.id);
+    await waitFor(async () => ((await form.evaluate(() => document.activeElement?.id)) === 'vmName' ? true : undefined), 'the focus in the name field');
+    await form.locator('#vmName').fill('QV-ubuntu-web');
+    await form.locator('#save').click();
     await closed(qv, configure.id);
     await main.locator('section.block[data-key="VM_QEMU_KVM"] qv-vm-card', { hasText: 'QV-ubuntu-web' }).waitFor();
   });

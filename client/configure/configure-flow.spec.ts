@@ -54,6 +54,7 @@ class FakePorts implements ConfigurePorts {
   closed = 0;
   errors: string[] = [];
   alerts: string[] = [];
+  focused: string[] = [];
   saved = new Map<string, { username: string; password: string }>();
   imageRequests: ImageInfoRequest[] = [];
   listRequests: Array<{ path: string; networkUser: string; networkPwd: string }> = [];
@@ -84,6 +85,7 @@ class FakePorts implements ConfigurePorts {
   changed = () => undefined;
   show = (v: boolean) => void this.shown.push(v);
   close = () => void this.closed++;
+  focus = (field: string) => void this.focused.push(field);
   error = async (m: string) => void this.errors.push(m);
   alert = async (m: string) => void this.alerts.push(m);
   savedCredential = (path: string) => this.saved.get(path.toUpperCase());
@@ -189,14 +191,23 @@ describe('configure dialog start-up', () => {
     expect(flow.model).toMatchObject({ networkUser: 'nas\\bob', networkPassword: 'pw' });
   });
 
-  it('without a target the memory starts at 1 GiB and save asks for one', async () => {
+  it('without a target among several hypervisors there are no limits, the memory starts at 1 GiB and save asks for one', async () => {
     const { ports, flow, started } = setup({ client });
     await started;
+    expect([flow.target, flow.maxCpuNum, flow.maxMemory]).toEqual([undefined, 0, 0]);
     expect(flow.model).toMatchObject({ hypervisor: '', memoryInGB: 1, vmNic: '' });
     await flow.save();
     expect(ports.alerts).toEqual(['Please select target hypervisor.']);
     expect(ports.sent).toEqual([]);
     expect(ports.closed).toBe(0);
+  });
+
+  it('a client given without a target takes the only registered hypervisor, with its limits', async () => {
+    const { flow, started } = setup({ client }, (p) => (p.hypervisorList = [QEMU]));
+    await started;
+    expect(flow.target).toEqual(QEMU);
+    expect(flow).toMatchObject({ maxCpuNum: 4, maxMemory: 6 });
+    expect(flow.model).toMatchObject({ hypervisor: 'VM_QEMU_KVM', hostUUID: '', vmNic: 'nat', memoryInGB: 3 });
   });
 
   it('an image without a boot volume says so once read, and again at save', async () => {
@@ -384,6 +395,7 @@ describe('target set-up', () => {
     expect(flow.model).toMatchObject({ vmName: 'QV-PC-01', reocveryPointTime: -1000, autoOpenConsole: true, vmNic: 'nat', hypervisor: 'VM_WMWARE_PLAYER' });
     await flow.changeTarget('');
     expect(flow.model).toMatchObject({ hypervisor: '', vmNic: '' });
+    expect([flow.target, flow.maxCpuNum, flow.maxMemory]).toEqual([undefined, 0, 0]);
     await flow.save();
     expect(ports.alerts).toEqual(['Please select target hypervisor.']);
   });
@@ -402,6 +414,18 @@ describe('save', () => {
     expect(ports.sent).toHaveLength(2);
     expect(ports.closed).toBe(1);
     expect(ports.busy).toBe(0);
+  });
+});
+
+describe('an empty VM name', () => {
+  it.each([[''], ['   ']])('%j is refused before anything is sent, and the name field takes the focus', async (name) => {
+    const { ports, flow, started } = setup({ client, hypervisor: QEMU });
+    await started;
+    flow.model.vmName = name;
+    await flow.save();
+    expect(ports.alerts).toEqual(['Please enter a name for the virtual machine.']);
+    expect(ports.focused).toEqual(['vmName']);
+    expect([ports.sent, ports.errors, ports.closed, ports.busy]).toEqual([[], [], 0, 0]);
   });
 });
 

@@ -26,6 +26,8 @@ export interface ConfigurePorts {
   changed(): void;
   show(visible: boolean): void;
   close(): void;
+  /** Gives the keyboard focus to a field of the form, by its id. */
+  focus(field: string): void;
   error(message: string): Promise<void>;
   alert(message: string): Promise<void>;
   /** Saved credentials of a folder. */
@@ -191,7 +193,9 @@ export class ConfigureFlow {
     } catch {
       return this.closeWith(N_('Cannot read the hypervisors and the limits of this machine.'));
     }
-    this.chosen = vm ? this.hypervisors.find((h) => h.key === (vm.localHypervisor || vm.hostUUID)) : given.hypervisor;
+    // A client configured from its menu names no target: with a single hypervisor that one is it.
+    const only = this.hypervisors.length === 1 ? this.hypervisors[0] : undefined;
+    this.chosen = vm ? this.hypervisors.find((h) => h.key === (vm.localHypervisor || vm.hostUUID)) : (given.hypervisor ?? only);
     if (vm && !this.chosen) return this.closeWith(N_('The hypervisor of this virtual machine is no longer registered.'));
     await this.setUpTarget();
     if (vm) this.restore(vm);
@@ -389,7 +393,9 @@ export class ConfigureFlow {
     this.state.reset();
     this.model.hypervisor = key;
     this.chosen = this.hypervisors.find((h) => h.key === key);
+    // Without a target there are no limits; the fields that depend on one wait for it.
     if (this.chosen) await this.setUpTarget();
+    else this.limits = { maxCpuNum: 0, maxMemory: 0 };
     this.ports.changed();
   }
 
@@ -426,6 +432,7 @@ export class ConfigureFlow {
       return;
     }
     await (problem.dialog === 'error' ? p.error(p.t(problem.message)) : p.alert(p.t(problem.message)));
+    if (problem.field) p.focus(problem.field);
   }
 
   /** The checks, then the request; the problem to show, none when the machine was added. */

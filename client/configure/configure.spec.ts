@@ -40,7 +40,8 @@ const GUESTS: Record<string, { guestID: string; name: string }> = {
 };
 
 interface Setup {
-  target?: HypervisorInfo;
+  /** The hypervisor the client was dropped on; null for a client configured from its menu. */
+  target?: HypervisorInfo | null;
   info?: ImageInfoRecord;
   distination?: object;
   vm?: Partial<VmRecord>;
@@ -48,11 +49,12 @@ interface Setup {
 
 async function render({ target = HOSTS.qemu, info = image('Linux', false), distination, vm }: Setup) {
   localStorage.clear();
+  const host = target ?? HOSTS.qemu;
   const share = (key: string, value: unknown) => localStorage.setItem(`WINDOW_SHARE_DATA@configure.${key}`, JSON.stringify(value));
   share('client', client);
-  if (!vm) share('hypervisor', { ...target });
+  if (!vm && target) share('hypervisor', { ...target });
   if (distination) share('distination', distination);
-  if (vm) share('vm', { imageFolder: '/srv/demo', imageComputerName: 'PC-01', imageGUID: 'G', localHypervisor: target.name, hostUUID: target.uuid, sourceDisks: '0', bootDisk: '0', memoryInMB: 2048, cpuNum: 1, networkSettings: [], tvxFolder: '/srv/rp', usingLatestImage: true, ...vm });
+  if (vm) share('vm', { imageFolder: '/srv/demo', imageComputerName: 'PC-01', imageGUID: 'G', localHypervisor: host.name, hostUUID: host.uuid, sourceDisks: '0', bootDisk: '0', memoryInMB: 2048, cpuNum: 1, networkSettings: [], tvxFolder: '/srv/rp', usingLatestImage: true, ...vm });
   const platform = new FakePlatform();
   TestBed.configureTestingModule({
     providers: [
@@ -196,6 +198,33 @@ describe('qv-configure form', () => {
     await settle();
     expect(number.value).toBe('16');
     expect(slider.value).toBe('16');
+  });
+
+  it('without a target keeps the fields that depend on one disabled, without limits, until one is chosen', async () => {
+    const { q, el, settle } = await render({ target: null });
+    const dependent = () => ['#cpuNum', '#memorySlider', '#memoryInGB', 'fieldset.network'].map((s) => q<HTMLInputElement>(s)!.disabled);
+    expect(dependent()).toEqual([true, true, true, true]);
+    expect(q('#targetHint')!.textContent!.trim()).toBe('Choose a target hypervisor');
+    expect(el.textContent).not.toMatch(/Max/);
+    const list = q<HTMLSelectElement>('#hypervisor')!;
+    list.value = [...list.options].find((o) => o.textContent!.trim() === 'QEMU/KVM (local)')!.value;
+    list.dispatchEvent(new Event('change'));
+    for (let turn = 0; turn < 100 && q('#cpuNum')!.disabled; turn++) await settle();
+    expect(dependent()).toEqual([false, false, false, false]);
+    expect(q('#targetHint')).toBeNull();
+    expect(el.textContent).toContain('(Max: 8)');
+    expect(el.textContent).toContain('Max(16 GB)');
+  });
+
+  it('refuses an empty VM name before saving and gives the name field the focus', async () => {
+    const { q, click, settle, platform } = await render({});
+    const name = q('#vmName')!;
+    name.value = '';
+    name.dispatchEvent(new Event('input'));
+    await settle();
+    await click('#save');
+    await vi.waitFor(() => expect(document.activeElement).toBe(name));
+    expect(platform.closed).toEqual([]);
   });
 
   it('Save closes the dialog once the service has accepted the machine', async () => {

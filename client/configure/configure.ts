@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { firstValueFrom, Subscription } from 'rxjs';
 import { FolderImagesApi, HostApi, ImageApi, VirtualMachineApi } from '../core/api';
@@ -54,6 +54,7 @@ export class ConfigureView implements OnInit, OnDestroy {
   private readonly machines = inject(VirtualMachineApi);
   private readonly hosts = inject(HostApi);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly el = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private titles: Subscription | undefined;
 
   readonly latest = LATEST_POINT;
@@ -95,6 +96,7 @@ export class ConfigureView implements OnInit, OnDestroy {
       changed: () => this.cdr.markForCheck(),
       show: (visible) => void this.platform.showWindow(visible),
       close: () => void this.window.close(),
+      focus: (field) => (this.el.querySelector(`#${field}`) as HTMLElement | null)?.focus(),
       error: (message) => this.dialog.error({ message }),
       alert: (message) => this.dialog.alert({ message }),
       savedCredential: (path) => this.credentials.get(path),

@@ -9,6 +9,7 @@ function disk(number: number, over: Partial<DiskEntry> = {}): DiskEntry {
 function ready(over: Partial<VmConfig> = {}): VmConfig {
   return Object.assign(createVmConfig(), {
     hypervisor: 'VM_QEMU_KVM',
+    vmName: 'QV-PC1',
     vmGuestID: 'windows9_64Guest',
     vmFirmware: 1,
     memoryInGB: 2,
@@ -48,6 +49,8 @@ describe('save checks', () => {
     ['no disk with a boot volume', {}, [disk(0, { bootDisk: false, bootable: true })], 'error', 'Cannot find boot disk.'],
     ['no disks at all', {}, [], 'error', 'Cannot find boot disk.'],
     ['no target', { hypervisor: '' }, [disk(0, { bootable: true })], 'alert', 'Please select target hypervisor.'],
+    ['no VM name', { vmName: '' }, [disk(0, { bootable: true })], 'alert', 'Please enter a name for the virtual machine.'],
+    ['a VM name of blanks', { vmName: '  \t' }, [disk(0, { bootable: true })], 'alert', 'Please enter a name for the virtual machine.'],
     ['boot disk not ticked', {}, [disk(0, { bootable: true, checked: false }), disk(1)], 'alert', 'No boot disk selected. Please select one.'],
     ['no boot disk chosen', {}, [disk(0)], 'alert', 'No boot disk selected. Please select one.'],
     ['no OS', { vmGuestID: '' }, [disk(0, { bootable: true })], 'alert', 'Please select Operating System.'],
@@ -59,6 +62,8 @@ describe('save checks', () => {
     const problem = checkSave(ready(over), disks);
     expect(problem?.dialog).toBe(dialog);
     expect(problem?.message).toBe(message);
+    // Only the name check names the field to correct.
+    expect(problem?.field).toBe(over.vmName !== undefined ? 'vmName' : undefined);
   });
 
   it('reports the earliest failing check first', () => {

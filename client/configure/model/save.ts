@@ -6,16 +6,19 @@ import type { DiskEntry } from './disks';
 import type { GuestOs, RecoveryPointInfo } from './records';
 import { splitImagePath, type DialogOnlyField, type VmConfig } from './vm-config';
 
-/** A failed check: the kind of message dialog and its message id. */
+/** A failed check: the kind of message dialog, its message id, and the field to correct (its id), if any. */
 export interface SaveProblem {
   dialog: 'error' | 'alert';
   message: string;
+  field?: 'vmName';
 }
 
 /** The first check that the configuration fails, or none when it may be sent. */
 export function checkSave(model: VmConfig, disks: DiskEntry[]): SaveProblem | undefined {
   if (!disks.some((d) => d.bootDisk)) return { dialog: 'error', message: N_('Cannot find boot disk.') };
   if (!model.hypervisor) return { dialog: 'alert', message: N_('Please select target hypervisor.') };
+  // The service cannot create a machine without a name; it would only answer that adding it failed.
+  if (!(model.vmName ?? '').trim()) return { dialog: 'alert', message: N_('Please enter a name for the virtual machine.'), field: 'vmName' };
   if (!disks.some((d) => d.checked && d.bootable)) return { dialog: 'alert', message: N_('No boot disk selected. Please select one.') };
   if (!model.vmGuestID) return { dialog: 'alert', message: N_('Please select Operating System.') };
   if (!Number(model.vmFirmware)) return { dialog: 'alert', message: N_('Please select firemware.') };

@@ -105,10 +105,14 @@ export class MainRecoveryPoint {
     this.dragging = false;
   }
 
-  /** "Configure Quorvel", or "Edit Quorvel" when a machine is already built from the client. */
+  /**
+   * Selects the client, as a click would (its machines are marked), then offers "Configure Quorvel",
+   * or "Edit Quorvel" when a machine is already built from it.
+   */
   protected onContextmenu(event: MouseEvent, client: ClientInfo): void {
     event.preventDefault();
     event.stopPropagation();
+    this.onActive(client);
     const vm = this.machines.isUsed(client);
     const label = vm ? this.gettext.gettext('Edit Quorvel') : this.gettext.gettext('Configure Quorvel');
     void this.menu.showContextmenu([{ label, click: () => void this.configure(client, vm) }], event.pageX, event.pageY);
