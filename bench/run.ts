@@ -102,6 +102,12 @@ const BENCHES: Bench[] = [
     ],
   },
   {
+    name: 'nfs-read',
+    file: 'nfs-read.ts',
+    smokeArgs: ['16'],
+    figures: [{ label: 'NFS flat disk read / local raw file', pattern: /NFS flat disk:.*ratio ([\d.]+)/, unit: '×' }],
+  },
+  {
     name: 'smb-read',
     file: 'smb-read.ts',
     smokeArgs: ['16'],

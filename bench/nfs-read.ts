@@ -1,0 +1,71 @@
+/**
+ * NFS sequential read: a flat disk of the service's NFS export (an uncompressed image under the
+ * boot's copy-on-write overlay) read over nfs:// against local reads of the same data as a raw file,
+ * the same client (qemu-img bench, 1 MiB requests, 4 in flight) for both. The ratio is printed; it
+ * has no budget yet. QEMU's nfs driver asks the portmapper at port 111, so the server listens on an
+ * address of its own in 127/8 (which needs the right to open port 111).
+ *
+ *   node_modules/node/bin/node bench/nfs-read.ts [MiB]
+ */
+import { execFile } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { CowOverlay } from '../service/boot/overlay.ts';
+import { chainReaders } from '../service/boot/parallel-chain.ts';
+import { NfsServer } from '../service/exports/nfs/nfs-server.ts';
+import { createImage, openImageChain } from '../service/images/index.ts';
+
+const run = promisify(execFile);
+const MIB = 1024 * 1024;
+const size = Number(process.argv[2] ?? 256) * MIB;
+const dir = mkdtempSync(join(tmpdir(), 'qv-bench-nfs-'));
+
+/** Reads the whole disk once, sequentially in 1 MiB requests; answers MiB/s. */
+async function readRate(file: string): Promise<number> {
+  const started = process.hrtime.bigint();
+  await run('qemu-img', ['bench', '-c', String(size / MIB), '-s', '1M', '-S', '1M', '-d', '4', '-f', 'raw', file]);
+  return size / MIB / (Number(process.hrtime.bigint() - started) / 1e9);
+}
+
+try {
+  const raw = join(dir, 'plain.raw');
+  writeFileSync(raw, randomBytes(size));
+  const [image] = await createImage({ out: join(dir, 'plain.tvv'), computerName: 'bench', osName: 'Other', disks: [raw], compression: 0 });
+  const chain = await openImageChain({ files: [image!] });
+  const readers = await chainReaders(chain);
+  const overlay = await CowOverlay.create(readers?.device(0, chain.disks[0]!.size) ?? chain.disks[0]!, join(dir, 'disk0.run'));
+  const server = new NfsServer();
+  let host = '';
+  for (let attempt = 0; !host; attempt++) {
+    const candidate = `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(2, 255)}`;
+    try {
+      await server.listen({ host: candidate, nfsPort: 0, portmapPort: 111 });
+      host = candidate;
+    } catch (error) {
+      if (attempt > 5 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  mkdirSync(join(dir, 'files'));
+  await server.addExport({ name: 'bench', allowed: ['127.0.0.1'], disks: [{ name: 'disk0', device: overlay }], folder: join(dir, 'files') });
+  const url = `nfs://${host}/bench/disk0-flat.vmdk`;
+
+  await readRate(url); // warm the page cache for both
+  await readRate(raw);
+  // Alternate the two so a busy moment of the machine hits both alike; keep each one's best.
+  let oursRate = 0;
+  let localRate = 0;
+  for (let round = 0; round < 5; round++) {
+    oursRate = Math.max(oursRate, await readRate(url));
+    localRate = Math.max(localRate, await readRate(raw));
+  }
+  await server.close();
+  await overlay.discard();
+  await readers?.close();
+  chain.close();
+  console.log(`NFS flat disk: service ${oursRate.toFixed(0)} MiB/s, local raw file ${localRate.toFixed(0)} MiB/s, ratio ${(oursRate / localRate).toFixed(2)} (no budget yet)`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
