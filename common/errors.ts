@@ -37,6 +37,9 @@ export const ErrorCode = {
   PERMISSION: -1009,
   NO_ACCESS_TOKEN: -1010,
   HOST_KEY_CHANGED: -1011,
+  REMOTE_LOGIN: -1012,
+  REMOTE_FAULT: -1013,
+  CERTIFICATE_CHANGED: -1014,
 } as const;
 /** One of the service's error codes. */
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];

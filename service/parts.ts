@@ -1,9 +1,12 @@
 import { BootManager } from './boot/boot-manager.ts';
 import type { ServiceConfig } from './config.ts';
-import type { HypervisorDriver } from './drivers/driver.ts';
+import { join } from 'node:path';
+import type { HypervisorDriver, RemoteHypervisorDriver } from './drivers/driver.ts';
 import { QemuDriver } from './drivers/qemu.ts';
 import { NfsService } from './exports/nfs/nfs-service.ts';
 import { ConsoleProxy } from './drivers/vnc-websocket.ts';
+import { CertificatePins } from './drivers/vsphere/pins.ts';
+import { VsphereDriver } from './drivers/vsphere/vsphere-driver.ts';
 import { headerPool } from './images/header-pool.ts';
 import type { ServiceLog } from './log.ts';
 import { StorageServers } from './storage-server/storage-servers.ts';
@@ -15,6 +18,8 @@ export interface ServiceParts {
   store: Store;
   /** The hypervisors of this machine the service runs machines on. */
   drivers: HypervisorDriver[];
+  /** The hypervisors the service reaches over the network, by the `type` of `host/get` they answer. */
+  remotes: RemoteHypervisorDriver[];
   /** The runs of machines: boot, power-off, status, screens and consoles. */
   boot: BootManager;
   /** The SSH/SFTP connections to storage servers and their pinned host keys. */
@@ -25,7 +30,7 @@ export interface ServiceParts {
 
 /**
  * Builds the service's parts from its configuration over the opened store: the image header
- * readers, the console proxy, the hypervisor drivers and the boot manager, which then stops what an
+ * readers, the console proxy, the hypervisor drivers (local and remote) and the boot manager, which then stops what an
  * earlier, killed run of the service left running. `onClose` receives the tasks that stop them.
  */
 export async function buildParts(config: ServiceConfig, store: Store, log: ServiceLog, onClose: (task: () => Promise<void> | void) => void): Promise<ServiceParts> {
@@ -34,6 +39,8 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
   const consoles = new ConsoleProxy();
   await consoles.listen();
   const drivers: HypervisorDriver[] = [new QemuDriver({ accelerator: config.accelerator, restrictNetwork: config.restrictGuestNetwork, consoles })];
+  // The certificates of remote hosts are pinned on first use, in a file of the data folder.
+  const remotes: RemoteHypervisorDriver[] = [new VsphereDriver({ pins: new CertificatePins(join(config.dataDir, 'remote-certificates.json')) })];
   const boot = new BootManager({ dataDir: config.dataDir, store, log, drivers });
   // Machines never outlive the service: on exit they are stopped like a power-off from the console.
   onClose(async () => {
@@ -50,5 +57,5 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
   });
   await nfs.startIfOn();
   onClose(() => nfs.close());
-  return { store, drivers, boot, storageServers, nfs };
+  return { store, drivers, remotes, boot, storageServers, nfs };
 }

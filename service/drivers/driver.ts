@@ -81,3 +81,26 @@ export class BootError extends Error {
     this.code = code;
   }
 }
+
+/** What a user typed to reach a remote hypervisor (`host/get`). */
+export interface RemoteHostRequest {
+  /** `host`, `host:port` (443 when none) or `[IPv6]:port`. */
+  ip: string;
+  user: string;
+  password: string;
+  domain: string;
+}
+
+/** A hypervisor the service reaches over the network (an ESXi host or a vCenter server, Hyper-V). */
+export interface RemoteHypervisorDriver {
+  /** The `type` of `host/get` it answers: 1 Hyper-V, 2 ESXi host or vCenter server. */
+  readonly hostType: number;
+  /** What it is called in messages ("VMware ESXi or vCenter"). */
+  readonly product: string;
+  /**
+   * The hosts found at the address, as `host/get` lists them; a failure is a `ServiceError` with the
+   * code the console reads (-621 not reachable, -956 no route from this machine, the service's own
+   * codes for refused credentials, a changed certificate or another refusal).
+   */
+  hosts(request: RemoteHostRequest): Promise<object[]>;
+}

@@ -16,8 +16,7 @@ describe('this machine and remote hosts', () => {
   });
 
   it.each([
-    ['a host while no remote driver exists', { type: 2, ip: '127.0.0.10', domain: '', user: 'root', password: 'x' }, 501, ErrorCode.UNSUPPORTED, undefined],
-    ['a host type given as text', { type: '1', ip: '127.0.0.10', domain: '', user: 'a', password: 'x' }, 501, ErrorCode.UNSUPPORTED, undefined],
+    ['a Hyper-V host type given as text', { type: '1', ip: '127.0.0.10', domain: '', user: 'a', password: 'x' }, 501, ErrorCode.UNSUPPORTED, undefined],
     ['an unknown host type', { type: 3, ip: '127.0.0.10', domain: '', user: 'a', password: 'x' }, 400, ErrorCode.BAD_REQUEST, 'type'],
     ['a missing user', { type: 2, ip: '127.0.0.10', domain: '', password: 'x' }, 400, ErrorCode.BAD_REQUEST, 'user'],
   ])('answers host/get for %s with a clear error', async (_name, body, status, code, field) => {

@@ -14,15 +14,21 @@ const HostGetBody = Type.Object({
   password: Type.String(),
 });
 
-/** `host/local/memory/get` (this machine) and `host/get` (remote hosts, once a remote driver exists). */
-export function hostRoutes(app: FastifyInstance, _ctx: ServiceContext): void {
+/** `host/local/memory/get` (this machine) and `host/get` (the hosts at a remote hypervisor's address). */
+export function hostRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   endpoint(app, 'host/local/memory/get', undefined, () => {
     const host = localHost();
     return { hostMemorySize: host.memoryBytes, hostCpuCount: host.cpuCount };
   });
 
-  endpoint(app, 'host/get', HostGetBody, (body) => {
-    remoteType(body.type, [1, 2]);
-    throw new ServiceError(ErrorCode.UNSUPPORTED, `No remote hypervisor driver is installed in this service, so the host "${body.ip}" cannot be reached.`, 501);
+  endpoint(app, 'host/get', HostGetBody, async (body) => {
+    const type = remoteType(body.type, [1, 2]);
+    const driver = ctx.remotes.find((remote) => remote.hostType === type);
+    if (!driver) {
+      const kind = type === 1 ? 'Microsoft Hyper-V hosts' : 'VMware ESXi hosts and vCenter servers';
+      throw new ServiceError(ErrorCode.UNSUPPORTED, `${kind} are not supported yet by this service, so "${body.ip}" cannot be added.`, 501);
+    }
+    const { ip, user, password, domain } = body;
+    return { hosts: await driver.hosts({ ip, user, password, domain }) };
   });
 }

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../errors.ts';
-import { openSecrets } from '../secrets.ts';
-import { Store } from '../store/store.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { expectRefusal } from './cases.ts';
 
@@ -47,15 +45,5 @@ describe('hypervisor registrations', () => {
     expectRefusal(await t.post('hypervisor/management/delete', { uuid: one.uuid }), 404, ErrorCode.NOT_FOUND, 'uuid');
     expectRefusal(await t.post('hypervisor/management/delete', { uuid: 12 }), 400, ErrorCode.BAD_REQUEST, 'uuid');
     expect((await t.post('hypervisor/management/get')).json.hypervisors).toHaveLength(1);
-  });
-
-  it('reports remote support as the setting says, off by default', async () => {
-    expect((await t.post('remote/support', '')).json).toEqual({ support: false });
-    await t.stop();
-    const store = Store.open(t.dataDir, openSecrets(t.dataDir));
-    store.setServiceSettings({ remoteSupport: true });
-    store.close();
-    await t.restart();
-    expect((await t.post('remote/support', '')).json).toEqual({ support: true });
   });
 });

@@ -26,8 +26,6 @@ export interface BootState {
 
 /** Settings that no dialog edits; they are set in the store (see README.md). */
 export interface ServiceSettings {
-  /** Remote hypervisors can be registered (answered by `remote/support`). */
-  remoteSupport: boolean;
   /** Computers listed under the network besides those of registered shares. */
   networkComputers: string[];
   /** Address of the boot-environment file. */
@@ -38,4 +36,4 @@ export interface ServiceSettings {
 
 export const DEFAULT_GENERAL: GeneralSettings = { autoDetectLocalHost: true, logKeepDays: 30 };
 export const DEFAULT_PROXY: ProxySettings = { useProxy: false, proxyServer: '', proxyPort: 0, proxyUsername: '', proxyPassword: '' };
-export const DEFAULT_SERVICE: ServiceSettings = { remoteSupport: false, networkComputers: [], efiUrl: '', nfsServer: false };
+export const DEFAULT_SERVICE: ServiceSettings = { networkComputers: [], efiUrl: '', nfsServer: false };
