@@ -2,13 +2,12 @@
  * NFS sequential read: a flat disk of the service's NFS export (an uncompressed image under the
  * boot's copy-on-write overlay) read over nfs:// against local reads of the same data as a raw file,
  * the same client (qemu-img bench, 1 MiB requests, 4 in flight) for both. The ratio is printed; it
- * has no budget yet. QEMU's nfs driver asks the portmapper at port 111, so the server listens on an
- * address of its own in 127/8 (which needs the right to open port 111).
+ * has no budget yet. QEMU's nfs driver asks the portmapper at port 111 (so this runs as root).
  *
  *   node_modules/node/bin/node bench/nfs-read.ts [MiB]
  */
 import { execFile } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +16,7 @@ import { CowOverlay } from '../service/boot/overlay.ts';
 import { chainReaders } from '../service/boot/parallel-chain.ts';
 import { NfsServer } from '../service/exports/nfs/nfs-server.ts';
 import { createImage, openImageChain } from '../service/images/index.ts';
+import { listenForQemu } from '../service/testing/nfs-qemu.ts';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -38,16 +38,7 @@ try {
   const readers = await chainReaders(chain);
   const overlay = await CowOverlay.create(readers?.device(0, chain.disks[0]!.size) ?? chain.disks[0]!, join(dir, 'disk0.run'));
   const server = new NfsServer();
-  let host = '';
-  for (let attempt = 0; !host; attempt++) {
-    const candidate = `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(2, 255)}`;
-    try {
-      await server.listen({ host: candidate, nfsPort: 0, portmapPort: 111 });
-      host = candidate;
-    } catch (error) {
-      if (attempt > 5 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    }
-  }
+  const host = await listenForQemu(server);
   mkdirSync(join(dir, 'files'));
   await server.addExport({ name: 'bench', allowed: ['127.0.0.1'], disks: [{ name: 'disk0', device: overlay }], folder: join(dir, 'files') });
   const url = `nfs://${host}/bench/disk0-flat.vmdk`;

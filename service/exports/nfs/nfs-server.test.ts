@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WritableBlockDevice } from '../../boot/block-device.ts';
 import type { ServiceLog } from '../../log.ts';
+import { listenForQemu } from '../../testing/nfs-qemu.ts';
 import { requireProgram } from '../../testing/programs.ts';
 import { NfsError, NfsStat } from './nfs-types.ts';
 import { NfsServer } from './nfs-server.ts';
@@ -169,21 +170,10 @@ describe('who may connect', () => {
 });
 
 describe('NFS export with QEMU (qemu-io, qemu-img over nfs://)', () => {
-  // QEMU's nfs driver takes no ports: it asks the portmapper at 111. Each test serves on an address
-  // of its own in 127/8, so the port is free there.
   let host: string;
   beforeEach(async () => {
     requireProgram('qemu-img', 'qemu-utils');
-    for (let attempt = 0; ; attempt++) {
-      host = `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(2, 255)}`;
-      try {
-        await server.listen({ host, nfsPort: 0, portmapPort: 111 });
-        break;
-      } catch (error) {
-        if (attempt > 5 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      }
-    }
-    // Connections to any address in 127/8 come from 127.0.0.1.
+    host = await listenForQemu(server);
     await server.addExport({ name: 'vm1', allowed: ['127.0.0.1'], disks: [{ name: 'disk0', device }], folder });
   });
 
