@@ -63,6 +63,16 @@ export const LocalHypervisorName = {
 } as const;
 export type LocalHypervisorName = (typeof LocalHypervisorName)[keyof typeof LocalHypervisorName];
 
+/** The answer of `service/info/get`. */
+export interface ServiceInfo {
+  version: string;
+  /**
+   * The folder of this machine where the service keeps recovery points unless another is chosen: the
+   * console's default. The service also takes the Windows default of earlier configurations for it.
+   */
+  recoveryPointFolder: string;
+}
+
 /** The body of `hypervisor/management`: `type` 1 Hyper-V, 2 ESXi, 3 a host of a vCenter server; "" where a field does not apply. */
 export interface HypervisorRegistration {
   type: 1 | 2 | 3;

@@ -18,7 +18,7 @@ describe('service envelope', () => {
   it('answers service/info/get with the build version', async () => {
     const a = await t.post('service/info/get', '');
     expect(a.status).toBe(200);
-    expect(a.json).toEqual({ version: '4.1.5.852' });
+    expect(a.json).toEqual({ version: '4.1.5.852', recoveryPointFolder: join(t.dataDir, 'RecoveryPoints') });
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { FolderType, type FolderEntry } from '../../common/wire.ts';
+import { PRIVATE_FOLDER_MODE } from '../../common/private-files.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { COUNTS_SUBDIRS, NETWORK_FS, driveLabel, driveMounts, mountOf, networkSource, readMounts, volumeLabels, type Mount } from './mounts.ts';
 import { isTvxAlias, localPath, parseNetworkPath, separatorOf } from './paths.ts';
@@ -210,7 +211,7 @@ export async function listFolders(path: string, showHidden: boolean, sources: Fo
   const local = localPath(path, sources.dataDir);
   if (local === undefined) throw new ServiceError(ErrorCode.BAD_REQUEST, `The field "path" must be an absolute path, the empty text or a network path; "${path}" is none of these.`);
   // The service's own recovery-point folder is made when first asked for.
-  if (isTvxAlias(path)) await mkdir(local, { recursive: true }).catch(() => undefined);
+  if (isTvxAlias(path)) await mkdir(local, { recursive: true, mode: PRIVATE_FOLDER_MODE }).catch(() => undefined);
   const sep = separatorOf(path);
   return listLocal(local, path.endsWith(sep) ? path : path + sep, showHidden, mounts);
 }
@@ -228,7 +229,7 @@ export async function checkFolder(path: string, sources: FolderSources): Promise
   } else {
     local = localPath(path, sources.dataDir);
     if (local === undefined) throw new ServiceError(ErrorCode.NOTHING_FOUND, `Nothing is found at "${path}".`, 404);
-    if (isTvxAlias(path)) await mkdir(local, { recursive: true }).catch(() => undefined);
+    if (isTvxAlias(path)) await mkdir(local, { recursive: true, mode: PRIVATE_FOLDER_MODE }).catch(() => undefined);
   }
   let st: Stats;
   try {

@@ -128,4 +128,15 @@ describe('folder listing', () => {
     const list = await t.post('folder/get', { path: 'C:\\Program Files\\Brenvik\\Quorvel\\RecoveryPoints' });
     expect(list.json.folders.map((f: Record<string, unknown>) => [f['folderPath'], f['folderName']])).toEqual([['C:\\Program Files\\Brenvik\\Quorvel\\RecoveryPoints\\', 'pc1']]);
   });
+
+  it('reports its recovery-point folder, which it lists like the Windows default it stands for', async () => {
+    const info = await t.post('service/info/get', '');
+    const own = info.json.recoveryPointFolder as string;
+    expect(own).toBe(join(t.dataDir, 'RecoveryPoints'));
+    mkdirSync(join(own, 'pc2'), { recursive: true });
+    const names = async (path: string) => ((await t.post('folder/get', { path })).json.folders as Array<Record<string, unknown>>).map((f) => f['folderName']).sort();
+    expect(await names(own)).toEqual(await names('C:\\Program Files\\Brenvik\\Quorvel\\RecoveryPoints'));
+    expect(await names(own)).toContain('pc2');
+    expect((await t.post('folder/check', { path: own })).status).toBe(200);
+  });
 });
