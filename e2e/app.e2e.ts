@@ -24,7 +24,7 @@ describe('the console in a browser window', () => {
       const res = await fetch(`/relay/${port}/api/v1/service/info/get`, { method: 'POST', headers: { 'x-quorvel-token': t } });
       return { status: res.status, body: await res.json() };
     }, [qv.servicePort, await token()] as const);
-    expect(answer).toEqual({ status: 200, body: { version: '4.1.5.852' } });
+    expect(answer).toEqual({ status: 200, body: { version: '4.1.5.852', recoveryPointFolder: join(qv.dirs.data, 'RecoveryPoints') } });
   });
 
   it('came in through the launch key, which left the address bar, and shows a browser without it only a notice', async () => {

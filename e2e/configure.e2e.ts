@@ -127,9 +127,14 @@ describe('the configure dialog', () => {
     mkdirSync(folder, { recursive: true });
     const { id, frame } = await openConfigure(qv, { client: await client('ubuntu-web'), hypervisor: QEMU_TARGET });
     await formReady(frame);
+    // The service's own folder is the default, shown in place of the Windows path, and the explorer starts there.
+    const own = join(qv.dirs.data, 'RecoveryPoints');
+    expect(await frame.locator('#tvxFolder').inputValue()).toContain(own);
     await frame.locator('#addTvx').click();
     const rfe = await qv.waitForWindow('rfe/folder');
     const tree = rfe.frame.locator('rfe-tree');
+    expect(await rfe.frame.locator('#rfeFolder').inputValue()).toBe(own);
+    await tree.locator(`.item.active[data-path="${own}"]`).waitFor();
     await tree.getByText('This PC', { exact: true }).waitFor();
     await tree.getByText('Network', { exact: true }).waitFor();
     await tree.locator('.item[data-path="/"]').waitFor();
@@ -148,7 +153,7 @@ describe('the configure dialog', () => {
     await closed(qv, rfe.id);
     await expect.poll(() => frame.locator('#tvxFolder').inputValue()).toContain(folder);
     const history = () => frame.evaluate(() => (JSON.parse(localStorage.getItem('TvxHistory') ?? '[]') as Array<{ tvxFolder: string }>).map((e) => e.tvxFolder));
-    await expect.poll(history).toEqual(['C:\\Program Files\\Brenvik\\Quorvel\\RecoveryPoints', folder]);
+    await expect.poll(history).toEqual([own, folder]);
     await frame.locator('#save').click();
     await closed(qv, id);
     const saved = (await machines()).find((m) => m.imageComputerName === 'ubuntu-web') as (Machine & { tvxFolder: string }) | undefined;

@@ -224,7 +224,7 @@ describe('the console server', () => {
     const relay = (p: number, headers: Record<string, string> = { 'x-quorvel-token': bridge.token }) => send(port, `/relay/${p}/api/v1/service/info/get`, { method: 'POST', headers });
     const ok = await relay(svc.port);
     expect(ok.status).toBe(200);
-    expect(JSON.parse(ok.text)).toEqual({ version: expect.any(String) });
+    expect(JSON.parse(ok.text)).toMatchObject({ version: expect.any(String) });
     expect((await relay(svc.port + 1)).status).toBe(403);
     expect((await relay(svc.port, {})).status).toBe(403);
     // Only the service's API is reached, however the path is written.

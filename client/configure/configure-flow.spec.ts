@@ -8,6 +8,9 @@ import type { VmCreationRequest } from './model/save';
 const refused = (code: number) => new ServiceError(400, { code });
 
 const GiB = 1024 ** 3;
+/** The service's own recovery-point folder, and the Windows default of earlier configurations that stands for it. */
+const OWN_RP = '/var/lib/quorvel/RecoveryPoints';
+const WINDOWS_RP = 'C:\\Program Files\\Brenvik\\Quorvel\\RecoveryPoints';
 const t = (id: string, ...args: unknown[]) => id.replace('%d', String(args[0]));
 
 function target(over: Partial<TargetRecord>): TargetRecord {
@@ -106,6 +109,11 @@ class FakePorts implements ConfigurePorts {
   operatingSystems = async () => [{ guestID: 'other5xLinux64Guest', name: 'Linux (64-bit)' }];
   hypervisors = async () => this.hypervisorList;
   localHost = async () => ({ hostMemorySize: 6 * GiB, hostCpuCount: 4 });
+  rpFolder: string | undefined = OWN_RP;
+  recoveryPointFolder = async () => {
+    if (this.rpFolder === undefined) throw refused(-1);
+    return this.rpFolder;
+  };
   hosts = async (r: { type: 1 | 2; ip: string; domain: string; user: string; password: string }) => {
     this.hostRequests.push(r);
     if (!this.hostAnswer) throw refused(-621);
@@ -300,6 +308,29 @@ function savedVm(over: Partial<VmRecord> = {}): VmRecord {
     ...over,
   };
 }
+
+describe('the recovery-point folder', () => {
+  it.each([
+    ['the service\'s own folder', OWN_RP, OWN_RP],
+    ['the Windows default when the service cannot say', undefined, WINDOWS_RP],
+  ])('a new machine starts with %s, first among the known folders', async (_, reported, shown) => {
+    const { flow, state, started } = setup({ client, hypervisor: QEMU }, (p) => (p.rpFolder = reported));
+    await started;
+    expect(flow.model.tvxFolder).toBe(shown);
+    expect([...state.tvxMap.keys()][0]).toBe(shown);
+    await flow.save();
+    // The flow's fake ports answer every save; the request carries the folder shown.
+    expect(flow.model.tvxFolder).toBe(shown);
+  });
+
+  it('a machine saved with the Windows default shows the service\'s folder, offered once, with the remembered credential', async () => {
+    const { flow, state, started } = setup({ vm: savedVm({ tvxFolder: 'c:/program files/brenvik/quorvel/recoverypoints/', tvxFolderUser: 'u', tvxFolderPassword: 'p' }) }, (p) => (p.listing = [listing]));
+    await started;
+    expect(flow.model).toMatchObject({ tvxFolder: OWN_RP, tvxFolderUser: 'u', tvxFolderPassword: 'p' });
+    expect([...state.tvxMap.keys()]).toEqual([OWN_RP]);
+    expect(state.tvxMap.get(OWN_RP)).toMatchObject({ tvxFolderUser: 'u', tvxFolderPassword: 'p' });
+  });
+});
 
 describe('edit mode', () => {
   it('finds the client again and restores the saved configuration exactly', async () => {

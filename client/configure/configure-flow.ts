@@ -39,6 +39,8 @@ export interface ConfigurePorts {
   /** The Hypervisors store, fetched anew, in store order (records with their category). */
   hypervisors(): Promise<TargetRecord[]>;
   localHost(): Promise<{ hostMemorySize: number; hostCpuCount: number }>;
+  /** The folder of this machine where the service keeps recovery points unless another is chosen. */
+  recoveryPointFolder(): Promise<string>;
   hosts(request: { type: 1 | 2; ip: string; domain: string; user: string; password: string }): Promise<Array<EsxiHostRecord & HypervHostRecord>>;
   addVm(request: VmCreationRequest): Promise<unknown>;
   vmAdded(): void;
@@ -199,6 +201,8 @@ export class ConfigureFlow {
     if (vm && !this.chosen) return this.closeWith(N_('The hypervisor of this virtual machine is no longer registered.'));
     await this.setUpTarget();
     if (vm) this.restore(vm);
+    // A service that cannot say leaves the Windows default, which it takes all the same.
+    this.state.useDefaultFolder(await p.recoveryPointFolder().catch(() => ''));
     return true;
   }
 

@@ -3,14 +3,15 @@ import { DEFAULT_TVX_FOLDER } from './model/vm-config';
 
 function state(stored: unknown, picks: Array<PickedFolder | undefined> = []) {
   const store = new Map<string, unknown>([['TvxHistory', stored]]);
+  const starts: string[] = [];
   const s = new ConfigureState({
     read: (k) => store.get(k),
     write: (k, v) => store.set(k, JSON.parse(JSON.stringify(v))),
     protect: (t) => `P:${t}`,
     unprotect: (t) => t.replace(/^P:/, ''),
-    pickFolder: async () => picks.shift(),
+    pickFolder: async (start) => (starts.push(start), picks.shift()),
   });
-  return { s, store };
+  return { s, store, starts };
 }
 
 describe('Configure state', () => {
@@ -25,6 +26,27 @@ describe('Configure state', () => {
       { tvxFolder: DEFAULT_TVX_FOLDER, tvxFolderUser: '', tvxFolderPassword: '' },
       { tvxFolder: '/srv/rp', tvxFolderUser: 'nas\\bob', tvxFolderPassword: 'P:secret' },
     ]);
+  });
+
+  it('takes the service\'s folder for the Windows default, which a history of earlier versions holds with a credential', async () => {
+    const own = '/var/lib/quorvel/RecoveryPoints';
+    const { s, store, starts } = state(
+      [
+        { tvxFolder: '/srv/rp', tvxFolderUser: '', tvxFolderPassword: '' },
+        { tvxFolder: DEFAULT_TVX_FOLDER, tvxFolderUser: 'svc', tvxFolderPassword: 'P:pw' },
+      ],
+      [{ path: '/srv/other', username: '', password: '' }],
+    );
+    s.useDefaultFolder(own);
+    expect(s.model.tvxFolder).toBe(own);
+    expect([...s.tvxMap.values()]).toEqual([
+      { tvxFolder: own, tvxFolderUser: 'svc', tvxFolderPassword: 'pw' },
+      { tvxFolder: '/srv/rp', tvxFolderUser: '', tvxFolderPassword: '' },
+    ]);
+    // The explorer starts at the chosen folder; the history then holds the service's folder, not the alias.
+    await s.addTvx();
+    expect(starts).toEqual([own]);
+    expect((store.get('TvxHistory') as Array<{ tvxFolder: string }>).map((e) => e.tvxFolder)).toEqual([own, '/srv/rp', '/srv/other']);
   });
 
   it('a cancelled explorer changes nothing', async () => {

@@ -3,7 +3,7 @@
 import { newEsxiAdapter, newHypervAdapter, type EsxiAdapter, type HypervAdapter } from './model/adapters';
 import type { EsxiHostRecord, GuestOs, HypervHostRecord } from './model/records';
 import { loadTvxMap, TVX_HISTORY_KEY, tvxHistoryValue, type TvxEntry } from './model/tvx-history';
-import { createVmConfig, type VmConfig } from './model/vm-config';
+import { createVmConfig, isDefaultFolderAlias, type VmConfig } from './model/vm-config';
 
 /** A folder picked in the folder explorer with the credentials that reach it. */
 export interface PickedFolder {
@@ -18,8 +18,8 @@ export interface ConfigureStateHost {
   write(key: string, value: unknown): void;
   protect(text: string): string;
   unprotect(text: string): string;
-  /** Opens the folder explorer for a local or network folder; none when cancelled. */
-  pickFolder(): Promise<PickedFolder | undefined>;
+  /** Opens the folder explorer for a local or network folder, starting at a folder; none when cancelled. */
+  pickFolder(start: string): Promise<PickedFolder | undefined>;
 }
 
 /** The `Configure` state of one dialog window. */
@@ -58,9 +58,25 @@ export class ConfigureState {
     this.esxiNetworks.push(newEsxiAdapter(this.esxiHost));
   }
 
-  /** Lets the user pick a recovery-point folder; a picked folder is chosen and remembered. */
+  /**
+   * Takes the folder the service keeps recovery points in as the default: it comes first among the
+   * known folders in place of the Windows default it stands for (whose credential it keeps), and
+   * replaces that default in the configuration.
+   */
+  useDefaultFolder(folder: string): void {
+    if (!folder) return;
+    const isDefault = (path: string) => path === folder || isDefaultFolderAlias(path);
+    const entries = [...this.tvxMap.values()];
+    const held = entries.filter((e) => isDefault(e.tvxFolder));
+    const credential = held.find((e) => e.tvxFolderUser) ?? held[0];
+    this.tvxMap = new Map([[folder, { tvxFolder: folder, tvxFolderUser: credential?.tvxFolderUser ?? '', tvxFolderPassword: credential?.tvxFolderPassword ?? '' }]]);
+    for (const e of entries) if (!isDefault(e.tvxFolder)) this.tvxMap.set(e.tvxFolder, e);
+    if (isDefaultFolderAlias(this.model.tvxFolder)) this.model.tvxFolder = folder;
+  }
+
+  /** Lets the user pick a recovery-point folder, starting at the chosen one; a picked folder is chosen and remembered. */
   async addTvx(): Promise<void> {
-    const picked = await this.host.pickFolder();
+    const picked = await this.host.pickFolder(this.model.tvxFolder);
     if (!picked || !picked.path) return;
     this.model.tvxFolder = picked.path;
     this.model.tvxFolderUser = picked.username ?? '';

@@ -14,7 +14,7 @@ export class Configure extends ConfigureState {
       write: (key, value) => store.set(key, value),
       protect: (text) => store.protect(text),
       unprotect: (text) => store.unprotect(text),
-      pickFolder: () => rfe.folder().catch(() => undefined),
+      pickFolder: (start) => rfe.folder(undefined, undefined, undefined, start).catch(() => undefined),
     });
   }
 }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { of, throwError } from 'rxjs';
-import { FolderImagesApi, HostApi, ImageApi, VirtualMachineApi } from '../core/api';
+import { FolderImagesApi, HostApi, ImageApi, ServiceApi, VirtualMachineApi } from '../core/api';
 import { Dialog } from '../core/dialog/dialog';
 import { PLATFORM } from '../core/platform/platform';
 import { FakePlatform } from '../core/platform/platform-fake';
@@ -66,6 +66,7 @@ async function render({ target = HOSTS.qemu, info = image('Linux', false), disti
         useValue: { get: () => of({ agentBaseImages: [{ computerName: 'PC-01', imageGUID: 'G', computerImages: [{ imageFiles: [{ imageFile: '/srv/demo/PC-01.tvv' }], recoveryPointTimeUTC: 1000, productOwner: 1, fileSize: 1 }] }] }) },
       },
       { provide: ImageApi, useValue: { get: () => of(info) } },
+      { provide: ServiceApi, useValue: { info: () => of({ version: '4', recoveryPointFolder: '/var/lib/quorvel/RecoveryPoints' }) } },
       {
         provide: VirtualMachineApi,
         useValue: {
@@ -225,6 +226,12 @@ describe('qv-configure form', () => {
     await click('#save');
     await vi.waitFor(() => expect(document.activeElement).toBe(name));
     expect(platform.closed).toEqual([]);
+  });
+
+  it('offers the service\'s recovery-point folder first and chosen, instead of the Windows default', async () => {
+    const { q, options } = await render({});
+    expect(q<HTMLSelectElement>('#tvxFolder')!.value).toContain('/var/lib/quorvel/RecoveryPoints');
+    expect(options('#tvxFolder')).toEqual(['/var/lib/quorvel/RecoveryPoints']);
   });
 
   it('Save closes the dialog once the service has accepted the machine', async () => {

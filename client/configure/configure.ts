@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { firstValueFrom, Subscription } from 'rxjs';
-import { FolderImagesApi, HostApi, ImageApi, VirtualMachineApi } from '../core/api';
+import { FolderImagesApi, HostApi, ImageApi, ServiceApi, VirtualMachineApi } from '../core/api';
 import { Dialog } from '../core/dialog/dialog';
 import { Event, EventType } from '../core/event/event';
 import { Gettext, type FormatArg } from '../core/gettext/gettext';
@@ -53,6 +53,7 @@ export class ConfigureView implements OnInit, OnDestroy {
   private readonly images = inject(ImageApi);
   private readonly machines = inject(VirtualMachineApi);
   private readonly hosts = inject(HostApi);
+  private readonly service = inject(ServiceApi);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly el = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private titles: Subscription | undefined;
@@ -106,6 +107,7 @@ export class ConfigureView implements OnInit, OnDestroy {
       operatingSystems: async () => (await firstValueFrom(this.machines.system())) ?? [],
       hypervisors: async () => [...(await this.hypervisorStore.get()).values()],
       localHost: () => firstValueFrom(this.hosts.info()),
+      recoveryPointFolder: async () => (await firstValueFrom(this.service.info()))?.recoveryPointFolder ?? '',
       hosts: async (request) => ((await firstValueFrom(this.hosts.get(request))) ?? []) as never,
       addVm: (request) => firstValueFrom(this.machines.add(request)),
       vmAdded: () => this.event.emit(EventType.ADD_VIRTUAL_MACHINE),

@@ -1,8 +1,16 @@
 // The record the configure dialog edits, and the rules that give its fields their first values.
 import type { NetworkSetting, VmCreationRequest } from '../../../common/wire';
 
-/** Folder for new recovery points when the user picks none; the service maps it onto its own folder. */
+/**
+ * Folder for new recovery points until the service names its own: the Windows default, which the
+ * service takes as an alias of its folder (earlier configurations and histories carry it).
+ */
 export const DEFAULT_TVX_FOLDER = 'C:\\Program Files\\Brenvik\\Quorvel\\RecoveryPoints';
+
+/** Whether a folder is the Windows default, in any letter case and with either separator. */
+export function isDefaultFolderAlias(path: string | undefined): boolean {
+  return (path ?? '').replace(/\//g, '\\').replace(/\\+$/, '').toLowerCase() === DEFAULT_TVX_FOLDER.toLowerCase();
+}
 
 /** Held in `reocveryPointTime` for "boot the newest point"; it travels as -1 (seconds). */
 export const LATEST_POINT = -1000;

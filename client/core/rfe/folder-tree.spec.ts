@@ -63,6 +63,28 @@ describe('FolderTree', () => {
     expect(tree.tree[1].children[0]).toMatchObject({ icon: 'computer', path: '\\\\nas' });
   });
 
+  it.each([
+    ['through the deepest drive that holds it', '/srv/data/rp', ['', '\\\\', '/srv/data', '/srv/data/rp'], '/srv/data/rp'],
+    ['down from the root drive', '/srv/rp', ['', '\\\\', '/', '/srv', '/srv/rp'], '/srv/rp'],
+    ['as far as it is listed', '/srv/.hidden/rp', ['', '\\\\', '/', '/srv'], undefined],
+  ])('starts at a folder of this machine %s', async (_, path, listed, active) => {
+    const { h, calls } = host({
+      '': [entry(FolderType.LocalDrive, '/'), entry(FolderType.LocalDrive, '/srv/data'), entry(FolderType.Link, 'Home', { folderPath: '/srv' })],
+      '\\\\': [],
+      '/': [entry(FolderType.Common, 'srv', { folderPath: '/' })],
+      '/srv': [entry(FolderType.Common, 'data', { folderPath: '/srv/' }), entry(FolderType.Common, 'rp', { folderPath: '/srv/' })],
+      '/srv/rp': [],
+      '/srv/data': [entry(FolderType.Common, 'rp', { folderPath: '/srv/data/' })],
+      '/srv/data/rp': [],
+    });
+    const tree = new FolderTree(h);
+    tree.open(true, true);
+    await tree.reveal(path);
+    expect(calls.map((c) => c[0])).toEqual(listed);
+    expect(tree.actived?.path).toBe(active);
+    if (active) expect(tree.map.get(`${active}@${FolderType.Common}`)?.expand).toBe(true);
+  });
+
   it('opens only the network root when asked', () => {
     const tree = new FolderTree(host({ '\\\\': [] }).h);
     tree.open(false, true);

@@ -103,6 +103,8 @@ export class FolderTree {
   /** The node waiting for credentials; while set the prompt shows. */
   authed: ExplorerNode | undefined;
   private network: ExplorerNode | undefined;
+  /** The first listing of the roots. */
+  private rootsListed: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly host: FolderTreeHost) {}
 
@@ -113,7 +115,33 @@ export class FolderTree {
       this.network = node(NETWORK_PATH, 'Network', NETWORK_PATH, 'network', { expand: true, canActive: false });
       this.addRoot(this.network);
     }
-    for (const root of this.tree) void this.load(root);
+    this.rootsListed = Promise.all(this.tree.map((root) => this.load(root)));
+  }
+
+  /**
+   * Opens "This PC" down to a folder of this machine (a path from "/"), through the drive that holds it
+   * (the deepest mount point) and each folder on the way, and makes it the active node. It stops where
+   * the way is not listed (a hidden folder); the folder field still names the folder.
+   */
+  async reveal(path: string): Promise<void> {
+    const root = this.map.get('');
+    if (!root || !path.startsWith('/')) return;
+    await this.rootsListed;
+    const holds = (folder: string) => folder === path || path.startsWith(folder.endsWith('/') ? folder : `${folder}/`);
+    const drive = new RegExp(`@(${FolderType.LocalDrive}|${FolderType.NetDrive})$`);
+    let n = root;
+    while (n.path !== path) {
+      const at = n;
+      const next = at.children
+        .filter((c) => (at !== root || drive.test(c.key)) && c.path.length > at.path.length && holds(c.path))
+        .sort((a, b) => b.path.length - a.path.length)[0];
+      if (!next) break;
+      next.expand = true;
+      if (!(await this.load(next))) break;
+      n = next;
+    }
+    if (n.path === path) this.actived = n;
+    this.host.changed();
   }
 
   private addRoot(root: ExplorerNode): void {

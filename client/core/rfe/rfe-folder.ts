@@ -61,6 +61,12 @@ export class RfeFolder {
     });
     const query = inject(ActivatedRoute).snapshot.queryParamMap;
     this.tree.open(!!query.get('local'), !!query.get('network'));
+    // The explorer starts at the folder its opener gives: in the field, and opened in the tree.
+    const start = query.get('path');
+    if (start) {
+      this.field = start;
+      void this.tree.reveal(start).then(() => this.cdr.markForCheck());
+    }
   }
 
   authFailure(): string {

@@ -23,6 +23,12 @@ describe('Rfe', () => {
     expect(platform.opened[0].url.endsWith(route)).toBe(true);
   });
 
+  it('starts the explorer at a folder', async () => {
+    void TestBed.inject(Rfe).folder(undefined, undefined, undefined, '/srv/r p').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.opened[0].url.endsWith('#/rfe/folder?local=1&network=1&path=%2Fsrv%2Fr%20p')).toBe(true);
+  });
+
   it('gives the chosen folder, and fails when the explorer closes without one', async () => {
     const rfe = TestBed.inject(Rfe);
     const chosen = rfe.folder();

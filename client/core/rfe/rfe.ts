@@ -7,9 +7,10 @@ import type { FolderChoice } from './folder-tree';
 export class Rfe {
   private readonly window = inject(Window);
 
-  /** A folder of this machine or of the network. */
-  folder(client?: string, width = 376, height = 519): Promise<FolderChoice> {
-    return this.open('rfe/folder?local=1&network=1', client, width, height);
+  /** A folder of this machine or of the network; the explorer starts at `start` when one is given. */
+  folder(client?: string, width = 376, height = 519, start?: string): Promise<FolderChoice> {
+    const route = start ? `rfe/folder?local=1&network=1&path=${encodeURIComponent(start)}` : 'rfe/folder?local=1&network=1';
+    return this.open(route, client, width, height);
   }
 
   /** A folder of the network. */
