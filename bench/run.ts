@@ -114,6 +114,12 @@ const BENCHES: Bench[] = [
     figures: [{ label: 'SMB client read / smbclient get', pattern: /ratio service client \/ smbclient[^:]*: ([\d.]+)/, unit: '×', limit: 'min', budget: 0.8 }],
   },
   {
+    name: 'sftp-read',
+    file: 'sftp-read.ts',
+    smokeArgs: ['16'],
+    figures: [{ label: 'SFTP reader / OpenSSH sftp get', pattern: /ratio service reader \/ sftp[^:]*: ([\d.]+)/, unit: '×', limit: 'min', budget: 0.8 }],
+  },
+  {
     name: 'power-on',
     file: 'power-on.ts',
     smokeArgs: ['1'],

@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { ShareClient } from '../service/shares/share-client.ts';
 import { dialectName } from '../service/shares/smb2-messages.ts';
 import { SMBCLIENT, startSamba } from '../service/testing/samba.ts';
+import { compareReads } from './support.ts';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -33,34 +34,17 @@ try {
   const connection = await client.connect();
   console.log(`SMB ${dialectName(connection.dialect)}, signed with ${['HMAC-SHA256', 'AES-CMAC', 'AES-GMAC'][connection.signingAlgorithm]}, reads of ${connection.maxReadSize / MIB} MiB, ${client.inFlight} in flight`);
 
-  const ours = async (): Promise<number> => {
-    const started = process.hrtime.bigint();
+  const ours = async () => {
     const file = await client.open('plain', 'image.tvv');
     let total = 0;
     for await (const chunk of file.chunks()) total += chunk.length;
     await file.close();
     if (total !== size) throw new Error(`read ${total} bytes of ${size}`);
-    return Number(process.hrtime.bigint() - started) / 1e9;
   };
-  const reference = async (): Promise<number> => {
-    const started = process.hrtime.bigint();
+  const reference = async () => {
     await run(SMBCLIENT, ['//127.0.0.1/plain', '-p', String(samba.port), '-U', `${samba.user}%${samba.password}`, '-c', 'get image.tvv /dev/null']);
-    return Number(process.hrtime.bigint() - started) / 1e9;
   };
-
-  await ours(); // warm the page cache and the connection
-  const oursTimes: number[] = [];
-  const referenceTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    oursTimes.push(await ours());
-    referenceTimes.push(await reference());
-  }
-  const rate = (seconds: number) => size / MIB / seconds;
-  const oursRate = rate(Math.min(...oursTimes));
-  const referenceRate = rate(Math.min(...referenceTimes));
-  console.log(`service SMB client: ${oursRate.toFixed(0)} MiB/s (${oursTimes.map((t) => rate(t).toFixed(0)).join(', ')})`);
-  console.log(`smbclient -c get:   ${referenceRate.toFixed(0)} MiB/s (${referenceTimes.map((t) => rate(t).toFixed(0)).join(', ')})`);
-  console.log(`ratio service client / smbclient, ${size / MIB} MiB: ${(oursRate / referenceRate).toFixed(2)} (budget >= 0.8)`);
+  await compareReads(size, ROUNDS, { name: 'service SMB client:', read: ours }, { name: 'smbclient -c get:  ', read: reference }, 'service client / smbclient', 0.8);
   await client.dispose();
 } finally {
   await stop();

@@ -27,3 +27,33 @@ export function postOver(t: TestService, agent: Agent, name: string, body: objec
     req.end(payload);
   });
 }
+
+/** One side of a read comparison: its name as printed (padded to line up) and one whole read. */
+export interface Reader {
+  name: string;
+  read: () => Promise<void>;
+}
+
+/**
+ * Reads `bytes` with our reader and with a reference tool, alternating, `rounds` times each after one
+ * warm-up read of ours (page cache, connection), and prints both rates (best, then every round) and the
+ * ratio line the runner reads: "ratio <what>, <MiB> MiB: <ratio> (budget >= <budget>)".
+ */
+export async function compareReads(bytes: number, rounds: number, ours: Reader, reference: Reader, what: string, budget: number): Promise<void> {
+  const seconds = async (read: () => Promise<void>) => {
+    const started = process.hrtime.bigint();
+    await read();
+    return Number(process.hrtime.bigint() - started) / 1e9;
+  };
+  await ours.read();
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < rounds; round++) {
+    times[0].push(await seconds(ours.read));
+    times[1].push(await seconds(reference.read));
+  }
+  const MIB = 1024 * 1024;
+  const rate = (s: number) => bytes / MIB / s;
+  const [oursRate, referenceRate] = times.map((t) => rate(Math.min(...t))) as [number, number];
+  [ours, reference].forEach((reader, i) => console.log(`${reader.name} ${[oursRate, referenceRate][i]!.toFixed(0)} MiB/s (${times[i]!.map((t) => rate(t).toFixed(0)).join(', ')})`));
+  console.log(`ratio ${what}, ${bytes / MIB} MiB: ${(oursRate / referenceRate).toFixed(2)} (budget >= ${budget})`);
+}

@@ -1,6 +1,7 @@
 /** One image file: its header alone (for listings and image details), or opened with its chunk index. */
 import { closeSync, constants, fstatSync, openSync, read, readSync, type Stats } from 'node:fs';
 import { crc32 } from 'node:zlib';
+import type { FileSource } from './file-source.ts';
 import {
   CHUNK_DEFLATED,
   CHUNK_ENCRYPTED,
@@ -155,6 +156,27 @@ export function readImageHeader(path: string): ImageSummary {
  */
 export function readImageHeaderWithStat(path: string, onStat: (st: Stats) => void): ImageSummary {
   const { header, fileSize } = withFile(path, (fd, st) => readSummary(fd, st, path, false, onStat));
+  return { path, header, fileSize };
+}
+
+/** Reads exactly `length` bytes at `position` of a source; a file that ends before is incomplete. */
+async function readExactFrom(source: FileSource, position: number, length: number): Promise<Buffer> {
+  const bytes = await source.read(position, length);
+  if (bytes.length < length) throw new ImageError('truncated', `"${source.path}" is incomplete (truncated or still being written).`, source.path);
+  return bytes;
+}
+
+/**
+ * `readImageHeader` for a file of any store (a storage server's, say); with `trailerToo` false, as for
+ * listings, completeness is told from the size the preamble records unless it records none.
+ */
+export async function readImageHeaderFrom(source: FileSource, trailerToo = true): Promise<ImageSummary> {
+  const { path, size: fileSize } = source;
+  const head = await readExactFrom(source, 0, Math.min(fileSize, HEAD_BYTES));
+  const { headerLength, headerCrc, fileSize: recorded, dataStart } = checkedPreamble(head, fileSize, path);
+  const headerBytes = dataStart <= head.length ? head.subarray(PREAMBLE_SIZE, dataStart) : await readExactFrom(source, PREAMBLE_SIZE, headerLength);
+  const header = decodeHeader(headerBytes, headerCrc, path);
+  if (trailerToo || recorded === 0) decodeTrailer(await readExactFrom(source, fileSize - TRAILER_SIZE, TRAILER_SIZE), fileSize, dataStart, path);
   return { path, header, fileSize };
 }
 

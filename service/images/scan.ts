@@ -159,7 +159,7 @@ function imageFiles(dir: string, skip: SkipLog): Array<{ name: string; path: str
 }
 
 /** Keeps a file's summary for the listing, or tells why it is left out. */
-function accept(name: string, entry: Known, summaries: ImageSummary[], skip: SkipLog): void {
+export function accept(name: string, entry: Pick<Known, 'summary' | 'failure'>, summaries: ImageSummary[], skip: SkipLog): void {
   const s = entry.summary;
   if (!s) return skip(`Skipped "${name}": ${entry.failure}`);
   if (KIND_EXTENSION[s.header.kind] !== name.slice(-4).toLowerCase()) {
@@ -240,7 +240,7 @@ export async function scanFolderParallel(dir: string, skip: SkipLog): Promise<Fo
 }
 
 /** Groups the listed files into agent-based clients and agentless sets, with their complete points. */
-function groupClients(summaries: ImageSummary[], skip: SkipLog): FolderImages {
+export function groupClients(summaries: ImageSummary[], skip: SkipLog): FolderImages {
   const profiles = new Map<string, ImageSummary[]>();
   for (const s of summaries) {
     const id = `${s.header.agentless ? 'vm' : 'pc'}:${s.header.profileGUID.toUpperCase()}`;

@@ -2,25 +2,16 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, trun
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { run } from '../cli/quorvel-image.ts';
 import { encodePreamble } from '../images/format.ts';
 import { openImageChain, resolveChain } from '../images/index.ts';
 import { gptDisk, lvmDisk, mbrDisk } from '../images/sample-disks.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
+import { imageTool as tool } from '../testing/image-tool.ts';
 
 const KiB = 1024;
 let t: TestService;
 let work: string;
 let folders = 0;
-
-/** Runs the image tool in this process (the launcher runs the same code); fails the test on a non-zero exit. */
-async function tool(...args: string[]): Promise<string[]> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await run([...args, '--quiet', '--chunk-size', String(64 * KiB)], { out: (l) => out.push(l), err: (l) => err.push(l), env: {} });
-  if (code !== 0) throw new Error(`quorvel-image ${args.join(' ')} exited ${code}: ${err.join('\n')}`);
-  return out;
-}
 
 function disk(name: string, bytes: Buffer): string {
   const path = join(work, name);
@@ -196,7 +187,8 @@ describe('folder/image/get', () => {
     ['a folder that does not exist', () => join(work, 'nowhere'), -709],
     ['a relative path', () => 'relative/folder', -1003],
     ['a network share this machine has not mounted', () => '\\\\server\\share', -713],
-    ['a storage server', () => 'kdr://10.0.0.5/backups', -713],
+    // Refused before any connection: the listing of a storage server needs its credentials.
+    ['a storage server without credentials', () => 'kdr://10.0.0.5/backups', -593],
   ])('refuses %s', async (_name, path, code) => {
     const a = await t.post('folder/image/get', { path: path(), networkUser: '', networkPwd: '', checkChunk: false });
     expect(a.json.error.code).toBe(code);

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { checkText } from '../fs/paths.ts';
-import { scanFolderParallel } from '../images/scan.ts';
+import { scanFolderParallel, type FolderImages } from '../images/scan.ts';
+import { scanStoreFolder } from '../images/scan-store.ts';
+import { isStorageServerPath } from '../storage-server/address.ts';
 import { endpoint } from './route.ts';
 import { imageLocalPath } from './image-info.ts';
 
@@ -14,10 +16,28 @@ const FolderImageBody = Type.Object({
   checkChunk: Type.Optional(Type.Boolean()),
 });
 
+/**
+ * The clients and recovery points of a storage server's folder, the headers read over SFTP with the
+ * destination's credentials (-593 without them or when they are refused); the answer's files are
+ * "kdr://" paths, as the folder's.
+ */
+async function storageServerImages(ctx: ServiceContext, path: string, user: string, password: string): Promise<FolderImages> {
+  const { store, folder, pathOf } = await ctx.storageServers.store(path, { user, password });
+  const found = await scanStoreFolder(store, folder, (line) => ctx.log.warn(`folder/image/get: ${line}`));
+  return {
+    agentBaseImages: found.agentBaseImages.map((c) => ({
+      ...c,
+      computerImages: c.computerImages.map((p) => ({ ...p, imageFiles: p.imageFiles.map((f) => ({ ...f, imageFile: pathOf(f.imageFile) })) })),
+    })),
+    agentLessImages: found.agentLessImages.map((s) => ({ ...s, imageFiles: s.imageFiles.map((f) => ({ ...f, imagePath: pathOf(f.imagePath) })) })),
+  };
+}
+
 /** `folder/image/get`: the clients and recovery points of a folder, read from the image headers alone. */
 export function folderImageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   endpoint(app, 'folder/image/get', FolderImageBody, async (body) => {
     const path = checkText('path', body.path);
+    if (isStorageServerPath(path)) return storageServerImages(ctx, path, body.networkUser ?? '', body.networkPwd ?? '');
     const dir = imageLocalPath(path, ctx.config.dataDir, 'path');
     try {
       return await scanFolderParallel(dir, (line) => ctx.log.warn(`folder/image/get: ${line}`));

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
@@ -6,7 +6,11 @@ import { checkText, localPath, parseNetworkPath } from '../fs/paths.ts';
 import { unlockKeyAsync } from '../images/codec.ts';
 import { ImageError } from '../images/format.ts';
 import { imageInfo } from '../images/info.ts';
-import { readImageHeader } from '../images/image-file.ts';
+import { readImageHeader, readImageHeaderFrom } from '../images/image-file.ts';
+import type { ImageHeader } from '../images/format.ts';
+import { storeChainIo } from '../images/scan-store.ts';
+import { isStorageServerPath } from '../storage-server/address.ts';
+import { posix } from 'node:path';
 import { resolveChainAsync } from '../images/resolve-chain.ts';
 import { endpoint } from './route.ts';
 
@@ -42,10 +46,37 @@ export function imageServiceError(error: unknown): unknown {
   }
 }
 
+/**
+ * The header of an image file of a storage server, read over SFTP with the destination's credentials;
+ * with `checkImagePwd` its password and chain (in the image's folder) are checked as for a local file.
+ */
+async function storageServerHeader(ctx: ServiceContext, path: string, body: Static<typeof ImageInfoBody>): Promise<ImageHeader> {
+  const { store, folder: file } = await ctx.storageServers.store(path, { user: body.networkUser ?? '', password: body.networkPwd ?? '' });
+  const source = await store.open(file);
+  let header: ImageHeader;
+  try {
+    header = (await readImageHeaderFrom(source, true)).header;
+  } finally {
+    await source.close();
+  }
+  if (body.checkImagePwd) {
+    if (header.encryption !== 0) await unlockKeyAsync(body.imagePwd, header.encryption, header.kdf!, path);
+    await resolveChainAsync(file, [], await storeChainIo(store, posix.dirname(file)));
+  }
+  return header;
+}
+
 /** `image/info/get`: the details of one image file; -415 while its password is missing or wrong. */
 export function imageInfoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   endpoint(app, 'image/info/get', ImageInfoBody, async (body) => {
-    const path = imageLocalPath(checkText('imagePath', body.imagePath), ctx.config.dataDir, 'imagePath');
+    if (isStorageServerPath(checkText('imagePath', body.imagePath))) {
+      try {
+        return imageInfo(await storageServerHeader(ctx, body.imagePath, body));
+      } catch (error) {
+        throw imageServiceError(error);
+      }
+    }
+    const path = imageLocalPath(body.imagePath, ctx.config.dataDir, 'imagePath');
     try {
       const { header } = readImageHeader(path);
       if (body.checkImagePwd) {

@@ -8,6 +8,8 @@ export interface ServerPath {
   host: string;
   /** The absolute folder on the server: "kdr://nas/backups" is "/backups", "kdr://nas" is "/". */
   folder: string;
+  /** The path of a file or folder of the same server, from its absolute path there. */
+  pathOf(serverPath: string): string;
 }
 
 /** Whether a destination path names a storage server. */
@@ -29,5 +31,6 @@ export function parseServerPath(path: string, field = 'utfTargetFolder'): Server
   if (pieces.some((p) => p === '.' || p === '..')) throw new ServiceError(ErrorCode.BAD_REQUEST, `The field "${field}" may not hold "." or ".." folders.`);
   // A bracketed IPv6 address ("kdr://[::1]/x") is given to the network without its brackets.
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  return { host: bare, folder: '/' + pieces.join('/') };
+  const prefix = path.slice(0, STORAGE_SERVER_SCHEME.length) + host;
+  return { host: bare, folder: '/' + pieces.join('/'), pathOf: (serverPath) => prefix + serverPath };
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PRIVATE_FILE_MODE } from '../../common/private-files.ts';
 
 /** The file in the data directory that holds the storage servers' pinned host keys (owner-only). */
 export const HOST_KEYS_FILE = 'storage-server-host-keys.json';
@@ -70,7 +71,7 @@ export class HostKeys {
 
   private save(): void {
     const temp = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(this.keys, null, 2) + '\n', { mode: 0o600 });
+    writeFileSync(temp, JSON.stringify(this.keys, null, 2) + '\n', { mode: PRIVATE_FILE_MODE });
     renameSync(temp, this.file);
   }
 }

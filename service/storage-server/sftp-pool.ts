@@ -26,7 +26,7 @@ export interface SftpPoolOptions {
 }
 
 /** SFTP status codes the service tells apart. */
-const SFTP_NO_SUCH_FILE = 2;
+export const SFTP_NO_SUCH_FILE = 2;
 const SFTP_PERMISSION_DENIED = 3;
 
 /** The service's error for an SFTP failure on a path of a server. */
@@ -72,6 +72,11 @@ export class SftpSession {
   /** Runs `handler` when the connection ends, by idleness, by the server or by `close`. */
   onClose(handler: () => void): void {
     this.closeHandlers.push(handler);
+  }
+
+  /** Starts the idle time afresh for a connection handed out again (it is about to be used). */
+  touch(): void {
+    if (this.users === 0) this.release(0);
   }
 
   /** Marks the connection in use; `release` undoes it, and the last release starts the idle time. */
@@ -148,7 +153,10 @@ export class SftpPool {
     const existing = this.sessions.get(key);
     if (existing) {
       const session = await existing.catch(() => undefined);
-      if (session && !session.closed) return session;
+      if (session && !session.closed) {
+        session.touch();
+        return session;
+      }
       if (this.sessions.get(key) === existing) this.sessions.delete(key);
       if (!session) return this.session(address, credentials);
     }

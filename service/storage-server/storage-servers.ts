@@ -1,8 +1,9 @@
 import type { Stats } from 'ssh2';
 import { posix } from 'node:path';
 import { readBanner } from './banner.ts';
-import { parseServerPath } from './address.ts';
+import { parseServerPath, type ServerPath } from './address.ts';
 import { HostKeys } from './host-keys.ts';
+import { SftpStore } from './sftp-file.ts';
 import { SftpPool, sftpError, type Credentials, type SftpSession } from './sftp-pool.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 
@@ -44,6 +45,16 @@ export class StorageServers {
   async open(path: string, credentials: Credentials): Promise<{ session: SftpSession; host: string; folder: string }> {
     const { host, folder } = parseServerPath(path);
     return { session: await this.pool.session({ host, port: this.port }, credentials), host, folder };
+  }
+
+  /**
+   * The files of the server of a "kdr://" path as a store (absolute paths on the server), with the
+   * path split into server and folder; -593 without credentials or when the login is refused.
+   */
+  async store(path: string, credentials: Credentials): Promise<ServerPath & { store: SftpStore }> {
+    const where = parseServerPath(path);
+    const session = await this.pool.session({ host: where.host, port: this.port }, credentials);
+    return { ...where, store: new SftpStore(session, where.host) };
   }
 
   /**

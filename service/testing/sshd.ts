@@ -17,6 +17,8 @@ export interface TestSshd {
   home: string;
   /** The host key's public half, as a line of an authorized keys file. */
   hostKey: () => string;
+  /** The private key the user may also log in with (OpenSSH's own clients, which take no password), when asked for. */
+  clientKey?: string;
   /** Everything sshd printed (its log, with `-e` on stderr). */
   log: string[];
   /** Gives the user everything below its home (after a test wrote files there as root). */
@@ -33,6 +35,8 @@ export interface SshdOptions {
   password?: boolean;
   /** Offer "keyboard-interactive" through PAM (default false). */
   keyboardInteractive?: boolean;
+  /** Also let the user log in with a key made for the run (default false). */
+  clientKey?: boolean;
 }
 
 /** useradd and userdel take a lock on the user files; a test running beside another one waits for it. */
@@ -111,6 +115,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
     mkdirSync(home, { mode: 0o755 });
     chownSync(home, uid(user), gid(user));
     makeKey();
+    if (options.clientKey) {
+      execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', join(dir, 'client_key')], { stdio: 'pipe' });
+      writeFileSync(join(dir, 'authorized_keys'), readFileSync(join(dir, 'client_key.pub')));
+    }
     writeFileSync(
       join(dir, 'sshd_config'),
       [
@@ -120,7 +128,9 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
         `PidFile ${join(dir, 'sshd.pid')}`,
         `PasswordAuthentication ${options.password === false ? 'no' : 'yes'}`,
         `KbdInteractiveAuthentication ${options.keyboardInteractive ? 'yes' : 'no'}`,
-        'PubkeyAuthentication no',
+        ...(options.clientKey
+          ? ['PubkeyAuthentication yes', `AuthorizedKeysFile ${join(dir, 'authorized_keys')}`, 'StrictModes no']
+          : ['PubkeyAuthentication no']),
         'UsePAM yes',
         'PermitRootLogin no',
         `AllowUsers ${user}`,
@@ -142,6 +152,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
     password,
     home,
     log,
+    ...(options.clientKey ? { clientKey: join(dir, 'client_key') } : {}),
     hostKey: () => readFileSync(keyFile + '.pub', 'utf8').trim(),
     ownHome: () => chownTree(home, uid(user), gid(user)),
     newHostKey: async () => {
