@@ -13,7 +13,7 @@ export const routes: Routes = [
   { path: 'settings', loadComponent: () => import('./settings/settings/settings').then((m) => m.Settings) },
   { path: 'input-password', loadComponent: () => import('./destinations/input-password/input-password').then((m) => m.InputPassword) },
   { path: 'distination-auth', loadComponent: () => import('./destinations/distination-auth/distination-auth').then((m) => m.DistinationAuth) },
-  { path: 'kdr-auth', loadComponent: placeholder },
+  { path: 'kdr-auth', loadComponent: () => import('./destinations/kdr-auth/kdr-auth').then((m) => m.KdrAuth) },
   { path: 'update', loadComponent: () => import('./settings/update/update').then((m) => m.Update) },
   { path: 'support-info', loadComponent: () => import('./settings/support-info/support-info').then((m) => m.SupportInfo) },
   { path: 'about', loadComponent: () => import('./settings/about/about').then((m) => m.About) },

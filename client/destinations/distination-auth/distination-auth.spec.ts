@@ -9,6 +9,7 @@ import { FakePlatform } from '../../core/platform/platform-fake';
 import { WindowData } from '../../core/store/window-data';
 import { Credentials } from '../../core/store/credentials';
 import { DISTINATION_PATH } from '../distination/distination';
+import { openAuthDialog } from '../auth-dialog.testing';
 import { DistinationAuth } from './distination-auth';
 
 describe('the destination credential dialog', () => {
@@ -36,22 +37,7 @@ describe('the destination credential dialog', () => {
 
   async function open(path: string) {
     TestBed.inject(WindowData).set(DISTINATION_PATH, path);
-    const fixture = TestBed.createComponent(DistinationAuth);
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const type = async (selector: string, text: string) => {
-      const input = el.querySelector<HTMLInputElement>(selector)!;
-      input.value = text;
-      input.dispatchEvent(new Event('input'));
-      await fixture.whenStable();
-    };
-    const connect = async () => {
-      el.querySelector<HTMLButtonElement>('button.connect')!.click();
-      // The dialog hides while it tries; it is shown again or closed once the attempt has ended.
-      await vi.waitFor(() => expect(platform.shown.at(-1) !== false || platform.closed.length > 0).toBe(true));
-      await fixture.whenStable();
-    };
-    return { fixture, el, type, connect, view: fixture.componentInstance };
+    return openAuthDialog(DistinationAuth, platform);
   }
 
   it('takes its path once, and keeps Connect disabled while the user name is empty', async () => {

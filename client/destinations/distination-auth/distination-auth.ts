@@ -12,15 +12,15 @@ import { Window } from '../../core/window/window';
 import { DISTINATION_PATH } from '../distination/distination';
 import { Credentials } from '../../core/store/credentials';
 
-/** Failures after which the dialog reports its message and closes with the code as result. */
-const CLOSING_FAILURES: Record<number, string> = { [ErrorCode.PATH_UNREACHABLE]: 'Path not found!', [ErrorCode.FOLDER_NOT_FOUND]: 'Folder not found!' };
+/** Failures after which a login dialog of the destinations reports its message and closes with the code as result. */
+export const CLOSING_FAILURES: Record<number, string> = { [ErrorCode.PATH_UNREACHABLE]: 'Path not found!', [ErrorCode.FOLDER_NOT_FOUND]: 'Folder not found!' };
 
 /** Asks for the credential of a destination path, tries it against the service and saves it when accepted. */
 @Component({
   selector: 'qv-distination-auth',
   imports: [TRANSLATE],
   templateUrl: './distination-auth.html',
-  styleUrl: './distination-auth.css',
+  styleUrl: '../auth-dialog.css',
 })
 export class DistinationAuth {
   private readonly folderApi = inject(FolderApi);
