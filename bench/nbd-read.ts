@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { inflateRawSync } from 'node:zlib';
 import { NbdServer } from '../service/boot/nbd-server.ts';
-import { CowOverlay } from '../service/boot/overlay.ts';
-import { chainReaders } from '../service/boot/parallel-chain.ts';
+import { CowOverlay } from '../service/block/overlay.ts';
+import { chainReaders } from '../service/block/parallel-chain.ts';
 import { ImageFile, createImage, openImageChain } from '../service/images/index.ts';
 
 const run = promisify(execFile);

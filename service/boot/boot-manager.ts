@@ -1,21 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { BootError, type HypervisorDriver, type RunningMachine } from '../drivers/driver.ts';
 import { localPath } from '../fs/paths.ts';
-import { ImageError, openImageChain, writeDifferential, type DifferentialChunk, type ImageChain } from '../images/index.ts';
+import { ImageError } from '../images/index.ts';
 import type { ServiceLog } from '../log.ts';
 import type { Store, VirtualMachineRecord, VmConfig } from '../store/store.ts';
-import { bootChain, differentialName, machineDifferentials, namesIn } from './boot-chain.ts';
+import { bootChain, differentialName, machineDifferentials, namesIn } from '../block/boot-chain.ts';
+import { MachineDisks, UNSAVED } from '../block/machine-disks.ts';
 import { NbdServer } from './nbd-server.ts';
-import { CowOverlay } from './overlay.ts';
-import { chainReaders, type ParallelChain } from './parallel-chain.ts';
 
 /** The folder of the service's data directory that holds one private folder per running machine. */
 export const RUN_FOLDER = 'run';
-/** The part of a kept overlay's name that marks writes a failed seal left unsaved. */
-const UNSAVED = 'unsaved';
 
 /**
  * The phases of a run and the moves between them. A run only moves forward: a boot either comes up
@@ -45,9 +42,8 @@ interface Session {
   controller: AbortController;
   machine?: RunningMachine;
   nbd?: NbdServer;
-  chain?: ImageChain;
-  readers?: ParallelChain;
-  overlays: CowOverlay[];
+  /** The machine's disks: its image chain under the run's copy-on-write overlays. */
+  disks?: MachineDisks;
   runDir: string;
   tvxDir: string;
   /** The console asked for the power-off: the run's writes are dropped. */
@@ -127,7 +123,6 @@ export class BootManager {
       phase: 'booting',
       driver,
       controller: new AbortController(),
-      overlays: [],
       runDir: join(this.options.dataDir, RUN_FOLDER, uuid),
       tvxDir: '',
       discard: false,
@@ -168,7 +163,8 @@ export class BootManager {
     const imageDir = this.folder(vm.imageFolder, 'imageFolder', ErrorCode.BOOT_IMAGE_NOT_FOUND);
     session.tvxDir = this.folder(vm.tvxFolder, 'tvxFolder', ErrorCode.PATH_UNREACHABLE);
     const chosen = bootChain(vm, imageDir, session.tvxDir);
-    const chain = (session.chain = await openImageChain({ files: chosen.files, password: vm.imageKey }));
+    const disks = (session.disks = await MachineDisks.open({ files: chosen.files, password: vm.imageKey }));
+    const chain = disks.chain;
 
     const boot = parseDisks(vm.bootDisk)[0];
     const source = parseDisks(vm.sourceDisks);
@@ -180,9 +176,6 @@ export class BootManager {
       if (!chain.disks[d]) throw new ServiceError(ErrorCode.CANNOT_ATTACH_DISK, `The image has no disk ${d}.`);
     }
     signal.throwIfAborted();
-    // Chunks that need decoding are read on worker threads, several at once.
-    session.readers = await chainReaders(chain);
-    signal.throwIfAborted();
 
     rmSync(session.runDir, { recursive: true, force: true });
     mkdirSync(session.runDir, { recursive: true, mode: 0o700 });
@@ -190,19 +183,17 @@ export class BootManager {
     const nbd = (session.nbd = new NbdServer());
     const socketPath = join(session.runDir, 'nbd.sock');
     await nbd.listen({ path: socketPath });
-    const disks = [];
+    await disks.startWrites(order, session.tvxDir, vm.uuid);
+    const exported = [];
     for (const d of order) {
-      const base = session.readers?.device(d, chain.disks[d]!.size) ?? chain.disks[d]!;
-      const overlay = await CowOverlay.create(base, join(session.tvxDir, `${vm.uuid}.disk${d}.run`));
-      session.overlays[d] = overlay;
       // Export names are secret per run: only the machine this boot starts is told them.
       const exportName = `disk${d}-${randomBytes(12).toString('hex')}`;
-      nbd.addExport(exportName, overlay);
-      disks.push({ socketPath, exportName });
+      nbd.addExport(exportName, disks.device(d));
+      exported.push({ socketPath, exportName });
     }
     signal.throwIfAborted();
     session.machine = await session.driver.boot(
-      { id: vm.uuid, name: vm.vmName, runDir: session.runDir, cpuNum: vm.cpuNum, memoryInMB: vm.memoryInMB, firmware: vm.vmFirmware, disks, nic: vm.vmNic },
+      { id: vm.uuid, name: vm.vmName, runDir: session.runDir, cpuNum: vm.cpuNum, memoryInMB: vm.memoryInMB, firmware: vm.vmFirmware, disks: exported, nic: vm.vmNic },
       signal,
     );
     return chosen.time;
@@ -215,9 +206,7 @@ export class BootManager {
       // A boot that fails after the machine started (or a run ending for another reason) stops it first.
       await session.machine?.powerOff().catch(() => undefined);
       await session.nbd?.close().catch(() => undefined);
-      for (const overlay of session.overlays) await overlay?.discard().catch(() => undefined);
-      await session.readers?.close().catch(() => undefined);
-      session.chain?.close();
+      await session.disks?.discard();
       await session.driver.delete({ id: session.uuid, runDir: session.runDir }).catch(() => undefined);
     } catch (error) {
       this.log.warn(`Releasing the run of "${session.name}" (${session.uuid}) failed: ${(error as Error).message}`);
@@ -239,7 +228,7 @@ export class BootManager {
       if (seal) await this.seal(session);
       else this.log.info(`The virtual machine "${session.name}" (${session.uuid}) stopped (${reason}); the run's writes are dropped.`);
     } catch (error) {
-      const kept = await this.keepWrites(session);
+      const kept = (await session.disks?.keepWrites((d, failure) => this.log.error(`The writes of disk ${d} of "${session.name}" (${session.uuid}) could not be kept: ${failure.message}`))) ?? [];
       this.log.error(
         `The writes of "${session.name}" (${session.uuid}) could not be saved as a recovery point: ${(error as Error).message}` +
           (kept.length > 0 ? `; they are kept in ${kept.map((f) => `"${f}"`).join(', ')}.` : '; they could not be kept either.'),
@@ -249,39 +238,12 @@ export class BootManager {
     }
   }
 
-  /**
-   * Keeps the written overlays of a run whose writes could not be sealed, under names the next start
-   * and the next boot leave alone: "<uuid>.disk<N>.unsaved-<time>.data" (the disk's bytes at their own
-   * offsets) and ".map" (one bit per 4 KiB block the data file holds). Answers the kept files.
-   */
-  private async keepWrites(session: Session): Promise<string[]> {
-    const kept: string[] = [];
-    const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
-    for (const [d, overlay] of session.overlays.entries()) {
-      if (!overlay?.written) continue;
-      try {
-        await overlay.flush().catch(() => undefined);
-        await overlay.close();
-        let base = join(session.tvxDir, `${session.uuid}.disk${d}.${UNSAVED}-${stamp}`);
-        // Never over the writes of an earlier run kept in the same second.
-        for (let n = 2; existsSync(`${base}.data`) || existsSync(`${base}.map`); n++) base = join(session.tvxDir, `${session.uuid}.disk${d}.${UNSAVED}-${stamp}-${n}`);
-        renameSync(overlay.dataPath, `${base}.data`);
-        renameSync(overlay.mapPath, `${base}.map`);
-        kept.push(`${base}.data`, `${base}.map`);
-        delete session.overlays[d];
-      } catch (error) {
-        this.log.error(`The writes of disk ${d} of "${session.name}" (${session.uuid}) could not be kept: ${(error as Error).message}`);
-      }
-    }
-    return kept;
-  }
-
   /** Writes the run's changes as a new differential over the chain the machine booted. */
   private async seal(session: Session): Promise<void> {
-    const chain = session.chain!;
-    const written = session.overlays.filter((o) => o?.written);
-    for (const overlay of written) await overlay.flush();
-    if (written.length === 0) {
+    const disks = session.disks!;
+    const chain = disks.chain;
+    await disks.flush();
+    if (!disks.written) {
       this.log.info(`The virtual machine "${session.name}" (${session.uuid}) shut down without writing to its disks.`);
       return;
     }
@@ -291,7 +253,7 @@ export class BootManager {
     let time = Math.max(Math.floor(Date.now() / 1000), chain.header.time + 1);
     while (existsSync(join(session.tvxDir, differentialName(vm, time)))) time++;
     const out = join(session.tvxDir, differentialName(vm, time));
-    await writeDifferential({ parent: chain.files[chain.files.length - 1]!.path, out, chunks: changedChunks(session.overlays, chain), key: chain.key, time });
+    await disks.seal(out, time);
     this.log.info(`The virtual machine "${session.name}" (${session.uuid}) shut down; its writes are saved as "${out}".`);
   }
 
@@ -399,21 +361,6 @@ export class BootManager {
         for (const name of files) rmSync(join(tvxDir, name), { force: true });
       }
       if (vm.vmRunning || vm.vmStatus !== '') this.options.store.setBootState(vm.uuid, { running: false, status: '' });
-    }
-  }
-}
-
-/** The chunks a run changed, read one at a time from its overlays (the chain fills what a chunk's writes do not cover). */
-async function* changedChunks(overlays: CowOverlay[], chain: ImageChain): AsyncGenerator<DifferentialChunk> {
-  for (const [d, overlay] of overlays.entries()) {
-    if (!overlay?.written) continue;
-    const size = chain.disks[d]!.chunkSize;
-    let next = 0;
-    for (const range of overlay.ranges()) {
-      for (let c = Math.max(next, Math.floor(range.offset / size)); c * size < range.offset + range.length; c++) {
-        yield { disk: d, chunk: c, data: await overlay.read(c * size, Math.min(size, overlay.size - c * size)) };
-        next = c + 1;
-      }
     }
   }
 }

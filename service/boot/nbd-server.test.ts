@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientHandshake, request } from '../testing/nbd-wire.ts';
-import { RawFileDevice, type BlockDevice } from './block-device.ts';
+import { RawFileDevice, type BlockDevice } from '../block/block-device.ts';
 import { Command, REPLY_HEADER, SIMPLE_REPLY_MAGIC } from './nbd-protocol.ts';
 import { NbdServer } from './nbd-server.ts';
-import { CowOverlay, OVERLAY_BLOCK } from './overlay.ts';
+import { CowOverlay, OVERLAY_BLOCK } from '../block/overlay.ts';
 
 const run = promisify(execFile);
 const SIZE = 4 * 1024 * 1024 + 1536; // not a multiple of the overlay block: the last block is partial

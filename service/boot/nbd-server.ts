@@ -1,6 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
-import { type BlockDevice, type WritableBlockDevice } from './block-device.ts';
+import { type BlockDevice, type WritableBlockDevice } from '../block/block-device.ts';
 import { Command, CommandFlag, IN_FLIGHT_LIMITS, NbdError, NbdSession, REPLY_HEADER, type InFlight, type InFlightLimits, type NbdRequest } from './nbd-protocol.ts';
 
 /** Where an NBD server listens: a Unix socket path, or a TCP port on 127.0.0.1 (0 for a free one). */

@@ -3,7 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RawFileDevice, WritableFileDevice } from '../../boot/block-device.ts';
+import { RawFileDevice, WritableFileDevice } from '../../block/block-device.ts';
+import { MachineDisks } from '../../block/machine-disks.ts';
+import { createImage, openImageChain } from '../../images/index.ts';
 import { requireProgram, runProgram } from '../../testing/programs.ts';
 import { IscsiTargetServer, type IscsiTargetExport } from './target-server.ts';
 
@@ -139,6 +141,35 @@ describe('the iSCSI target under its clients', () => {
       const convert = await runProgram(qemuImg, ['convert', '-O', 'raw', '--image-opts', options, copy]);
       expect(convert.code, convert.stderr).toBe(0);
       expect(readFileSync(copy).equals(expected), digest).toBe(true);
+    }
+  });
+
+  it("serves a machine's image chain: QEMU's writes land in the overlay, and sealing keeps them", async () => {
+    const qemuIo = requireProgram('qemu-io', 'qemu-utils');
+    const original = randomBytes(SIZE);
+    const [image] = await createImage({ out: join(dir, 'machine.tvv'), computerName: 'pc', osName: 'Other', disks: [original], compression: 1, password: 'pw' });
+    const disks = await MachineDisks.open({ files: [image!], password: 'pw' });
+    let discarded = false;
+    closers.push(() => (discarded ? Promise.resolve() : disks.discard()));
+    await disks.startWrites([0], dir, 'machine-1');
+    const url = `${await serve({ name: IQN, disks: [disks.device(0)], allowed: ['127.0.0.1'] })}/${IQN}/0`;
+    const write = await runProgram(qemuIo, ['-f', 'raw', '-c', 'write -P 0xc3 1m 200k', '-c', 'flush', '-c', 'read -P 0xc3 1m 200k', url]);
+    expect(write.code, write.stderr + write.stdout).toBe(0);
+    expect(write.stdout).not.toMatch(/Pattern verification failed/);
+    expect(readFileSync(join(dir, 'machine-1.disk0.run.data')).subarray(1024 * 1024, 1224 * 1024).every((byte) => byte === 0xc3)).toBe(true);
+
+    await server.close();
+    const out = join(dir, 'sealed.tvx');
+    await disks.seal(out, Math.floor(Date.now() / 1000) + 10);
+    await disks.discard();
+    discarded = true;
+    const chain = await openImageChain({ files: [image!, out], password: 'pw' });
+    try {
+      const expected = Buffer.from(original);
+      expected.fill(0xc3, 1024 * 1024, 1224 * 1024);
+      expect((await chain.disks[0]!.read(0, SIZE)).equals(expected)).toBe(true);
+    } finally {
+      chain.close();
     }
   });
 

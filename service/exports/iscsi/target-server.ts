@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
-import { readDeviceInto, type BlockDevice, type WritableBlockDevice } from '../../boot/block-device.ts';
+import { readDeviceInto, type BlockDevice, type WritableBlockDevice } from '../../block/block-device.ts';
 import type { ChapAccount } from './login.ts';
 import { BLOCK_SIZE, type LunInfo } from './scsi.ts';
 import { IscsiConnection, type Action, type IoRequest, type TargetDirectory } from './session.ts';

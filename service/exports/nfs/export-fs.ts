@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, type BigIntStats } from 'node:fs';
 import { lstat, open, readdir, rename, statfs, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { WritableBlockDevice } from '../../boot/block-device.ts';
+import type { WritableBlockDevice } from '../../block/block-device.ts';
 import {
   FileType, NfsError, NfsStat, StableHow, statusOf,
   type CreateHow, type DirectoryEntry, type FsStat, type NfsAttributes, type NfsFileSystem, type NfsTime, type SetAttributes, type TimeSetting,

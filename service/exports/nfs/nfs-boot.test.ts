@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RawFileDevice } from '../../boot/block-device.ts';
-import { CowOverlay } from '../../boot/overlay.ts';
+import { RawFileDevice } from '../../block/block-device.ts';
+import { CowOverlay } from '../../block/overlay.ts';
 import { buildTinyDisk } from '../../boot/tiny-disk.ts';
 import { listenForQemu } from '../../testing/nfs-qemu.ts';
 import { requireProgram } from '../../testing/programs.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WritableBlockDevice } from '../../boot/block-device.ts';
+import type { WritableBlockDevice } from '../../block/block-device.ts';
 import { NfsExports } from './export-fs.ts';
 import { Proc, nfsCall } from './nfs-protocol.ts';
 import { NfsStat, StableHow } from './nfs-types.ts';

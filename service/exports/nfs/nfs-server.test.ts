@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { WritableBlockDevice } from '../../boot/block-device.ts';
+import type { WritableBlockDevice } from '../../block/block-device.ts';
 import type { ServiceLog } from '../../log.ts';
 import { listenForQemu } from '../../testing/nfs-qemu.ts';
 import { requireProgram } from '../../testing/programs.ts';

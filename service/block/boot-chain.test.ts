@@ -6,7 +6,7 @@ import { ServiceError } from '../errors.ts';
 import { createImage, createIncremental, readImageHeader, writeDifferential } from '../images/index.ts';
 import type { VmConfig } from '../store/store.ts';
 import { bootChain, differentialName } from './boot-chain.ts';
-import { buildTinyDisk } from './tiny-disk.ts';
+import { buildTinyDisk } from '../boot/tiny-disk.ts';
 
 let images: string;
 let tvx: string;
