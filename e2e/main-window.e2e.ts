@@ -114,7 +114,7 @@ describe('the main window', () => {
       const found = await win.clients();
       return found.some((r) => r[0] === 'WIN-SRV01') ? found : undefined;
     }, 'the demo clients');
-    expect(rows.map((r) => r[0]).sort()).toEqual(['FINANCE-PC', 'TINY-BOOT', 'WIN-SRV01', 'app-01', 'app-02', 'db-01', 'ubuntu-web']);
+    expect(rows.map((r) => r[0]).sort()).toEqual(['FINANCE-PC', 'LINUX-BIOS', 'LINUX-EFI', 'TINY-BOOT', 'WIN-SRV01', 'app-01', 'app-02', 'db-01', 'ubuntu-web']);
     for (const [, last] of rows) expect(last).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await expectClass(demoRow, 'active');
     // A drive without images shows the hint again, so the next listing is waited for, not read early.

@@ -20,7 +20,7 @@ describe('demo destination', () => {
     const listing = scanFolder(dir, (line) => skipped.push(line));
     expect(skipped).toEqual([]);
     const clients = listing.agentBaseImages.map((c) => [c.computerName, c.computerImages.length]);
-    expect(clients).toEqual([['FINANCE-PC', 1], ['TINY-BOOT', 1], ['ubuntu-web', 2], ['WIN-SRV01', 2]]);
+    expect(clients).toEqual([['FINANCE-PC', 1], ['LINUX-BIOS', 2], ['LINUX-EFI', 1], ['TINY-BOOT', 1], ['ubuntu-web', 2], ['WIN-SRV01', 2]]);
     expect(listing.agentLessImages.map((s) => s.virtualMachines.map((v) => v.name))).toEqual([['app-01', 'app-02', 'db-01']]);
 
     // The protected client opens with the documented password.

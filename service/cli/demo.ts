@@ -8,17 +8,19 @@
  * under a temporary name and renamed into place, and a folder "demo" that this tool did not make is
  * never replaced.
  */
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appDir, configFromEnv } from '../config.ts';
 import { createAgentless, createImage, createIncremental } from '../images/index.ts';
 import { gptDisk, lvmDisk, mbrDisk } from '../images/sample-disks.ts';
+import { linuxDisks, writeDiskFile } from './linux-disk.ts';
 
 /** The password of the demo's protected client. */
 export const DEMO_PASSWORD = 'demo';
-/** Marks a demo folder as made completely by this tool. */
+/** Marks a demo folder as made completely by this tool; a folder with an older text is made again. */
 const MARKER = '.quorvel-demo';
+const MARKER_TEXT = 'Made by service/cli/demo.ts (with the Linux clients); remove this folder to have it made again.\n';
 const MiB = 1024 * 1024;
 const DAY = 86400;
 
@@ -80,6 +82,26 @@ export async function buildDemo(dir: string, now = Math.floor(Date.now() / 1000)
   } else {
     lines.push('TINY-BOOT: skipped (service/boot/tiny-disk.ts is not there)');
   }
+
+  // Clients whose disks boot Linux to a shell: built from Debian's packages into the data directory.
+  try {
+    const disks = linuxDisks(configFromEnv().dataDir);
+    const [biosFull] = await createImage({ out: join(dir, 'LINUX-BIOS.tvv'), computerName: 'LINUX-BIOS', osName: 'Debian GNU/Linux 12 (busybox)', disks: [disks.bios], compression: 1, description: 'Boots Linux to a shell (BIOS)', time: at(1) });
+    // The second point differs inside the file system: note.txt was rewritten.
+    const changed = join(dir, 'linux-bios.changed.img');
+    copyFileSync(disks.bios, changed);
+    try {
+      writeDiskFile(changed, '/note.txt', 'Changed after the first backup.\n');
+      await createIncremental({ parent: biosFull!, out: join(dir, 'LINUX-BIOS_2.tvi'), disks: [changed], description: 'note.txt changed', time: at(0) - 300 });
+    } finally {
+      rmSync(changed, { force: true });
+    }
+    lines.push('LINUX-BIOS: Linux on an MBR disk (BIOS, FAT), two points that differ in /root/note.txt');
+    await createImage({ out: join(dir, 'LINUX-EFI.tvv'), computerName: 'LINUX-EFI', osName: 'Debian GNU/Linux 12 (busybox)', disks: [disks.efi], compression: 1, description: 'Boots Linux to a shell (EFI)', time: at(1) + 600 });
+    lines.push('LINUX-EFI: Linux on a GPT disk (EFI, GRUB on the EFI system partition)');
+  } catch (error) {
+    lines.push(`LINUX-BIOS, LINUX-EFI: skipped (${(error as Error).message})`);
+  }
   return lines;
 }
 
@@ -87,7 +109,7 @@ export async function buildDemo(dir: string, now = Math.floor(Date.now() / 1000)
 export async function makeDemo(dataDir: string, ifMissing: boolean): Promise<string[]> {
   const dir = join(dataDir, 'demo');
   const complete = existsSync(join(dir, MARKER));
-  if (complete && ifMissing) return [];
+  if (complete && ifMissing && readFileSync(join(dir, MARKER), 'utf8') === MARKER_TEXT) return [];
   if (existsSync(dir) && !complete) {
     if (ifMissing) return [`demo: "${dir}" exists and was not made by this tool; left as it is.`];
     throw new Error(`"${dir}" exists and was not made by this tool; move it away first.`);
@@ -98,7 +120,7 @@ export async function makeDemo(dataDir: string, ifMissing: boolean): Promise<str
   mkdirSync(temp);
   try {
     const lines = await buildDemo(temp);
-    writeFileSync(join(temp, MARKER), 'Made by service/cli/demo.ts; remove this folder to have it made again.\n');
+    writeFileSync(join(temp, MARKER), MARKER_TEXT);
     if (complete) rmSync(dir, { recursive: true, force: true });
     renameSync(temp, dir);
     return [`demo: ${readdirSync(dir).filter((n) => !n.startsWith('.')).length} image files in ${dir}`, ...lines.map((l) => `  ${l}`)];
