@@ -8,7 +8,7 @@ const placeholder = () => import('./core/placeholder/placeholder').then((m) => m
 export const routes: Routes = [
   // The main window's view is part of the first bundle: its window starts it at once, without a further load.
   { path: '', pathMatch: 'full', component: Main },
-  { path: 'add-hypervisor', loadComponent: placeholder },
+  { path: 'add-hypervisor', loadComponent: () => import('./add-hypervisor/add-hypervisor').then((m) => m.AddHypervisor) },
   { path: 'configure', loadComponent: () => import('./configure/configure').then((m) => m.ConfigureView) },
   { path: 'settings', loadComponent: () => import('./settings/settings/settings').then((m) => m.Settings) },
   { path: 'input-password', loadComponent: () => import('./destinations/input-password/input-password').then((m) => m.InputPassword) },

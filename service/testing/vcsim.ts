@@ -42,6 +42,12 @@ export interface TestVcsim {
 
 let built = false;
 
+// Simulators still running when the test process ends (a failed or timed-out test) end with it.
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) if (child.pid) process.kill(child.pid, 'SIGKILL');
+});
+
 /** Throws, naming the Debian package, when Go or govmomi is missing; builds the launcher when it is stale. */
 export function requireVcsim(): void {
   if (!existsSync('/usr/bin/go')) throw new Error('/usr/bin/go is not installed: install the Debian package "golang-go" (scripts/setup does).');
@@ -58,6 +64,8 @@ export async function startVcsim(options: VcsimOptions = {}): Promise<TestVcsim>
   const password = options.password ?? 'Quorvel-test-9';
   const args = ['-listen', `127.0.0.1:${options.port ?? 0}`, '-mode', options.mode ?? 'esx', '-hosts', String(options.hosts ?? 1), '-machines', String(options.machines ?? 0), '-username', user, '-password', password];
   const child: ChildProcess = spawn(VCSIM, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let stdout = '';
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));

@@ -5,9 +5,9 @@ import { ApiClient } from './api-client';
 
 export type { GuestRecord } from '../../../common/wire';
 
-/** The body of `host/get`: `type` 1 a Hyper-V host, 2 an ESXi host or a vCenter server. */
+/** The body of `host/get`: `type` 1 a Hyper-V host, 2 an ESXi host or a vCenter server (the dialog sends its option's text). */
 export interface HostRequest {
-  type: 1 | 2;
+  type: 1 | 2 | '1' | '2';
   ip: string;
   domain: string;
   user: string;

@@ -1,0 +1,156 @@
+/// <reference lib="dom" />
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startVcsim, type TestVcsim } from '../service/testing/vcsim.ts';
+import { freePort, freePorts, launchConsole, type TestConsole } from './support/console.ts';
+
+// Adding ESXi hosts and a vCenter server's hosts in the add-hypervisor dialog, against VMware's simulator.
+describe('add-hypervisor dialog', () => {
+  let qv: TestConsole;
+  let main: Frame;
+  let esx: TestVcsim;
+  let vcenter: TestVcsim;
+
+  beforeAll(async () => {
+    const [nfsPort, portmapPort] = await freePorts(2);
+    [esx, vcenter] = await Promise.all([startVcsim({ mode: 'esx' }), startVcsim({ mode: 'vcenter', hosts: 3 })]);
+    // The service's own NFS server, which the dialog offers to switch on, listens on loopback ports of the test.
+    qv = await launchConsole({ installIni: `[Service]\nExportAddress=127.0.0.1\nNfsPort=${nfsPort}\nPortmapPort=${portmapPort}\n` });
+    main = await qv.mainFrame();
+    await main.waitForSelector('qv-main-header #add-hypervisor');
+  });
+  afterAll(async () => {
+    await qv?.stop();
+    await Promise.all([esx?.stop(), vcenter?.stop()]);
+  });
+
+  /** The dialog as a user works it: choose the kind, type the address and credentials, press "Add". */
+  class AddHypervisorWindow {
+    readonly id: number;
+    readonly frame: Frame;
+    constructor(id: number, frame: Frame) {
+      this.id = id;
+      this.frame = frame;
+    }
+
+    static async open(): Promise<AddHypervisorWindow> {
+      await main.locator('#add-hypervisor').click();
+      const { id, frame } = await qv.waitForWindow('add-hypervisor');
+      await frame.waitForSelector('qv-add-hypervisor #type');
+      return new AddHypervisorWindow(id, frame);
+    }
+
+    async fill(ip: string, user: string, password: string): Promise<void> {
+      await this.frame.selectOption('#type', '2');
+      await this.frame.locator('#ip').fill(ip);
+      await this.frame.locator('#user').fill(user);
+      await this.frame.locator('#password').fill(password);
+    }
+
+    async add(): Promise<void> {
+      await this.frame.locator('#add').click();
+    }
+
+    idle(): Promise<unknown> {
+      return this.frame.waitForSelector('qv-add-hypervisor #busy', { state: 'detached' });
+    }
+
+    /** The rows of the host list: name, address, version and the tick's state. */
+    rows(): Promise<Array<[string, string, string, boolean, boolean]>> {
+      return this.frame
+        .locator('.hosts .row')
+        .evaluateAll((rows) =>
+          rows.map((row) => {
+            const text = (name: string) => (row.querySelector(`.${name}`)?.textContent ?? '').trim();
+            const box = row.querySelector('input') as HTMLInputElement;
+            return [text('name'), text('ip'), text('version'), box.checked, box.disabled] as [string, string, string, boolean, boolean];
+          }),
+        );
+    }
+
+    onHostList(): Promise<unknown> {
+      return this.frame.waitForSelector('.step.hosts:not(.away)');
+    }
+
+    error(): Promise<string | null> {
+      return this.frame.locator('#error').textContent();
+    }
+
+    closed(): Promise<void> {
+      return qv.page.locator(`.qv-child[data-window-id="${this.id}"]`).waitFor({ state: 'detached' });
+    }
+
+    async close(): Promise<void> {
+      await this.frame.locator('.step.connect #cancel').click();
+      await this.closed();
+    }
+  }
+
+  const block = (label: string) => main.locator('qv-main-hypervisor .block .label', { hasText: label });
+
+  it('adds an ESXi host after switching on the NFS server, and shows its block in the main window', async () => {
+    const dialog = await AddHypervisorWindow.open();
+    await expect.poll(() => dialog.frame.locator('#add').isDisabled()).toBe(true);
+    await dialog.fill(esx.address, esx.user, esx.password);
+    await expect.poll(() => dialog.frame.locator('#add').isDisabled()).toBe(false);
+    await dialog.add();
+    // The service's NFS server is off at first: the dialog asks before switching it on.
+    const confirm = await qv.waitForWindow('dialog');
+    await expect.poll(() => confirm.frame.locator('qv-dialog .message').textContent()).toContain('needs to enable NFS Server on this machine.');
+    await confirm.frame.getByRole('button', { name: 'OK' }).click();
+    await dialog.onHostList();
+    await expect.poll(() => dialog.rows()).toEqual([['localhost.localdomain', esx.address, '6.5.0', true, true]]);
+    expect((await qv.servicePost<{ enabled: boolean }>('nfs/server/status', '')).json.enabled).toBe(true);
+    await dialog.frame.locator('#ok').click();
+    await dialog.closed();
+    await block(`VMware ESXi 6.5.0 (${esx.address})`).waitFor();
+  });
+
+  it('lists a vCenter server\'s hosts unticked, registers the one ticked, and goes back to the form as typed', async () => {
+    const dialog = await AddHypervisorWindow.open();
+    await dialog.fill(vcenter.address, vcenter.user, vcenter.password);
+    await dialog.add();
+    await dialog.onHostList();
+    const unticked = (name: string) => [name, name, '6.5.0', false, false];
+    await expect.poll(() => dialog.rows()).toEqual([unticked('DC0_H0'), unticked('DC0_C0_H0'), unticked('DC0_C0_H1')]);
+    await expect.poll(() => dialog.frame.locator('#ok').isDisabled()).toBe(true);
+    // The header box ticks all, then unticks all.
+    await dialog.frame.locator('#tick-all').click();
+    await expect.poll(async () => (await dialog.rows()).map((r) => r[3])).toEqual([true, true, true]);
+    await dialog.frame.locator('#tick-all').click();
+    await expect.poll(async () => (await dialog.rows()).map((r) => r[3])).toEqual([false, false, false]);
+    // Back to the form, which kept what was typed, and forward again.
+    await dialog.frame.locator('#back').click();
+    await dialog.frame.waitForSelector('.step.connect:not(.away)');
+    await expect.poll(() => dialog.frame.locator('#ip').inputValue()).toBe(vcenter.address);
+    await dialog.add();
+    await dialog.onHostList();
+    await dialog.frame.locator('.row[data-host="DC0_C0_H1"] input').click();
+    await expect.poll(() => dialog.frame.locator('#ok').isDisabled()).toBe(false);
+    await dialog.frame.locator('#ok').click();
+    await dialog.closed();
+    await block(`VMware ESXi 6.5.0 (DC0_C0_H1) - vCenter (${vcenter.address})`).waitFor();
+    const hosts = (await qv.servicePost<{ hypervisors: Array<{ hostName: string }> }>('hypervisor/management/get')).json.hypervisors;
+    expect(hosts.map((h) => h.hostName)).toEqual(['localhost.localdomain', 'DC0_C0_H1']);
+  });
+
+  it('shows the error line for a wrong password and for a port nothing listens on', async () => {
+    const dialog = await AddHypervisorWindow.open();
+    await dialog.fill(esx.address, esx.user, 'wrong password');
+    // Enter released in the password field connects as "Add" does.
+    await dialog.frame.locator('#password').press('Enter');
+    await expect.poll(() => dialog.error()).toBe('Incorrect IP address, hostname or credentials.');
+    await dialog.idle();
+    const nowhere = `127.0.0.1:${await freePort()}`;
+    await dialog.frame.locator('#ip').fill(nowhere);
+    await dialog.frame.locator('#password').fill(esx.password);
+    await dialog.add();
+    await expect.poll(() => dialog.error()).toBe(`Cannot connect to ${nowhere}, please check target hypervisor and try again.`);
+    await dialog.idle();
+    // Choosing a kind again clears the error line.
+    await dialog.frame.selectOption('#type', '2');
+    await dialog.frame.selectOption('#type', '1');
+    await dialog.frame.waitForSelector('#error', { state: 'detached' });
+    await dialog.close();
+  });
+});
