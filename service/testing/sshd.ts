@@ -74,6 +74,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
   const user = 'qvt' + randomBytes(4).toString('hex');
   const password = 'pw-' + randomBytes(6).toString('hex');
   withUserLock(['-M', '-d', home, '-s', '/bin/sh', user], 'useradd');
+  const userId = uid(user);
   let child: ChildProcess | undefined;
   const log: string[] = [];
   const port = await freePort();
@@ -110,6 +111,22 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
       started.once('exit', (code) => reject(new Error(`sshd ended (${code}) before listening:\n${log.join('\n')}${text}`)));
     });
   };
+  // A test process that ends without stopping the server (a worker ended by force, say) still takes
+  // the server, the user's sessions, the user and the folder with it.
+  const onExit = () => {
+    if (child?.pid !== undefined && child.exitCode === null) signal(child.pid, 'SIGKILL');
+    for (const pid of processesOf(userId)) signal(pid, 'SIGKILL');
+    removeUser(user);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
+  const remove = async () => {
+    process.off('exit', onExit);
+    await stopChild();
+    await endSessions(userId);
+    removeUser(user);
+    rmSync(dir, { recursive: true, force: true });
+  };
   try {
     chpasswd(user, password);
     mkdirSync(home, { mode: 0o755 });
@@ -141,9 +158,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
     );
     await start();
   } catch (error) {
-    await stopChild();
-    removeUser(user);
-    rmSync(dir, { recursive: true, force: true });
+    await remove();
     throw error;
   }
   return {
@@ -160,11 +175,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
       makeKey();
       await start();
     },
-    stop: async () => {
-      await stopChild();
-      removeUser(user);
-      rmSync(dir, { recursive: true, force: true });
-    },
+    stop: remove,
   };
 }
 
@@ -180,9 +191,47 @@ function gid(user: string): number {
   return Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }).trim());
 }
 
+/** The processes running as a user (the sessions the server started for it), by PID. */
+function processesOf(userId: number): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const uidLine = /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${name}/status`, 'utf8'));
+      if (uidLine && Number(uidLine[1]) === userId) pids.push(Number(name));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return pids;
+}
+
+/**
+ * Waits for the user's sessions to end once the server stopped listening (each ends when its client
+ * closes the connection), then ends those left by their PIDs, so the user can be removed.
+ */
+async function endSessions(userId: number): Promise<void> {
+  for (let round = 0; round < 50; round++) {
+    const pids = processesOf(userId);
+    if (pids.length === 0) return;
+    if (round === 30) for (const pid of pids) signal(pid, 'SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  for (const pid of processesOf(userId)) signal(pid, 'SIGKILL');
+}
+
+/** Sends a signal to a process that may have ended meanwhile. */
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // Ended already.
+  }
+}
+
 function removeUser(user: string): void {
   try {
-    withUserLock([user], 'userdel');
+    withUserLock(['-f', user], 'userdel');
   } catch {
     // A user that could not be removed is left for the machine's owner; its name says it is a test's.
   }
