@@ -1,8 +1,8 @@
 /**
- * NFS sequential read: a flat disk of the service's NFS export (an uncompressed image under the
- * boot's copy-on-write overlay) read over nfs:// against local reads of the same data as a raw file,
- * the same client (qemu-img bench, 1 MiB requests, 4 in flight) for both. The ratio is printed; it
- * has no budget yet. QEMU's nfs driver asks the portmapper at port 111 (so this runs as root).
+ * NFS sequential read: a flat disk of the service's NFS export (a machine's disks opened as a boot
+ * opens them: an uncompressed image under the run's copy-on-write overlay) read over nfs://, against
+ * local reads of the same data as a raw file, with the same client (qemu-img bench, 1 MiB requests,
+ * 4 in flight) for both. The ratio is printed; it has no budget yet. QEMU's nfs driver asks the portmapper at port 111 (so this runs as root).
  *
  *   node_modules/node/bin/node bench/nfs-read.ts [MiB]
  */
@@ -12,10 +12,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { CowOverlay } from '../service/block/overlay.ts';
-import { chainReaders } from '../service/block/parallel-chain.ts';
+import { MachineDisks } from '../service/block/machine-disks.ts';
 import { NfsServer } from '../service/exports/nfs/nfs-server.ts';
-import { createImage, openImageChain } from '../service/images/index.ts';
+import { createImage } from '../service/images/index.ts';
 import { listenForQemu } from '../service/testing/nfs-qemu.ts';
 
 const run = promisify(execFile);
@@ -34,13 +33,12 @@ try {
   const raw = join(dir, 'plain.raw');
   writeFileSync(raw, randomBytes(size));
   const [image] = await createImage({ out: join(dir, 'plain.tvv'), computerName: 'bench', osName: 'Other', disks: [raw], compression: 0 });
-  const chain = await openImageChain({ files: [image!] });
-  const readers = await chainReaders(chain);
-  const overlay = await CowOverlay.create(readers?.device(0, chain.disks[0]!.size) ?? chain.disks[0]!, join(dir, 'disk0.run'));
+  const disks = await MachineDisks.open({ files: [image!], password: '' });
+  await disks.startWrites([0], dir, 'bench');
   const server = new NfsServer();
   const host = await listenForQemu(server);
   mkdirSync(join(dir, 'files'));
-  await server.addExport({ name: 'bench', allowed: ['127.0.0.1'], disks: [{ name: 'disk0', device: overlay }], folder: join(dir, 'files') });
+  await server.addExport({ name: 'bench', allowed: ['127.0.0.1'], disks: [{ name: 'disk0', device: disks.device(0) }], folder: join(dir, 'files') });
   const url = `nfs://${host}/bench/disk0-flat.vmdk`;
 
   await readRate(url); // warm the page cache for both
@@ -53,9 +51,7 @@ try {
     localRate = Math.max(localRate, await readRate(raw));
   }
   await server.close();
-  await overlay.discard();
-  await readers?.close();
-  chain.close();
+  await disks.discard();
   console.log(`NFS flat disk: service ${oursRate.toFixed(0)} MiB/s, local raw file ${localRate.toFixed(0)} MiB/s, ratio ${(oursRate / localRate).toFixed(2)} (no budget yet)`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
