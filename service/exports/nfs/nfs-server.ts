@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { ServiceLog } from '../../log.ts';
-import { NfsExports, normalizeAddress, type ExportOptions } from './export-fs.ts';
+import { NfsExports } from './export-fs.ts';
+import { normalizeAddress, type ExportOptions } from './machine-export.ts';
 import { mountCall } from './mount-protocol.ts';
 import { nfsCall } from './nfs-protocol.ts';
 import { MOUNT_PROGRAM, NFS_PROGRAM, PMAP_PROGRAM, portmapCall, type Mapping } from './portmap.ts';

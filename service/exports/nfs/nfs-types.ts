@@ -34,6 +34,17 @@ export interface NfsTime {
   nanos: number;
 }
 
+/** The time now as NFS carries it. */
+export function now(): NfsTime {
+  const ms = Date.now();
+  return { seconds: Math.floor(ms / 1000), nanos: (ms % 1000) * 1e6 };
+}
+
+/** A time in nanoseconds (a file's stat) as NFS carries it. */
+export const nsTime = (ns: bigint): NfsTime => ({ seconds: Number(ns / 1_000_000_000n), nanos: Number(ns % 1_000_000_000n) });
+export const sameTime = (a: NfsTime, b: NfsTime) => a.seconds === b.seconds && a.nanos === b.nanos;
+export const toDate = (t: NfsTime) => new Date(t.seconds * 1000 + t.nanos / 1e6);
+
 export const FileType = { REG: 1, DIR: 2 } as const;
 
 /** A file's attributes (fattr3). */
