@@ -76,8 +76,24 @@ function servicePort(doc: IniDocument, key: string, fallback: number): number {
 export function nfsListenFromIni(text: string | undefined, fallbackHost = '0.0.0.0'): NfsListenSettings {
   const doc = text === undefined ? ({} as IniDocument) : parseIni(text);
   return {
-    host: doc['Service']?.['ExportAddress'] ?? fallbackHost,
+    host: exportAddress(doc, fallbackHost),
     port: servicePort(doc, 'NfsPort', 2049),
     portmapPort: servicePort(doc, 'PortmapPort', 111),
   };
+}
+
+function exportAddress(doc: IniDocument, fallback: string): string {
+  return doc['Service']?.['ExportAddress'] ?? fallback;
+}
+
+/** Where the service's iSCSI target listens for remote hypervisors. */
+export interface IscsiListenSettings {
+  host: string;
+  port: number;
+}
+
+/** The iSCSI target's address and port: `[Service] ExportAddress` (every address by default) and `IscsiPort` (3260). */
+export function iscsiListenFromIni(text: string | undefined, fallbackHost = '0.0.0.0'): IscsiListenSettings {
+  const doc = text === undefined ? ({} as IniDocument) : parseIni(text);
+  return { host: exportAddress(doc, fallbackHost), port: servicePort(doc, 'IscsiPort', 3260) };
 }

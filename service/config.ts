@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nfsListenFromIni, portFromIni, storageServerPortFromIni, type NfsListenSettings } from '../common/ini.ts';
+import { iscsiListenFromIni, nfsListenFromIni, portFromIni, storageServerPortFromIni, type IscsiListenSettings, type NfsListenSettings } from '../common/ini.ts';
 import type { AcceleratorSetting } from './drivers/accelerator.ts';
 
 /** Where the service runs from and keeps its state. */
@@ -23,6 +23,8 @@ export interface ServiceConfig {
   storageServerPort: number;
   /** Where the NFS server for remote hypervisors listens (`[Service] ExportAddress`, `NfsPort`, `PortmapPort`). */
   nfs: NfsListenSettings;
+  /** Where the iSCSI target for remote hypervisors listens (`[Service] ExportAddress`, `IscsiPort`). */
+  iscsi: IscsiListenSettings;
 }
 
 /** The application directory, found from this file's place in it. */
@@ -66,5 +68,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     restrictGuestNetwork: env['QUORVEL_GUEST_NETWORK'] === 'restricted',
     storageServerPort: storageServerPortFromIni(ini),
     nfs: nfsListenFromIni(ini),
+    iscsi: iscsiListenFromIni(ini),
   };
 }

@@ -3,6 +3,7 @@ import type { ServiceConfig } from './config.ts';
 import { join } from 'node:path';
 import type { HypervisorDriver, RemoteHypervisorDriver } from './drivers/driver.ts';
 import { QemuDriver } from './drivers/qemu.ts';
+import { IscsiService } from './exports/iscsi/iscsi-service.ts';
 import { NfsService } from './exports/nfs/nfs-service.ts';
 import { ConsoleProxy } from './drivers/vnc-websocket.ts';
 import { CertificatePins } from './drivers/vsphere/pins.ts';
@@ -26,6 +27,8 @@ export interface ServiceParts {
   storageServers: StorageServers;
   /** The NFS server that exports booted machines' disks to remote hypervisors. */
   nfs: NfsService;
+  /** The iSCSI target that exports booted machines' disks to remote hypervisors. */
+  iscsi: IscsiService;
 }
 
 /**
@@ -50,12 +53,13 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
   await boot.stopLeftovers();
   const storageServers = new StorageServers({ dataDir: config.dataDir, port: config.storageServerPort });
   onClose(() => storageServers.close());
-  const nfs = new NfsService({
-    listen: config.nfs,
-    switch: { get: () => store.getServiceSettings().nfsServer, set: (on) => store.setServiceSettings({ nfsServer: on }) },
-    log,
-  });
-  await nfs.startIfOn();
-  onClose(() => nfs.close());
-  return { store, drivers, remotes, boot, storageServers, nfs };
+  // The export servers for remote hypervisors, each switched on by a setting of its own.
+  const switchOf = (key: 'nfsServer' | 'iscsiServer') => ({ get: () => store.getServiceSettings()[key], set: (on: boolean) => store.setServiceSettings({ [key]: on }) });
+  const nfs = new NfsService({ listen: config.nfs, switch: switchOf('nfsServer'), log });
+  const iscsi = new IscsiService({ listen: config.iscsi, switch: switchOf('iscsiServer'), log });
+  for (const server of [nfs, iscsi]) {
+    await server.startIfOn();
+    onClose(() => server.close());
+  }
+  return { store, drivers, remotes, boot, storageServers, nfs, iscsi };
 }

@@ -1,67 +1,14 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { execFile } from 'node:child_process';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { requireProgram } from '../testing/programs.ts';
-import { detectIscsi } from './server-features.ts';
 
 const run = promisify(execFile);
-
-/** A small file-system root with the given files (programs are made executable). */
-function fixture(files: Record<string, string>): string {
-  const root = mkdtempSync(join(tmpdir(), 'qv-features-'));
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-    if (path.includes('bin/')) chmodSync(join(root, path), 0o755);
-  }
-  return root;
-}
-
-describe('iSCSI target of this machine', () => {
-  const roots: string[] = [];
-  afterAll(() => {
-    for (const root of roots) rmSync(root, { recursive: true, force: true });
-  });
-
-  it.each([
-    ['nothing installed', {}, { installed: false, running: false }],
-    ['installed, not serving', { 'usr/bin/targetcli': '' }, { installed: true, running: false, unit: 'target' }],
-    ['LIO serving', { 'usr/bin/targetcli': '', 'sys/kernel/config/target/iscsi/x': '' }, { installed: true, running: true }],
-    ['the tgt daemon running', { 'usr/sbin/tgtd': '', 'proc/1234/comm': 'tgtd\n', 'proc/99/comm': 'bash\n' }, { installed: true, running: true, unit: 'tgt' }],
-    ['a tgtd process without the program', { 'proc/1234/comm': 'tgtd\n' }, { installed: false, running: false }],
-  ])('detects %s', (_name, files, iscsi) => {
-    const root = fixture(files);
-    roots.push(root);
-    expect(detectIscsi(root)).toMatchObject(iscsi);
-  });
-});
-
-describe('server feature endpoints', () => {
-  let t: TestService;
-  beforeAll(async () => {
-    t = await startTestService();
-  });
-  afterAll(() => t?.dispose());
-
-  it.each(['iscsi'])('%s: status tells what this machine runs; install answers at once or says what is missing', async (name) => {
-    const state = detectIscsi();
-    const status = await t.post(`${name}/server/status`, '');
-    expect([status.status, status.json]).toEqual([200, { enabled: state.running }]);
-    // An installed server that is stopped would really be started: tests leave this machine as it is.
-    if (state.installed && !state.running) return;
-    const install = await t.post(`${name}/server/install`, '');
-    if (state.running) expect(install.status).toBe(200);
-    else {
-      expect(install.status).toBe(409);
-      expect(install.json.error.message).toMatch(/iSCSI target server is not installed.*targetcli/);
-    }
-  });
-});
 
 /** A port on 127.0.0.1 that was free a moment ago. */
 async function freePort(): Promise<number> {
@@ -72,47 +19,79 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-describe("the service's own NFS server", () => {
-  let t: TestService | undefined;
-  let blocker: Server | undefined;
-  afterEach(async () => {
-    await t?.dispose();
-    blocker?.close();
-    t = blocker = undefined;
+/** Whether something accepts connections at the port on 127.0.0.1. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
   });
+}
 
+let t: TestService | undefined;
+let blocker: Server | undefined;
+let installDir: string | undefined;
+afterEach(async () => {
+  await t?.dispose();
+  blocker?.close();
+  if (installDir) rmSync(installDir, { recursive: true, force: true });
+  t = blocker = installDir = undefined;
+});
+
+/** Starts the service with these `[Service]` lines in its "Quorvel.ini". */
+async function serviceWith(lines: string): Promise<TestService> {
+  installDir = mkdtempSync(join(tmpdir(), 'qv-install-'));
+  writeFileSync(join(installDir, 'Quorvel.ini'), `[Service]\nExportAddress=127.0.0.1\n${lines}`);
+  return (t = await startTestService({ installDir }));
+}
+
+describe("the service's own NFS server", () => {
   it('is off until installed, then serves and stays on across a restart', async () => {
     requireProgram('nfs-ls', 'libnfs-utils');
     const [nfsPort, portmapPort] = [await freePort(), await freePort()];
-    const installDir = mkdtempSync(join(tmpdir(), 'qv-install-'));
-    writeFileSync(join(installDir, 'Quorvel.ini'), `[Service]\nExportAddress=127.0.0.1\nNfsPort=${nfsPort}\nPortmapPort=${portmapPort}\n`);
-    t = await startTestService({ installDir });
-    try {
-      expect((await t.post('nfs/server/status', '')).json).toEqual({ enabled: false });
-      expect([(await t.post('nfs/server/install', '')).status, (await t.post('nfs/server/status', '')).json]).toEqual([200, { enabled: true }]);
-      // The server answers MOUNT: no export of that name.
-      const ls = run('nfs-ls', [`nfs://127.0.0.1/none?version=3&nfsport=${nfsPort}&mountport=${nfsPort}`]);
-      await expect(ls).rejects.toThrow(/MNT3ERR_NOENT/);
-      await t.restart();
-      expect((await t.post('nfs/server/status', '')).json).toEqual({ enabled: true });
-    } finally {
-      rmSync(installDir, { recursive: true, force: true });
-    }
+    const t = await serviceWith(`NfsPort=${nfsPort}\nPortmapPort=${portmapPort}\n`);
+    expect((await t.post('nfs/server/status', '')).json).toEqual({ enabled: false });
+    expect([(await t.post('nfs/server/install', '')).status, (await t.post('nfs/server/status', '')).json]).toEqual([200, { enabled: true }]);
+    // The server answers MOUNT: no export of that name.
+    const ls = run('nfs-ls', [`nfs://127.0.0.1/none?version=3&nfsport=${nfsPort}&mountport=${nfsPort}`]);
+    await expect(ls).rejects.toThrow(/MNT3ERR_NOENT/);
+    await t.restart();
+    expect((await t.post('nfs/server/status', '')).json).toEqual({ enabled: true });
   });
+});
 
-  it('answers the reason when its port is taken, and stays off', async () => {
+describe("the service's own iSCSI target", () => {
+  it('is off until installed, then serves and stays on across a restart', async () => {
+    const ls = requireProgram('iscsi-ls', 'libiscsi-bin');
+    const port = await freePort();
+    const t = await serviceWith(`IscsiPort=${port}\n`);
+    expect((await t.post('iscsi/server/status', '')).json).toEqual({ enabled: false });
+    expect(await accepts(port)).toBe(false);
+    expect([(await t.post('iscsi/server/install', '')).status, (await t.post('iscsi/server/status', '')).json]).toEqual([200, { enabled: true }]);
+    // No machine is booted for a remote hypervisor, so no target is open to this address: the
+    // target takes the connection and refuses it.
+    await expect(run(ls, ['-s', `iscsi://127.0.0.1:${port}`])).rejects.toThrow();
+    expect(t.lines).toContainEqual(expect.stringMatching(/iSCSI: refused a connection from 127\.0\.0\.1/));
+    await t.restart();
+    expect((await t.post('iscsi/server/status', '')).json).toEqual({ enabled: true });
+    expect(await accepts(port)).toBe(true);
+  });
+});
+
+describe('an export server whose port is taken', () => {
+  it.each([
+    ['nfs', (taken: number, free: number) => `NfsPort=${taken}\nPortmapPort=${free}\n`, (taken: number) => `ports ${taken} `],
+    ['iscsi', (taken: number) => `IscsiPort=${taken}\n`, (taken: number) => `port ${taken}: `],
+  ])('%s: answers the reason, and stays off', async (name, lines, where) => {
     blocker = createServer();
     await new Promise<void>((resolve) => blocker!.listen(0, '127.0.0.1', resolve));
     const taken = (blocker.address() as AddressInfo).port;
-    const installDir = mkdtempSync(join(tmpdir(), 'qv-install-'));
-    writeFileSync(join(installDir, 'Quorvel.ini'), `[Service]\nExportAddress=127.0.0.1\nNfsPort=${taken}\nPortmapPort=${await freePort()}\n`);
-    t = await startTestService({ installDir });
-    try {
-      const install = await t.post('nfs/server/install', '');
-      expect([install.status, install.json.error.message]).toEqual([409, expect.stringMatching(new RegExp(`ports ${taken} .*another program uses the port \\(EADDRINUSE\\)`))]);
-      expect((await t.post('nfs/server/status', '')).json).toEqual({ enabled: false });
-    } finally {
-      rmSync(installDir, { recursive: true, force: true });
-    }
+    const t = await serviceWith(lines(taken, await freePort()));
+    const install = await t.post(`${name}/server/install`, '');
+    expect([install.status, install.json.error.message]).toEqual([409, expect.stringMatching(new RegExp(`${where(taken)}.*another program uses the port \\(EADDRINUSE\\)`))]);
+    expect((await t.post(`${name}/server/status`, '')).json).toEqual({ enabled: false });
   });
 });

@@ -32,8 +32,10 @@ export interface ServiceSettings {
   efiUrl: string;
   /** The service's own NFS server for remote hypervisors is switched on. */
   nfsServer: boolean;
+  /** The service's own iSCSI target for remote hypervisors is switched on. */
+  iscsiServer: boolean;
 }
 
 export const DEFAULT_GENERAL: GeneralSettings = { autoDetectLocalHost: true, logKeepDays: 30 };
 export const DEFAULT_PROXY: ProxySettings = { useProxy: false, proxyServer: '', proxyPort: 0, proxyUsername: '', proxyPassword: '' };
-export const DEFAULT_SERVICE: ServiceSettings = { networkComputers: [], efiUrl: '', nfsServer: false };
+export const DEFAULT_SERVICE: ServiceSettings = { networkComputers: [], efiUrl: '', nfsServer: false, iscsiServer: false };

@@ -110,10 +110,10 @@ describe('store', () => {
     const dir = dataDir();
     const store = Store.open(dir, openSecrets(dir));
     expect(store.getGeneral()).toEqual({ autoDetectLocalHost: true, logKeepDays: 30 });
-    expect(store.getServiceSettings()).toEqual({ networkComputers: [], efiUrl: '', nfsServer: false });
+    expect(store.getServiceSettings()).toEqual({ networkComputers: [], efiUrl: '', nfsServer: false, iscsiServer: false });
     store.setServiceSettings({ efiUrl: 'https://efi.example/boot.tar', nfsServer: false });
     store.setServiceSettings({ networkComputers: ['nas'] });
-    expect(store.getServiceSettings()).toEqual({ networkComputers: ['nas'], efiUrl: 'https://efi.example/boot.tar', nfsServer: false });
+    expect(store.getServiceSettings()).toEqual({ networkComputers: ['nas'], efiUrl: 'https://efi.example/boot.tar', nfsServer: false, iscsiServer: false });
     store.close();
   });
 });
