@@ -1,5 +1,6 @@
 // The SCSI block commands of a LUN, decided from the CDB alone; the session does the reads and writes.
 import { createHash } from 'node:crypto';
+import { reportSupportedOpcodes } from './opcodes.ts';
 
 /** SCSI status bytes. */
 export const Status = { GOOD: 0x00, CHECK_CONDITION: 0x02, CONDITION_MET: 0x04, BUSY: 0x08, TASK_SET_FULL: 0x28, TASK_ABORTED: 0x40 } as const;
@@ -24,6 +25,8 @@ export interface Sense {
   ascq: number;
   /** The INFORMATION field, when it means something (the offset of a miscompare). */
   information?: number;
+  /** The byte of the CDB that is wrong, for INVALID FIELD IN CDB. */
+  field?: number;
 }
 
 /** The senses the target reports. */
@@ -50,6 +53,10 @@ export function senseData(sense: Sense): Buffer {
   data[7] = 10;
   data[12] = sense.asc;
   data[13] = sense.ascq;
+  if (sense.field !== undefined) {
+    data[15] = 0xc0; // SKSV, and the field is in the CDB
+    data.writeUInt16BE(sense.field, 16);
+  }
   return data;
 }
 
@@ -109,6 +116,7 @@ const Opcode = {
   SYNCHRONIZE_CACHE_16: 0x91,
   SERVICE_ACTION_IN_16: 0x9e,
   REPORT_LUNS: 0xa0,
+  MAINTENANCE_IN: 0xa3,
   READ_12: 0xa8,
   WRITE_12: 0xaa,
   WRITE_VERIFY_12: 0xae,
@@ -116,6 +124,7 @@ const Opcode = {
 } as const;
 
 const READ_CAPACITY_16 = 0x10;
+const REPORT_SUPPORTED_OPERATION_CODES = 0x0c;
 
 /** Where a block command keeps its LBA and length: [LBA offset, LBA bytes, length offset, length bytes]. */
 const RANGES: Record<number, [number, number, number, number]> = {
@@ -327,6 +336,8 @@ export function allocationLength(cdb: Buffer): number | undefined {
       return cdb.readUInt32BE(6);
     case Opcode.SERVICE_ACTION_IN_16:
       return cdb.readUInt32BE(10);
+    case Opcode.MAINTENANCE_IN:
+      return cdb.readUInt32BE(6);
     default:
       return undefined;
   }
@@ -350,6 +361,12 @@ export function planCommand(cdb: Buffer, lun: LunInfo | undefined, lunCount: num
     if (cdb.readUInt32BE(6) < 16) return check(Senses.INVALID_FIELD_IN_CDB);
     if (cdb[2] > 2 && cdb[2] !== 0x10 && cdb[2] !== 0x11 && cdb[2] !== 0x12) return check(Senses.INVALID_FIELD_IN_CDB);
     return good(reportLuns(lunCount));
+  }
+  if (opcode === Opcode.MAINTENANCE_IN) {
+    if ((cdb[1] & 0x1f) !== REPORT_SUPPORTED_OPERATION_CODES) return check(Senses.INVALID_OPCODE);
+    const data = reportSupportedOpcodes(cdb);
+    // The pointer to the reporting options tells an initiator the command itself is served.
+    return data ? good(data) : check({ ...Senses.INVALID_FIELD_IN_CDB, field: 2 });
   }
   if (opcode === Opcode.REQUEST_SENSE) {
     if (cdb[1] & 0x01) return good(Buffer.from([0x72, 0, 0, 0, 0, 0, 0, 0]));

@@ -73,12 +73,11 @@ describe('the iSCSI target under libiscsi', () => {
     }
     // (This version of the suite has no suites of their own for REPORT LUNS and SYNCHRONIZE CACHE: the
     // tests below reach them through iscsi-ls and QEMU's flush.)
-    const needed = ['TestUnitReady', 'Inquiry', 'ReadCapacity10', 'ReadCapacity16', 'Read6', 'Read10', 'Read12', 'Read16', 'Write10', 'Write12', 'Write16', 'ModeSense6', 'Verify10', 'Verify16', 'Prefetch10', 'iSCSIcmdsn', 'iSCSIdatasn', 'iSCSIResiduals', 'iSCSITMF'];
+    const needed = ['TestUnitReady', 'Inquiry', 'ReadCapacity10', 'ReadCapacity16', 'Read6', 'Read10', 'Read12', 'Read16', 'Write10', 'Write12', 'Write16', 'ModeSense6', 'Verify10', 'Verify16', 'Prefetch10', 'ReportSupportedOpcodes', 'iSCSIcmdsn', 'iSCSIdatasn', 'iSCSIResiduals', 'iSCSITMF'];
     for (const name of needed) {
       expect(suites.get(name), `suite ${name}`).toBeDefined();
-      // Every test ends with a look for persistent reservations, and some look for REPORT SUPPORTED
-      // OPERATION CODES first; the target offers neither.
-      const missing = suites.get(name)!.split('\n').filter((line) => /not implemented/.test(line) && !/PERSISTENT RESERVE IN|REPORT_SUPPORTED_OPCODES/.test(line));
+      // Every test ends with a look for persistent reservations, which the target does not offer.
+      const missing = suites.get(name)!.split('\n').filter((line) => /not implemented/.test(line) && !/PERSISTENT RESERVE IN/.test(line));
       expect(missing, `suite ${name}`).toEqual([]);
     }
   }, 300_000);
