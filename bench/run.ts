@@ -108,6 +108,12 @@ const BENCHES: Bench[] = [
     figures: [{ label: 'NFS flat disk read / local raw file', pattern: /NFS flat disk:.*ratio ([\d.]+)/, unit: '×' }],
   },
   {
+    name: 'iscsi-read',
+    file: 'iscsi-read.ts',
+    smokeArgs: ['16'],
+    figures: [{ label: 'iSCSI target read / tgt', pattern: /iSCSI read:.*ratio ([\d.]+)/, unit: '×', limit: 'min', budget: 1 }],
+  },
+  {
     name: 'smb-read',
     file: 'smb-read.ts',
     smokeArgs: ['16'],

@@ -6,18 +6,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/harness.ts';
+import { freePort } from '../testing/ports.ts';
 import { requireProgram } from '../testing/programs.ts';
 
 const run = promisify(execFile);
-
-/** A port on 127.0.0.1 that was free a moment ago. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Whether something accepts connections at the port on 127.0.0.1. */
 function accepts(port: number): Promise<boolean> {

@@ -1,0 +1,47 @@
+// What the disk-export benchmarks share: a disk served as a boot serves it, and qemu-img bench reads.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { MachineDisks } from '../service/block/machine-disks.ts';
+import { createImage } from '../service/images/index.ts';
+
+const run = promisify(execFile);
+const MIB = 1024 * 1024;
+
+/** Reads `bytes` of a disk once, sequentially in 1 MiB requests, 4 in flight; answers MiB/s. */
+export async function readRate(url: string, bytes: number): Promise<number> {
+  const started = process.hrtime.bigint();
+  await run('qemu-img', ['bench', '-c', String(bytes / MIB), '-s', '1M', '-S', '1M', '-d', '4', '-f', 'raw', url]);
+  return bytes / MIB / (Number(process.hrtime.bigint() - started) / 1e9);
+}
+
+/**
+ * The best read rate of each of two disks: one read of each warms the page cache, then they are read
+ * in turns, so a busy moment of the machine hits both alike.
+ */
+export async function bestRates(first: string, second: string, bytes: number, rounds = 5): Promise<[number, number]> {
+  await readRate(first, bytes);
+  await readRate(second, bytes);
+  let firstRate = 0;
+  let secondRate = 0;
+  for (let round = 0; round < rounds; round++) {
+    firstRate = Math.max(firstRate, await readRate(first, bytes));
+    secondRate = Math.max(secondRate, await readRate(second, bytes));
+  }
+  return [firstRate, secondRate];
+}
+
+/**
+ * A raw disk file of `bytes` random bytes in `dir`, and the same data opened as a boot opens a
+ * machine's disks: an uncompressed image under the run's copy-on-write overlay.
+ */
+export async function bootedDisk(dir: string, bytes: number): Promise<{ raw: string; disks: MachineDisks }> {
+  const raw = join(dir, 'plain.raw');
+  writeFileSync(raw, randomBytes(bytes));
+  const [image] = await createImage({ out: join(dir, 'plain.tvv'), computerName: 'bench', osName: 'Other', disks: [raw], compression: 0 });
+  const disks = await MachineDisks.open({ files: [image!], password: '' });
+  await disks.startWrites([0], dir, 'bench');
+  return { raw, disks };
+}
