@@ -22,6 +22,8 @@ const MiB = 1024 * 1024;
 /** Where the partition starts on both disks. */
 export const PARTITION_OFFSET = MiB;
 const DISK_SIZE = 48 * MiB;
+/** The text of /root/note.txt on a disk as built. */
+export const BUILT_NOTE = 'Written when the disk was built.';
 
 /** The Debian package of each program the build runs. */
 const TOOLS: Record<string, string> = {
@@ -230,7 +232,7 @@ function buildDisk(work: string, out: string, o: { host: string; efi: boolean; v
   mcopy(o.vmlinuz, '/vmlinuz');
   mcopy(o.initrd, '/initrd.img');
   const note = join(work, 'note.txt');
-  writeFileSync(note, `Written when the disk was built.\n`);
+  writeFileSync(note, `${BUILT_NOTE}\n`);
   mcopy(note, '/note.txt');
   if (o.efi) {
     const cfg = join(work, 'grub.cfg');
