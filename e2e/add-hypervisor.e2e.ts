@@ -2,11 +2,14 @@
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVcsim, type TestVcsim } from '../service/testing/vcsim.ts';
-import { freePort, freePorts, launchConsole, type TestConsole } from './support/console.ts';
+import { closed, dropClient, formReady, launchWithDemo, selectFolder } from './configure-page.ts';
+import { freePort, freePorts, type TestConsole } from './support/console.ts';
 
-// Adding ESXi hosts and a vCenter server's hosts in the add-hypervisor dialog, against VMware's simulator.
+// Adding ESXi hosts and a vCenter server's hosts in the add-hypervisor dialog, against VMware's
+// simulator, and configuring a client for the ESXi host added.
 describe('add-hypervisor dialog', () => {
   let qv: TestConsole;
+  let demo: string;
   let main: Frame;
   let esx: TestVcsim;
   let vcenter: TestVcsim;
@@ -15,7 +18,7 @@ describe('add-hypervisor dialog', () => {
     const [nfsPort, portmapPort] = await freePorts(2);
     [esx, vcenter] = await Promise.all([startVcsim({ mode: 'esx' }), startVcsim({ mode: 'vcenter', hosts: 3 })]);
     // The service's own NFS server, which the dialog offers to switch on, listens on loopback ports of the test.
-    qv = await launchConsole({ installIni: `[Service]\nExportAddress=127.0.0.1\nNfsPort=${nfsPort}\nPortmapPort=${portmapPort}\n` });
+    ({ qv, demo } = await launchWithDemo({ installIni: `[Service]\nExportAddress=127.0.0.1\nNfsPort=${nfsPort}\nPortmapPort=${portmapPort}\n` }));
     main = await qv.mainFrame();
     await main.waitForSelector('qv-main-header #add-hypervisor');
   });
@@ -152,5 +155,27 @@ describe('add-hypervisor dialog', () => {
     await dialog.frame.selectOption('#type', '1');
     await dialog.frame.waitForSelector('#error', { state: 'detached' });
     await dialog.close();
+  });
+
+  it('configures a dropped client for the registered ESXi host with the host\'s hardware versions, network and limits', async () => {
+    await selectFolder(main, demo);
+    const { json } = await qv.servicePost<{ hypervisors: Array<{ uuid: string; ip: string; type: number }> }>('hypervisor/management/get');
+    const target = json.hypervisors.find((h) => h.ip === esx.address && h.type === 2)!;
+    await dropClient(main, 'TINY-BOOT', target.uuid);
+    const configure = await qv.waitForWindow('configure');
+    const frame = configure.frame;
+    await formReady(frame);
+    await expect.poll(() => frame.locator('#hypervisor option:checked').textContent()).toBe(`VMware ESXi 6.5.0 (${esx.address})`);
+    const options = (select: string) => frame.locator(`${select} option`).evaluateAll((list) => list.map((o) => (o as HTMLOptionElement).textContent!.trim()));
+    // What the simulator's host offers: hardware version 13 only, one network, 2 processors and 4 GiB.
+    await expect.poll(() => options('qv-esxi select')).toEqual(['ESXi 6.5 - Version 13']);
+    await expect.poll(() => options('qv-esxi-network .adapter select:first-child')).toEqual(['VM Network']);
+    await expect.poll(() => frame.locator('.hint').allTextContents()).toEqual(expect.arrayContaining(['(Max: 2)', 'Max(4 GB)']));
+    await frame.locator('#save').click();
+    await closed(qv, configure.id);
+    const machines = (await qv.servicePost<{ virtualMachines: Array<Record<string, unknown>> }>('virtualmachine/management/get')).json.virtualMachines;
+    const saved = machines.find((m) => m['vmName'] === 'QV-TINY-BOOT');
+    expect(saved).toMatchObject({ hostUUID: target.uuid, vmHWVersion: 13, networkSettings: [expect.objectContaining({ name: 'VM Network' })] });
+    await main.locator(`section.block[data-key="${target.uuid}"] qv-vm-card`, { hasText: 'QV-TINY-BOOT' }).waitFor();
   });
 });
