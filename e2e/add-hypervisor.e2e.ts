@@ -2,6 +2,7 @@
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVcsim, type TestVcsim } from '../service/testing/vcsim.ts';
+import { recordVsphere, replayVsphere, type Recording } from '../service/testing/vsphere-replay.ts';
 import { closed, dropClient, formReady, launchWithDemo, selectFolder } from './configure-page.ts';
 import { freePort, freePorts, type TestConsole } from './support/console.ts';
 
@@ -177,5 +178,60 @@ describe('add-hypervisor dialog', () => {
     const saved = machines.find((m) => m['vmName'] === 'QV-TINY-BOOT');
     expect(saved).toMatchObject({ hostUUID: target.uuid, vmHWVersion: 13, networkSettings: [expect.objectContaining({ name: 'VM Network' })] });
     await main.locator(`section.block[data-key="${target.uuid}"] qv-vm-card`, { hasText: 'QV-TINY-BOOT' }).waitFor();
+  });
+
+  // What the simulator cannot report, replayed from a session recorded with it and edited as a real host answers.
+  describe('hosts the simulator cannot show', () => {
+    let recording: Recording;
+    beforeAll(async () => {
+      recording = await recordVsphere(esx, async (address) => {
+        expect((await qv.servicePost('host/get', { type: 2, ip: address, domain: '', user: esx.user, password: esx.password })).status).toBe(200);
+      });
+    });
+
+    const registeredAt = async (address: string) => (await qv.servicePost<{ hypervisors: Array<{ ip: string }> }>('hypervisor/management/get')).json.hypervisors.filter((h) => h.ip === address);
+
+    it.each([
+      ['an ESXi 6.0 host', (body: string) => body.replace('<version>6.5.0</version>', '<version>6.0.0</version>'), 'Quorvel supports ESXi 6.5 or later.'],
+      ['a host of the free edition', (body: string) => body.replace('<editionKey>eval</editionKey>', '<editionKey>esxBasic.vram</editionKey>'), 'Quorvel does not support FREE ESXi 6.x.'],
+    ])('refuses %s at OK with its message and registers nothing', async (_name, edit, message) => {
+      const responder = await replayVsphere(recording, (method, body) => (method === 'RetrievePropertiesEx' ? edit(body) : body));
+      try {
+        const dialog = await AddHypervisorWindow.open();
+        await dialog.fill(responder.address, esx.user, esx.password);
+        await dialog.add();
+        await dialog.onHostList();
+        await dialog.frame.locator('#ok').click();
+        const error = await qv.waitForWindow('dialog');
+        await expect.poll(() => error.frame.locator('qv-dialog .message').textContent()).toBe(message);
+        await error.frame.getByRole('button', { name: 'OK' }).click();
+        await dialog.idle();
+        await dialog.onHostList();
+        expect(await registeredAt(responder.address)).toEqual([]);
+        await dialog.frame.locator('#hosts-cancel').click();
+        await dialog.close();
+      } finally {
+        await responder.stop();
+      }
+    });
+
+    it('refuses a host that another vCenter server manages, naming that server', async () => {
+      const responder = await replayVsphere(recording, (method, body) =>
+        method === 'RetrievePropertiesEx' ? body.replace('<obj type="HostSystem">ha-host</obj>', '$&<propSet><name>summary.managementServerIp</name><val xsi:type="xsd:string">10.20.30.40</val></propSet>') : body,
+      );
+      try {
+        const dialog = await AddHypervisorWindow.open();
+        await dialog.fill(responder.address, esx.user, esx.password);
+        await dialog.add();
+        const error = await qv.waitForWindow('dialog');
+        await expect.poll(() => error.frame.locator('qv-dialog .message').textContent()).toBe('This host was managemented by vCenter 10.20.30.40');
+        await error.frame.getByRole('button', { name: 'OK' }).click();
+        await dialog.idle();
+        await dialog.frame.waitForSelector('.step.connect:not(.away)');
+        await dialog.close();
+      } finally {
+        await responder.stop();
+      }
+    });
   });
 });
