@@ -96,6 +96,25 @@ export interface GuestRecord {
   name: string;
 }
 
+/** One ESXi host as `host/get` answers it: one for a host reached directly, one per host of a vCenter server. */
+export interface EsxiHostRecord {
+  name: string;
+  /** The host was listed by the vCenter server asked. */
+  vCenter: boolean;
+  /** The vCenter server that manages a host reached directly, "" when none. */
+  managementServerIP: string;
+  hostVersion: string;
+  /** False for the free edition. */
+  storageApi: boolean;
+  /** The virtual hardware versions the host can create, ascending. */
+  hardwareVersion: number[];
+  networks: string[];
+  operatingSystem: GuestRecord[];
+  hostCpuCount: number;
+  /** Bytes; the member is spelled `hostMemeory` on the wire. */
+  hostMemeory: number;
+}
+
 /** One network adapter of a virtual machine; the field order is the order on the wire. */
 export interface NetworkSetting {
   name: string;

@@ -5,28 +5,8 @@
  * that manages it and whether its edition offers the storage interface the free edition lacks.
  */
 import { child, children, list, moRef, text, type MoRef, type SoapNode } from './soap.ts';
+import type { EsxiHostRecord, GuestRecord } from '../../../common/wire.ts';
 import { moRefs, type ObjectContent, type VsphereClient } from './client.ts';
-
-/** A guest operating system the host offers. */
-export interface GuestRecord {
-  guestID: string;
-  name: string;
-}
-
-/** One ESXi host as `host/get` answers it. */
-export interface EsxiHostRecord {
-  name: string;
-  vCenter: boolean;
-  managementServerIP: string;
-  hostVersion: string;
-  storageApi: boolean;
-  hardwareVersion: number[];
-  networks: string[];
-  operatingSystem: GuestRecord[];
-  hostCpuCount: number;
-  /** Bytes; the member's spelling is what the console reads. */
-  hostMemeory: number;
-}
 
 const HOST_PATHS = ['name', 'summary.config.product', 'summary.hardware', 'summary.managementServerIp', 'network', 'parent'];
 

@@ -3,7 +3,8 @@ import { ErrorCode, ServiceError } from '../../errors.ts';
 import type { RemoteHostRequest, RemoteHypervisorDriver } from '../driver.ts';
 import { VsphereClient } from './client.ts';
 import { remoteError } from './errors.ts';
-import { hostRecords, type EsxiHostRecord } from './hosts.ts';
+import type { EsxiHostRecord } from '../../../common/wire.ts';
+import { hostRecords } from './hosts.ts';
 import type { CertificatePins } from './pins.ts';
 
 export interface VsphereDriverOptions {
