@@ -303,11 +303,10 @@ function modeSense(cdb: Buffer, lun: LunInfo, ten: boolean): Plan {
   return good(Buffer.concat([head, body]));
 }
 
-function readCapacity16(cdb: Buffer, lun: LunInfo): Plan {
+function readCapacity16(lun: LunInfo): Plan {
   const data = Buffer.alloc(32);
   data.writeBigUInt64BE(BigInt(Math.max(lun.blocks - 1, 0)), 0);
   data.writeUInt32BE(BLOCK_SIZE, 8);
-  void cdb;
   return good(data);
 }
 
@@ -387,7 +386,7 @@ export function planCommand(cdb: Buffer, lun: LunInfo | undefined, lunCount: num
       return good(data);
     }
     case Opcode.SERVICE_ACTION_IN_16:
-      return (cdb[1] & 0x1f) === READ_CAPACITY_16 ? readCapacity16(cdb, lun) : check(Senses.INVALID_OPCODE);
+      return (cdb[1] & 0x1f) === READ_CAPACITY_16 ? readCapacity16(lun) : check(Senses.INVALID_OPCODE);
     case Opcode.MODE_SENSE_6:
       return modeSense(cdb, lun, false);
     case Opcode.MODE_SENSE_10:
