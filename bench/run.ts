@@ -132,6 +132,13 @@ const BENCHES: Bench[] = [
     figures: [{ label: 'Power On to first screen text, median', pattern: /first screen text: median ([\d.]+) ms/, unit: 'ms', limit: 'max', budget: 1000 }],
   },
   {
+    name: 'linux-boot',
+    file: 'linux-boot.ts',
+    args: ['3'],
+    smokeArgs: ['1'],
+    figures: [{ label: 'Power On to the Linux prompt / QEMU directly', pattern: /ratio service \/ QEMU directly: ([\d.]+)/, unit: '×', limit: 'max', budget: 1.5 }],
+  },
+  {
     name: 'poll-machines',
     file: 'poll-machines.ts',
     smokeArgs: ['1', '2'],

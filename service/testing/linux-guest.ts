@@ -109,12 +109,16 @@ export class LinuxGuests {
     return this.configure({ imageFolder: join(this.root, 'efi'), imageFile: 'LINUX-EFI.tvv', imageGUID: this.points.efiGuid, imageComputerName: 'LINUX-EFI', vmName: 'QV-LINUX-EFI', vmFirmware: 2 });
   }
 
-  /** The text on the machine's screen: read exactly from a VGA text screen, by OCR from a frame buffer. */
+  /** The text on the machine's screen ("" while it has none). */
   async screen(uuid: string): Promise<string> {
     const answer = await this.service.post('virtualmachine/screen/get', { uuid });
-    if (answer.status !== 200) return '';
-    const { width, height } = decodePng(answer.body);
-    return width === 720 && height === 400 ? readScreen(answer.body, this.font).join('\n') : readScreenOcr(answer.body);
+    return answer.status === 200 ? this.readText(answer.body) : '';
+  }
+
+  /** The text of a screen picture: read exactly from a VGA text screen, by OCR from a frame buffer. */
+  async readText(png: Buffer): Promise<string> {
+    const { width, height } = decodePng(png);
+    return width === 720 && height === 400 ? readScreen(png, this.font).join('\n') : readScreenOcr(png);
   }
 
   /** Waits until the screen shows `phrase` (its words in order on one line); gives the screen's text. */
