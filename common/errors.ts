@@ -40,6 +40,12 @@ export const ErrorCode = {
   REMOTE_LOGIN: -1012,
   REMOTE_FAULT: -1013,
   CERTIFICATE_CHANGED: -1014,
+  /** "The folder … is not an absolute path of this machine" / "does not exist": where a restore while running puts its disk files. */
+  RESTORE_FOLDER: -1020,
+  /** "… is not running from its backup" / "… runs from local disks already" / "… are being copied already" / "No copy … is under way". */
+  RESTORE_REFUSED: -1021,
+  /** "The copy of the disks of … could not start: …", with QEMU's or qemu-img's reason. */
+  RESTORE_FAILED: -1022,
 } as const;
 /** One of the service's error codes. */
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -181,6 +181,14 @@ export interface VmCreationRequest {
 export interface VirtualMachineRecord extends VmCreationRequest {
   vmRunning: boolean;
   vmStatus: string;
+  /** The disk files of this machine it runs from since a restore while running, boot disk first; empty while it runs from its backup. */
+  localDisks: LocalDiskFile[];
+}
+
+/** One disk file of a machine moved off its backup. */
+export interface LocalDiskFile {
+  path: string;
+  format: 'raw' | 'qcow2';
 }
 
 /** The summary part of the answer of `image/info/get`. */

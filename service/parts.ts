@@ -9,6 +9,7 @@ import { ConsoleProxy } from './drivers/vnc-websocket.ts';
 import { CertificatePins } from './drivers/vsphere/pins.ts';
 import { VsphereDriver } from './drivers/vsphere/vsphere-driver.ts';
 import { headerPool } from './images/header-pool.ts';
+import { RestoreManager } from './restore/restore-manager.ts';
 import type { ServiceLog } from './log.ts';
 import { StorageServers } from './storage-server/storage-servers.ts';
 import type { Store } from './store/store.ts';
@@ -29,12 +30,16 @@ export interface ServiceParts {
   nfs: NfsService;
   /** The iSCSI target that exports booted machines' disks to remote hypervisors. */
   iscsi: IscsiService;
+  /** Restores while running: copies of running machines' disks onto local files. */
+  restore: RestoreManager;
 }
 
 /**
  * Builds the service's parts from its configuration over the opened store: the image header
- * readers, the console proxy, the hypervisor drivers (local and remote) and the boot manager, which then stops what an
- * earlier, killed run of the service left running. `onClose` receives the tasks that stop them.
+ * readers, the console proxy, the hypervisor drivers (local and remote), the boot manager, which
+ * then stops what an earlier, killed run of the service left running, and the restores while
+ * running, which remove the files of copies such a run left half written. `onClose` receives the
+ * tasks that stop them.
  */
 export async function buildParts(config: ServiceConfig, store: Store, log: ServiceLog, onClose: (task: () => Promise<void> | void) => void): Promise<ServiceParts> {
   // The header readers start with the service, so that even its first listing of a large folder uses them.
@@ -51,6 +56,10 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
     await consoles.stop();
   });
   await boot.stopLeftovers();
+  const restore = new RestoreManager({ store, boot, log });
+  restore.removeLeftovers();
+  // Close tasks run in reverse order: copies under way are cancelled (their files removed) before the machines stop.
+  onClose(() => restore.stopAll());
   const storageServers = new StorageServers({ dataDir: config.dataDir, port: config.storageServerPort });
   onClose(() => storageServers.close());
   // The export servers for remote hypervisors, each switched on by a setting of its own.
@@ -61,5 +70,5 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
     await server.startIfOn();
     onClose(() => server.close());
   }
-  return { store, drivers, remotes, boot, storageServers, nfs, iscsi };
+  return { store, drivers, remotes, boot, storageServers, nfs, iscsi, restore };
 }

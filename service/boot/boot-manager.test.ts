@@ -38,6 +38,7 @@ class WritingDriver implements HypervisorDriver {
   }
   async boot(plan: MachineSpec): Promise<RunningMachine> {
     const disk = plan.disks[0]!;
+    if (!('socketPath' in disk)) throw new Error('The stand-in writes to exported disks only.');
     for (const [pattern, offset, length] of WRITES) {
       await run('qemu-io', ['-f', 'raw', '-c', `write -P ${pattern} ${offset} ${length}`, `nbd+unix:///${disk.exportName}?socket=${disk.socketPath}`]);
     }

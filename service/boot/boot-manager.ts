@@ -6,7 +6,7 @@ import { BootError, type HypervisorDriver, type RunningMachine } from '../driver
 import { localPath } from '../fs/paths.ts';
 import { ImageError } from '../images/index.ts';
 import type { ServiceLog } from '../log.ts';
-import type { Store, VirtualMachineRecord, VmConfig } from '../store/store.ts';
+import type { Store, VirtualMachineRecord } from '../store/store.ts';
 import { bootChain, differentialName, machineDifferentials, namesIn } from '../block/boot-chain.ts';
 import { MachineDisks, UNSAVED } from '../block/machine-disks.ts';
 import { NbdServer } from './nbd-server.ts';
@@ -48,6 +48,10 @@ interface Session {
   tvxDir: string;
   /** The console asked for the power-off: the run's writes are dropped. */
   discard: boolean;
+  /** The machine runs from local disk files, not from its backup: there is nothing to export or seal. */
+  local: boolean;
+  /** The sizes in bytes of the disks the machine was given, in its boot order. */
+  diskSizes: number[];
   /** Settles once everything of the run is released. */
   finished: Promise<void>;
   finish(): void;
@@ -126,6 +130,8 @@ export class BootManager {
       runDir: join(this.options.dataDir, RUN_FOLDER, uuid),
       tvxDir: '',
       discard: false,
+      local: vm.localDisks.length > 0,
+      diskSizes: [],
       finished: new Promise<void>((resolve) => (finish = resolve)),
       finish: () => finish(),
     };
@@ -158,8 +164,9 @@ export class BootManager {
     return new ServiceError(ErrorCode.CANNOT_POWER_ON, `The machine could not be started: ${(error as Error).message}`);
   }
 
-  private async start(vm: VmConfig, session: Session): Promise<number> {
+  private async start(vm: VirtualMachineRecord, session: Session): Promise<number> {
     const signal = session.controller.signal;
+    if (session.local) return this.startLocal(vm, session);
     const imageDir = this.folder(vm.imageFolder, 'imageFolder', ErrorCode.BOOT_IMAGE_NOT_FOUND);
     session.tvxDir = this.folder(vm.tvxFolder, 'tvxFolder', ErrorCode.PATH_UNREACHABLE);
     const chosen = bootChain(vm, imageDir, session.tvxDir);
@@ -190,6 +197,7 @@ export class BootManager {
       const exportName = `disk${d}-${randomBytes(12).toString('hex')}`;
       nbd.addExport(exportName, disks.device(d));
       exported.push({ socketPath, exportName });
+      session.diskSizes.push(chain.disks[d]!.size);
     }
     signal.throwIfAborted();
     session.machine = await session.driver.boot(
@@ -197,6 +205,40 @@ export class BootManager {
       signal,
     );
     return chosen.time;
+  }
+
+  /** Starts a machine moved off its backup from its own disk files; answers 0, as it boots no recovery point. */
+  private async startLocal(vm: VirtualMachineRecord, session: Session): Promise<number> {
+    for (const disk of vm.localDisks) {
+      if (!existsSync(disk.path)) throw new ServiceError(ErrorCode.CANNOT_ATTACH_DISK, `The disk file "${disk.path}" of "${vm.vmName}" is gone.`);
+    }
+    rmSync(session.runDir, { recursive: true, force: true });
+    mkdirSync(session.runDir, { recursive: true, mode: 0o700 });
+    session.machine = await session.driver.boot(
+      { id: vm.uuid, name: vm.vmName, runDir: session.runDir, cpuNum: vm.cpuNum, memoryInMB: vm.memoryInMB, firmware: vm.vmFirmware, disks: vm.localDisks, nic: vm.vmNic },
+      session.controller.signal,
+    );
+    return 0;
+  }
+
+  /**
+   * Lets go of the backup of a running machine whose hypervisor has switched it over to local disk
+   * files: the export closes, the run's writes (now in those files) are dropped with the chain, and
+   * the run's end seals nothing.
+   */
+  async detachBackup(uuid: string): Promise<void> {
+    const session = this.runningSession(uuid);
+    session.local = true;
+    await session.nbd?.close().catch(() => undefined);
+    delete session.nbd;
+    await session.disks?.discard();
+    delete session.disks;
+  }
+
+  /** A running machine, for the copy of its disks: its hypervisor's handle and whether it runs from local disks. */
+  running(uuid: string): { name: string; machine: RunningMachine; local: boolean; diskSizes: number[] } {
+    const session = this.runningSession(uuid);
+    return { name: session.name, machine: session.machine, local: session.local, diskSizes: [...session.diskSizes] };
   }
 
   /** Releases everything of a run: machine files, export, overlays (dropped) and the chain. */
@@ -225,7 +267,8 @@ export class BootManager {
   private async ended(session: Session, seal: boolean, reason: string): Promise<void> {
     session.phase = nextPhase(session.phase, 'stopping');
     try {
-      if (seal) await this.seal(session);
+      if (seal && !session.local) await this.seal(session);
+      else if (session.local) this.log.info(`The virtual machine "${session.name}" (${session.uuid}) stopped (${reason}); its disk files keep what it wrote.`);
       else this.log.info(`The virtual machine "${session.name}" (${session.uuid}) stopped (${reason}); the run's writes are dropped.`);
     } catch (error) {
       const kept = (await session.disks?.keepWrites((d, failure) => this.log.error(`The writes of disk ${d} of "${session.name}" (${session.uuid}) could not be kept: ${failure.message}`))) ?? [];

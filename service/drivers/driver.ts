@@ -1,10 +1,20 @@
 /** The interface every hypervisor driver implements, and the machine description it boots. */
+import type { LocalDiskFile } from '../../common/wire.ts';
 
-/** One disk of a machine, served over NBD on a Unix socket. */
-export interface MachineDisk {
+/** One disk of a machine served over NBD on a Unix socket: a disk of a backup. */
+export interface ExportedDisk {
   socketPath: string;
   exportName: string;
 }
+
+/** The formats a machine's local disk files can have. */
+export const LOCAL_DISK_FORMATS = ['raw', 'qcow2'] as const satisfies ReadonlyArray<LocalDiskFile['format']>;
+
+/** One disk of a machine kept as a file of this machine: what a restore while running leaves. */
+export type LocalDisk = LocalDiskFile;
+
+/** One disk of a machine. */
+export type MachineDisk = ExportedDisk | LocalDisk;
 
 /** What a driver needs to start a machine. */
 export interface MachineSpec {
@@ -42,6 +52,35 @@ export interface RunningMachine {
   powerOff(): Promise<void>;
   /** The console's WebSocket address (VNC over WebSocket on loopback). */
   consoleUrl(): string;
+  /** A copy of the disks to local files while the machine runs, where the hypervisor can make one. */
+  copyDisks?(): DiskCopy;
+}
+
+/** How far the copy of one disk has come. */
+export interface DiskCopyProgress {
+  bytesCopied: number;
+  bytesTotal: number;
+  /** The copy has caught up: from now on the hypervisor writes to both until the switch. */
+  ready: boolean;
+}
+
+/**
+ * Moves a running machine's disks (in their boot order) onto local files without stopping it: the
+ * hypervisor copies each disk while the guest keeps writing, then switches the machine over to
+ * the copies. Target files must exist, empty, before `start`: raw files or qcow2 images of at
+ * least the disk's size.
+ */
+export interface DiskCopy {
+  /** Starts copying; `bytesPerSecond` limits each disk's copy (0 or absent: as fast as it goes). */
+  start(targets: LocalDisk[], options?: { bytesPerSecond?: number }): Promise<void>;
+  /** The progress of each disk's copy, in the order of `start`'s targets. */
+  progress(): Promise<DiskCopyProgress[]>;
+  /** Settles once every copy has caught up; rejects when a copy fails. */
+  readonly caughtUp: Promise<void>;
+  /** Switches the machine over to the copies (once they have caught up); it no longer reads the old disks. */
+  complete(): Promise<void>;
+  /** Stops the copies and lets go of the target files; the machine stays on its disks as they were. */
+  cancel(): Promise<void>;
 }
 
 /** The host as a driver reports it. */

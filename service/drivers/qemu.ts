@@ -5,8 +5,9 @@ import { LocalHypervisorName } from '../../common/wire.ts';
 import { ErrorCode } from '../errors.ts';
 import { localHost } from '../local-host.ts';
 import { chooseAccelerator, type AcceleratorProbe, type AcceleratorSetting } from './accelerator.ts';
-import { BootError, type HostInfo, type HypervisorDriver, type MachineEnd, type MachineSpec, type RunningMachine } from './driver.ts';
+import { BootError, type DiskCopy, type HostInfo, type HypervisorDriver, type MachineEnd, type MachineSpec, type RunningMachine } from './driver.ts';
 import { spawnLauncher, type LaunchedProcess, type ProcessLauncher } from './launcher.ts';
+import { QemuDiskCopy, type QmpChannel } from './qemu-disk-copy.ts';
 import { QmpClient, type QmpEvent } from './qmp.ts';
 
 /** The name `hypervisor/get` lists the local QEMU/KVM hypervisor under. */
@@ -83,7 +84,8 @@ export function qemuArguments(plan: MachineSpec, accel: 'kvm' | 'tcg', restrictN
   plan.disks.forEach((disk, i) => {
     const node = `disk${i}`;
     // The JSON form keeps paths and names free of the option parser's comma rules.
-    args.push('-blockdev', JSON.stringify({ driver: 'raw', 'node-name': node, file: { driver: 'nbd', server: { type: 'unix', path: disk.socketPath }, export: disk.exportName } }));
+    const file = 'path' in disk ? { driver: 'file', filename: disk.path } : { driver: 'nbd', server: { type: 'unix', path: disk.socketPath }, export: disk.exportName };
+    args.push('-blockdev', JSON.stringify({ driver: 'path' in disk ? disk.format : 'raw', 'node-name': node, file }));
     const bus = i < 4 ? `ide.${i >> 1},unit=${i & 1}` : `ahci0.${i - 4}`;
     args.push('-device', `ide-hd,drive=${node},bus=${bus}${i === 0 ? ',bootindex=0' : ''}`);
   });
@@ -152,8 +154,10 @@ export class QemuDriver implements HypervisorDriver {
     const stop = () => child.kill('SIGKILL');
     signal.addEventListener('abort', stop, { once: true });
     let guestShutdown = false;
+    const listeners = new Set<(event: QmpEvent) => void>();
     const onEvent = (event: QmpEvent) => {
       if (event.event === 'SHUTDOWN' && event.data?.['guest'] === true) guestShutdown = true;
+      for (const listener of listeners) listener(event);
     };
     try {
       const deadline = Date.now() + (this.options.startTimeoutMs ?? 10000);
@@ -173,7 +177,7 @@ export class QemuDriver implements HypervisorDriver {
       }
       signal.throwIfAborted();
       const url = this.options.consoles?.open(plan.id, join(plan.runDir, 'vnc.sock')) ?? '';
-      return new QemuMachine(plan, child, qmp, url, () => guestShutdown, () => this.options.consoles?.close(plan.id));
+      return new QemuMachine(plan, child, qmp, listeners, url, () => guestShutdown, () => this.options.consoles?.close(plan.id));
     } catch (error) {
       stop();
       await child.exited;
@@ -236,13 +240,25 @@ class QemuMachine implements RunningMachine {
   private readonly qmp: QmpClient;
   private readonly url: string;
   private screens = 0;
+  private readonly channel: QmpChannel;
+  /** The block nodes of the disks, in boot order; a switch to copies changes them. */
+  private nodes: string[];
+  private copies = 0;
 
-  constructor(plan: MachineSpec, child: LaunchedProcess, qmp: QmpClient, url: string, guestShutdown: () => boolean, onEnd: () => void) {
+  constructor(plan: MachineSpec, child: LaunchedProcess, qmp: QmpClient, listeners: Set<(event: QmpEvent) => void>, url: string, guestShutdown: () => boolean, onEnd: () => void) {
     this.id = plan.id;
     this.plan = plan;
     this.child = child;
     this.qmp = qmp;
     this.url = url;
+    this.channel = {
+      execute: <T>(command: string, args?: Record<string, unknown>) => qmp.execute<T>(command, args),
+      subscribe: (listener: (event: QmpEvent) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    this.nodes = plan.disks.map((_, i) => `disk${i}`);
     this.ended = child.exited.then((exit) => {
       qmp.close();
       onEnd();
@@ -275,5 +291,9 @@ class QemuMachine implements RunningMachine {
 
   consoleUrl(): string {
     return this.url;
+  }
+
+  copyDisks(): DiskCopy {
+    return new QemuDiskCopy(this.channel, this.nodes, `c${++this.copies}`, (nodes) => (this.nodes = nodes));
   }
 }

@@ -16,6 +16,7 @@ import { folderImageRoutes } from './folder-image.ts';
 import { imageInfoRoutes } from './image-info.ts';
 import { guestRoutes } from './guest.ts';
 import { replicationRoutes } from './replication.ts';
+import { restoreRoutes } from './restore.ts';
 
 /** Every route module of the service, one per area of the endpoint catalogue. */
 export const routeModules: Array<(app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>> = [
@@ -35,4 +36,5 @@ export const routeModules: Array<(app: FastifyInstance, ctx: ServiceContext) => 
   imageInfoRoutes,
   guestRoutes,
   replicationRoutes,
+  restoreRoutes,
 ];

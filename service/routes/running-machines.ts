@@ -2,7 +2,8 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { localHypervisors } from '../drivers/local-products.ts';
-import { deleteMachine } from '../machines.ts';
+import { bootMachine, deleteMachine, powerOffMachine } from '../machines.ts';
+import { DeleteBody } from './virtual-machine-management.ts';
 import { endpoint } from './route.ts';
 
 const UuidBody = Type.Object({ uuid: Type.String() });
@@ -15,13 +16,13 @@ export function runningMachineRoutes(app: FastifyInstance, ctx: ServiceContext):
   const { boot } = ctx;
   endpoint(app, 'hypervisor/get', undefined, () => ({ local: localHypervisors(ctx.drivers) }));
 
-  endpoint(app, 'virtualmachine/management/boot', UuidBody, (body) => boot.boot(body.uuid));
+  endpoint(app, 'virtualmachine/management/boot', UuidBody, (body) => bootMachine(ctx, body.uuid));
   endpoint(app, 'virtualmachine/management/boot/cancel', UuidBody, async (body) => {
     await boot.cancel(body.uuid);
     return {};
   });
   endpoint(app, 'virtualmachine/management/poweroff', UuidBody, async (body) => {
-    await boot.powerOff(body.uuid);
+    await powerOffMachine(ctx, body.uuid);
     return {};
   });
   endpoint(app, 'virtualmachine/management/status/get', UuidBody, async (body) => ({ status: await boot.status(body.uuid) }));
@@ -34,8 +35,8 @@ export function runningMachineRoutes(app: FastifyInstance, ctx: ServiceContext):
     return reply.type('text/plain; charset=utf-8').send('');
   });
   endpoint(app, 'virtualmachine/consoleurl/get', UuidBody, (body) => ({ url: boot.consoleUrl(body.uuid) }));
-  endpoint(app, 'virtualmachine/management/bootedVM/delete', UuidBody, async (body) => {
-    const vm = await deleteMachine(ctx, body.uuid);
+  endpoint(app, 'virtualmachine/management/bootedVM/delete', DeleteBody, async (body) => {
+    const vm = await deleteMachine(ctx, body.uuid, { deleteDisks: body.deleteDisks ?? false });
     ctx.log.info(`Deleted the booted virtual machine "${vm.vmName}" (${vm.uuid}).`);
     return {};
   });

@@ -57,12 +57,12 @@ describe('virtual machine records', () => {
     expect(a.json.uuid).toMatch(/^[0-9a-f-]{36}$/);
     expect(b.json.uuid).not.toBe(a.json.uuid);
     const expected = [
-      { ...local, uuid: a.json.uuid, vmRunning: false, vmStatus: '' },
-      { ...remote, uuid: b.json.uuid, vmRunning: false, vmStatus: '' },
+      { ...local, uuid: a.json.uuid, vmRunning: false, vmStatus: '', localDisks: [] },
+      { ...remote, uuid: b.json.uuid, vmRunning: false, vmStatus: '', localDisks: [] },
     ];
     expect(await list()).toEqual(expected);
 
-    const changed = { ...expected[0]!, vmRunning: undefined, vmStatus: undefined, memoryInMB: 6144, imageKey: 'changed-key' };
+    const changed = { ...expected[0]!, vmRunning: undefined, vmStatus: undefined, localDisks: undefined, memoryInMB: 6144, imageKey: 'changed-key' };
     expect((await t.post('virtualmachine/management', changed)).json).toEqual({ uuid: a.json.uuid });
     expected[0] = { ...expected[0]!, memoryInMB: 6144, imageKey: 'changed-key' };
     await t.restart();
@@ -138,7 +138,8 @@ describe('deleting a machine', () => {
         if (fail) throw new ServiceError(ErrorCode.RUNNING, 'The machine could not be stopped.', 409);
       },
     };
-    const ctx = { config: { dataDir }, log: { info() {}, warn() {}, error() {} }, store, boot } as unknown as ServiceContext;
+    const restore = { forget: async () => {} };
+    const ctx = { config: { dataDir }, log: { info() {}, warn() {}, error() {} }, store, boot, restore } as unknown as ServiceContext;
     app.setErrorHandler((error, _request, reply) => reply.status((error as ServiceError).status ?? 500).send({ error: { code: (error as ServiceError).code } }));
     virtualMachineManagementRoutes(app, ctx);
     try {

@@ -77,7 +77,11 @@ const DISK_LIST = /^(\d+(,\d+)*)?$/;
 /** What a machine on a remote hypervisor may ask for at most (the largest virtual machines such hosts run). */
 const REMOTE_LIMITS = { cpuNum: 768, memoryInMB: 24 * 1024 * 1024 };
 const MiB = 1024 * 1024;
-const UuidBody = Type.Object({ uuid: Type.String() });
+/**
+ * The body of both delete endpoints: `deleteDisks` also removes the disk files a machine moved onto
+ * local disks runs from (the console asks); without it they are kept.
+ */
+export const DeleteBody = Type.Object({ uuid: Type.String(), deleteDisks: Type.Optional(Type.Boolean()) });
 
 /** The configuration of a request, exactly its known fields (anything else the console sends is dropped). */
 function configOf(body: Static<typeof VmCreationRequest>): VmConfig {
@@ -141,8 +145,8 @@ export function virtualMachineManagementRoutes(app: FastifyInstance, ctx: Servic
     return { uuid: config.uuid };
   });
 
-  endpoint(app, 'virtualmachine/management/delete', UuidBody, async (body) => {
-    const vm = await deleteMachine(ctx, body.uuid);
+  endpoint(app, 'virtualmachine/management/delete', DeleteBody, async (body) => {
+    const vm = await deleteMachine(ctx, body.uuid, { deleteDisks: body.deleteDisks ?? false });
     ctx.log.info(`Deleted the virtual machine "${vm.vmName}" (${vm.uuid}).`);
     return {};
   });

@@ -31,4 +31,7 @@ export const migrations: readonly string[] = [
      key TEXT PRIMARY KEY,
      value TEXT NOT NULL
    );`,
+  // Where a machine moved off its backup runs from, and the files a copy under way is writing.
+  `ALTER TABLE virtual_machines ADD COLUMN local_disks TEXT NOT NULL DEFAULT '[]';
+   ALTER TABLE virtual_machines ADD COLUMN restore_files TEXT NOT NULL DEFAULT '[]';`,
 ];

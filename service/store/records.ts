@@ -1,6 +1,6 @@
 import type { GeneralSettings, ProxySettings, RemoteHypervisorRecord, StorageDeviceInfo, VmCreationRequest } from '../../common/wire.ts';
 
-export type { GeneralSettings, ProxySettings, NetworkSetting, VirtualMachineRecord } from '../../common/wire.ts';
+export type { GeneralSettings, LocalDiskFile, ProxySettings, NetworkSetting, VirtualMachineRecord } from '../../common/wire.ts';
 
 /** The records the service keeps, as the endpoints carry them. */
 

@@ -12,6 +12,7 @@ import {
   type BootState,
   type GeneralSettings,
   type HypervisorRegistration,
+  type LocalDiskFile,
   type ProxySettings,
   type ServiceSettings,
   type StorageDevice,
@@ -26,6 +27,15 @@ export const DATABASE_FILE = 'quorvel.db';
 
 type Row = Record<string, SQLOutputValue>;
 const text = (v: SQLOutputValue | undefined): string => (typeof v === 'string' ? v : '');
+
+function diskList(v: SQLOutputValue | undefined): LocalDiskFile[] {
+  try {
+    const list = JSON.parse(text(v) || '[]') as LocalDiskFile[];
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
 
 /**
  * The service's state in SQLite: storage destinations, hypervisor registrations, virtual machines and
@@ -173,7 +183,7 @@ export class Store {
     const config = JSON.parse(text(r['config'])) as VmConfig;
     const sealed = JSON.parse(text(r['secrets'])) as Record<string, string>;
     for (const field of VM_SECRET_FIELDS) config[field] = this.#open(sealed[field]);
-    return { ...config, uuid: text(r['uuid']), vmRunning: Number(r['running']) !== 0, vmStatus: text(r['status']) };
+    return { ...config, uuid: text(r['uuid']), vmRunning: Number(r['running']) !== 0, vmStatus: text(r['status']), localDisks: diskList(r['local_disks']) };
   }
 
   #split(config: VmConfig): { config: string; secrets: string } {
@@ -203,7 +213,7 @@ export class Store {
       const uuid = randomUUID();
       const parts = this.#split({ ...config, uuid });
       this.#db.prepare('INSERT INTO virtual_machines (uuid, config, secrets) VALUES (?, ?, ?)').run(uuid, parts.config, parts.secrets);
-      return { ...config, uuid, vmRunning: false, vmStatus: '' };
+      return { ...config, uuid, vmRunning: false, vmStatus: '', localDisks: [] };
     });
   }
 
@@ -224,6 +234,25 @@ export class Store {
   /** Records the boot state of a machine (listed as `vmRunning` and `vmStatus`); false when there is none. */
   setBootState(uuid: string, state: BootState): boolean {
     return this.#tx(() => Number(this.#db.prepare('UPDATE virtual_machines SET running = ?, status = ? WHERE uuid = ?').run(state.running ? 1 : 0, state.status, uuid).changes) > 0);
+  }
+
+  /** Records the local disk files a machine runs from from now on (none: it runs from its backup); false when there is no machine. */
+  setLocalDisks(uuid: string, disks: LocalDiskFile[]): boolean {
+    return this.#tx(() => Number(this.#db.prepare('UPDATE virtual_machines SET local_disks = ? WHERE uuid = ?').run(JSON.stringify(disks), uuid).changes) > 0);
+  }
+
+  /**
+   * Records the files a copy of a machine's disks is writing (none once it has ended), so a start
+   * after a killed service can remove what a copy left half written; false when there is no machine.
+   */
+  setRestoreFiles(uuid: string, files: string[]): boolean {
+    return this.#tx(() => Number(this.#db.prepare('UPDATE virtual_machines SET restore_files = ? WHERE uuid = ?').run(JSON.stringify(files), uuid).changes) > 0);
+  }
+
+  /** The files of copies that had not ended, by machine. */
+  listRestoreFiles(): Array<{ uuid: string; files: string[] }> {
+    const rows = this.#db.prepare("SELECT uuid, restore_files FROM virtual_machines WHERE restore_files <> '[]' ORDER BY rowid").all() as Row[];
+    return rows.map((r) => ({ uuid: text(r['uuid']), files: (JSON.parse(text(r['restore_files']) || '[]') as unknown[]).filter((f): f is string => typeof f === 'string') }));
   }
 
   // Settings.
