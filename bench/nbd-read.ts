@@ -12,10 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { inflateRawSync } from 'node:zlib';
-import { NbdServer } from '../service/boot/nbd-server.ts';
-import { CowOverlay } from '../service/block/overlay.ts';
-import { chainReaders } from '../service/block/parallel-chain.ts';
-import { ImageFile, createImage, openImageChain } from '../service/images/index.ts';
+import { ImageFile, createImage } from '../service/images/index.ts';
+import { serveImage } from './served-image.ts';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -29,26 +27,6 @@ async function readRate(url: string): Promise<number> {
   await run('qemu-img', ['bench', '-c', String(size / MIB), '-s', '1M', '-S', '1M', '-d', '4', '-t', 'none', '-f', 'raw', url]);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   return size / MIB / seconds;
-}
-
-/** Serves an image's first disk the way a boot does (chain reader under a copy-on-write overlay). */
-async function serveImage(image: string, name: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const chain = await openImageChain({ files: [image] });
-  const readers = await chainReaders(chain);
-  const overlay = await CowOverlay.create(readers?.device(0, chain.disks[0]!.size) ?? chain.disks[0]!, join(dir, `${name}.run`));
-  const server = new NbdServer();
-  const socket = join(dir, `${name}.sock`);
-  await server.listen({ path: socket });
-  server.addExport('disk0', overlay);
-  return {
-    url: `nbd+unix:///disk0?socket=${socket}`,
-    stop: async () => {
-      await server.close();
-      await overlay.discard();
-      await readers?.close();
-      chain.close();
-    },
-  };
 }
 
 async function qemuNbd(raw: string, name: string): Promise<{ url: string; stop: () => Promise<void> }> {
@@ -86,7 +64,7 @@ try {
   writeFileSync(raw, rawData);
   const [plainImage] = await createImage({ out: join(dir, 'plain.tvv'), computerName: 'bench', osName: 'Other', disks: [raw], compression: 0 });
 
-  const ours = await serveImage(plainImage!, 'ours');
+  const ours = await serveImage(plainImage!, dir, 'ours');
   const theirs = await qemuNbd(raw, 'theirs');
   await readRate(ours.url); // warm the page cache for both
   await readRate(theirs.url);
@@ -108,7 +86,7 @@ try {
   const entries = (file.chunks.get(0) ?? []).filter((e) => e && e.flags & CHUNK_DEFLATED).map((e) => e!);
   const stored = entries.map((e) => file.readStored(e));
   file.close();
-  const packed = await serveImage(packedImage!, 'packed');
+  const packed = await serveImage(packedImage!, dir, 'packed');
   await readRate(packed.url);
   // zlib's rate both with its default output buffer (what a plain inflateRawSync does) and with one
   // buffer of the chunk's size (zlib's best on one thread).

@@ -126,6 +126,12 @@ const BENCHES: Bench[] = [
     figures: [{ label: 'SFTP reader / OpenSSH sftp get', pattern: /ratio service reader \/ sftp[^:]*: ([\d.]+)/, unit: '×', limit: 'min', budget: 0.8 }],
   },
   {
+    name: 'restore',
+    file: 'restore.ts',
+    smokeArgs: ['16'],
+    figures: [{ label: 'restore while running / qemu-img convert over NBD', pattern: /restore while running[^:]*:.*ratio ([\d.]+)/, unit: '×', limit: 'min', budget: 0.8 }],
+  },
+  {
     name: 'power-on',
     file: 'power-on.ts',
     smokeArgs: ['1'],

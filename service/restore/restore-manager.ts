@@ -193,7 +193,7 @@ export class RestoreManager {
     try {
       while (!caughtUp && !job.stop.signal.aborted) {
         await this.sample(job, copy);
-        await sleep(SAMPLE_MS, job.stop.signal);
+        await Promise.race([sleep(SAMPLE_MS, job.stop.signal), copy.caughtUp.catch(() => undefined)]);
       }
       if (!caughtUp || job.stop.signal.aborted) throw new Error(ended ? 'The machine stopped during the copy.' : job.message || 'The copy was cancelled.');
       job.state = 'switching';
