@@ -9,10 +9,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildTinyDisk } from '../service/boot/tiny-disk.ts';
-import { PRINTABLE_ASCII, learnFont, readScreen, type ScreenFont } from '../service/drivers/screen-text.ts';
+import { PRINTABLE_ASCII, readScreen } from '../service/drivers/screen-text.ts';
 import { createImage, readImageHeader } from '../service/images/index.ts';
 import { startTestService } from '../service/testing/harness.ts';
 import { machineBody } from '../service/testing/machine-body.ts';
+import { learnScreenFont } from '../service/testing/screen-font.ts';
 
 const rounds = Number(process.argv[2] ?? 5);
 const TEXT = 'Quorvel power-on bench';
@@ -37,14 +38,7 @@ async function screen(uuid: string): Promise<Buffer | undefined> {
 try {
   // The screen's glyphs, learnt once from a disk that shows every printable character.
   const fontVm = await configure('font', PRINTABLE_ASCII);
-  await service.post('virtualmachine/management/boot', { uuid: fontVm });
-  let font: ScreenFont = new Map();
-  for (let i = 0; i < 400 && font.size < 95; i++) {
-    const png = await screen(fontVm);
-    if (png) font = learnFont(png, PRINTABLE_ASCII);
-  }
-  await service.post('virtualmachine/management/poweroff', { uuid: fontVm });
-  if (font.size < 95) throw new Error('the screen font could not be learnt');
+  const font = await learnScreenFont(service, fontVm);
 
   const uuid = await configure('bench', TEXT);
   const times: number[] = [];

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTinyDisk, type TinyDiskOptions } from '../boot/tiny-disk.ts';
-import { PRINTABLE_ASCII, learnFont, readScreen, type ScreenFont } from '../drivers/screen-text.ts';
+import { PRINTABLE_ASCII, readScreen, type ScreenFont } from '../drivers/screen-text.ts';
 import { createImage, readImageHeader } from '../images/index.ts';
 import type { VmConfig } from '../store/records.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
+import { learnScreenFont } from '../testing/screen-font.ts';
 import { machineBody } from '../testing/machine-body.ts';
 
 let service: TestService;
@@ -65,15 +66,7 @@ beforeAll(async () => {
   service = await startTestService();
   // The glyphs of QEMU's text screen, learnt from a machine that shows every printable character.
   const { uuid } = await machine('font', { text: PRINTABLE_ASCII });
-  expect((await service.post('virtualmachine/management/boot', { uuid })).status).toBe(200);
-  let png: Buffer = Buffer.alloc(0);
-  for (let i = 0; i < 200; i++) {
-    png = (await service.post('virtualmachine/screen/get', { uuid })).body;
-    if (learnFont(png, PRINTABLE_ASCII).size >= 95) break;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  font = learnFont(png, PRINTABLE_ASCII);
-  expect((await service.post('virtualmachine/management/poweroff', { uuid })).status).toBe(200);
+  font = await learnScreenFont(service, uuid);
 });
 
 afterAll(async () => {

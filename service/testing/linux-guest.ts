@@ -6,13 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildTinyDisk } from '../boot/tiny-disk.ts';
 import { BUILT_NOTE, linuxDisks, writeDiskFile } from '../cli/linux-disk.ts';
-import { PRINTABLE_ASCII, decodePng, learnFont, readScreen, type ScreenFont } from '../drivers/screen-text.ts';
+import { PRINTABLE_ASCII, decodePng, readScreen, type ScreenFont } from '../drivers/screen-text.ts';
 import { createImage, createIncremental, readImageHeader } from '../images/index.ts';
 import type { VmConfig } from '../store/records.ts';
 import { startTestService, type TestService } from './harness.ts';
 import { machineBody } from './machine-body.ts';
 import { connectKeyboard, type RfbKeyboard } from './rfb-keyboard.ts';
 import { readScreenOcr, showsWords } from './screen-ocr.ts';
+import { learnScreenFont } from './screen-font.ts';
 
 /** The note of the older LINUX-BIOS point (as the disk was built) and of the latest one. */
 export const NOTES = { older: BUILT_NOTE, latest: 'second point note' };
@@ -74,13 +75,7 @@ export class LinuxGuests {
 
     const [fontImage] = await createImage({ out: join(this.root, 'font', 'font.tvv'), computerName: 'font', osName: 'Other', disks: [buildTinyDisk({ text: PRINTABLE_ASCII })] });
     const { uuid } = await this.configure({ imageFolder: join(this.root, 'font'), imageFile: 'font.tvv', imageGUID: readImageHeader(fontImage!).header.profileGUID, imageComputerName: 'font', vmName: 'QV-font' });
-    await this.ok('virtualmachine/management/boot', { uuid });
-    await until(async () => {
-      const answer = await this.service.post('virtualmachine/screen/get', { uuid });
-      if (answer.status === 200) this.font = learnFont(answer.body, PRINTABLE_ASCII);
-      return this.font.size >= 95;
-    }, 'the tiny disk to show its text');
-    await this.ok('virtualmachine/management/poweroff', { uuid });
+    this.font = await learnScreenFont(this.service, uuid);
   }
 
   private async ok(path: string, body: object): Promise<void> {
