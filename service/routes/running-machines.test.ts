@@ -8,6 +8,7 @@ import { PRINTABLE_ASCII, readScreen, type ScreenFont } from '../drivers/screen-
 import { createImage, readImageHeader } from '../images/index.ts';
 import type { VmConfig } from '../store/records.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
+import { until } from '../testing/guest-screen.ts';
 import { learnScreenFont } from '../testing/screen-font.ts';
 import { machineBody } from '../testing/machine-body.ts';
 
@@ -36,15 +37,6 @@ async function status(uuid: string): Promise<{ running: boolean; bootable: boole
   const answer = await service.post('virtualmachine/management/status/get', { uuid });
   expect(answer.status).toBe(200);
   return answer.json.status;
-}
-
-async function until<T>(probe: () => Promise<T>, accept: (value: T) => boolean): Promise<T> {
-  let value = await probe();
-  for (let i = 0; i < 400 && !accept(value); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    value = await probe();
-  }
-  return value;
 }
 
 async function screenLines(uuid: string): Promise<string[]> {

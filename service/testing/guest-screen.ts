@@ -2,11 +2,12 @@ import { randomFillSync } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildTinyDisk, type TinyDiskOptions } from '../boot/tiny-disk.ts';
-import { PRINTABLE_ASCII, learnFont, readScreen, type ScreenFont } from '../drivers/screen-text.ts';
+import { PRINTABLE_ASCII, readScreen, type ScreenFont } from '../drivers/screen-text.ts';
 import { createImage, readImageHeader } from '../images/index.ts';
 import type { VmConfig } from '../store/records.ts';
 import type { TestService } from './harness.ts';
 import { machineBody } from './machine-body.ts';
+import { learnScreenFont } from './screen-font.ts';
 
 /** Asks `probe` again, every 25 ms for up to 10 s, until `accept` takes its answer; answers the last one. */
 export async function until<T>(probe: () => Promise<T>, accept: (value: T) => boolean, tries = 400): Promise<T> {
@@ -46,13 +47,7 @@ export async function screenLines(service: TestService, font: ScreenFont, uuid: 
 /** Learns the glyphs of QEMU's text screen from a machine that shows every printable character. */
 export async function learnGuestFont(service: TestService, images: string): Promise<ScreenFont> {
   const { uuid } = await tinyMachine(service, images, 'font', { text: PRINTABLE_ASCII });
-  if ((await service.post('virtualmachine/management/boot', { uuid })).status !== 200) throw new Error('The font machine did not boot.');
-  const png = await until(
-    async () => (await service.post('virtualmachine/screen/get', { uuid })).body,
-    (p) => learnFont(p, PRINTABLE_ASCII).size >= 95,
-    200,
-  );
-  await service.post('virtualmachine/management/poweroff', { uuid });
+  const font = await learnScreenFont(service, uuid);
   await service.post('virtualmachine/management/delete', { uuid });
-  return learnFont(png, PRINTABLE_ASCII);
+  return font;
 }
