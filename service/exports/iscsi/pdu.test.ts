@@ -3,7 +3,7 @@ import { crc32c } from './crc32c.ts';
 import { BHS, encodePdu, header, Op, PduError, PduReader } from './pdu.ts';
 
 describe('CRC32C', () => {
-  // The vectors iSCSI's own specification gives for its digests.
+  // The CRC32C examples the iSCSI RFCs give for its digests.
   const cases: [string, Buffer, number][] = [
     ['32 bytes of zeroes', Buffer.alloc(32), 0x8a9136aa],
     ['32 bytes of ones', Buffer.alloc(32, 0xff), 0x62a8ab43],
