@@ -39,19 +39,26 @@ export function stringifyIni(doc: IniDocument): string {
   return out.join('\n');
 }
 
-/** The port storage servers are listed and read at: `[Service] StorageServerPort` of "Quorvel.ini", else 58240. */
-export function storageServerPortFromIni(text: string | undefined, fallback = 58240): number {
-  const value = text === undefined ? undefined : parseIni(text)['Service']?.['StorageServerPort'];
+/** A port of "Quorvel.ini" under `section` and `key`; a missing or unusable value gives the fallback. */
+export function iniPort(text: string | undefined, section: string, key: string, fallback: number): number {
+  const value = text === undefined ? undefined : parseIni(text)[section]?.[key];
   const port = value == null ? NaN : Number(value);
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : fallback;
 }
 
+/** The port storage servers are listed and read at: `[Service] StorageServerPort` of "Quorvel.ini", else 58240. */
+export function storageServerPortFromIni(text: string | undefined, fallback = 58240): number {
+  return iniPort(text, 'Service', 'StorageServerPort', fallback);
+}
+
+/** The port of the SMB servers of network shares (UNC paths carry none): `[Service] SmbPort`, else 445. */
+export function smbPortFromIni(text: string | undefined, fallback = 445): number {
+  return iniPort(text, 'Service', 'SmbPort', fallback);
+}
+
 /** Reads the service port from the text of "Quorvel.ini"; any gap gives the fallback. */
 export function portFromIni(text: string | undefined, fallback = 53236): number {
-  if (text === undefined) return fallback;
-  const value = parseIni(text)['Main']?.['Port'];
-  const port = value == null ? NaN : Number(value);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : fallback;
+  return iniPort(text, 'Main', 'Port', fallback);
 }
 
 /** Where the service's NFS server listens for remote hypervisors. */

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { iscsiListenFromIni, nfsListenFromIni, portFromIni, storageServerPortFromIni, type IscsiListenSettings, type NfsListenSettings } from '../common/ini.ts';
+import { iscsiListenFromIni, nfsListenFromIni, portFromIni, smbPortFromIni, storageServerPortFromIni, type IscsiListenSettings, type NfsListenSettings } from '../common/ini.ts';
 import type { AcceleratorSetting } from './drivers/accelerator.ts';
 
 /** Where the service runs from and keeps its state. */
@@ -25,6 +25,8 @@ export interface ServiceConfig {
   nfs: NfsListenSettings;
   /** Where the iSCSI target for remote hypervisors listens (`[Service] ExportAddress`, `IscsiPort`). */
   iscsi: IscsiListenSettings;
+  /** The port of the SMB servers of network shares (`[Service] SmbPort`, 445). */
+  smbPort: number;
 }
 
 /** The application directory, found from this file's place in it. */
@@ -69,5 +71,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     storageServerPort: storageServerPortFromIni(ini),
     nfs: nfsListenFromIni(ini),
     iscsi: iscsiListenFromIni(ini),
+    smbPort: smbPortFromIni(ini),
   };
 }

@@ -12,6 +12,7 @@ import { headerPool } from './images/header-pool.ts';
 import { RestoreManager } from './restore/restore-manager.ts';
 import type { ServiceLog } from './log.ts';
 import { StorageServers } from './storage-server/storage-servers.ts';
+import { NetworkShares } from './shares/network-shares.ts';
 import type { Store } from './store/store.ts';
 
 /** The parts a service runs with, built once at its start and handed to every route module. */
@@ -32,14 +33,16 @@ export interface ServiceParts {
   iscsi: IscsiService;
   /** Restores while running: copies of running machines' disks onto local files. */
   restore: RestoreManager;
+  /** Network shares over the service's own SMB client: one connection pool for all requests. */
+  shares: NetworkShares;
 }
 
 /**
  * Builds the service's parts from its configuration over the opened store: the image header
  * readers, the console proxy, the hypervisor drivers (local and remote), the boot manager, which
- * then stops what an earlier, killed run of the service left running, and the restores while
- * running, which remove the files of copies such a run left half written. `onClose` receives the
- * tasks that stop them.
+ * then stops what an earlier, killed run of the service left running, the restores while running,
+ * which remove the files of copies such a run left half written, and the network shares' connection
+ * pool. `onClose` receives the tasks that stop them.
  */
 export async function buildParts(config: ServiceConfig, store: Store, log: ServiceLog, onClose: (task: () => Promise<void> | void) => void): Promise<ServiceParts> {
   // The header readers start with the service, so that even its first listing of a large folder uses them.
@@ -70,5 +73,7 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
     await server.startIfOn();
     onClose(() => server.close());
   }
-  return { store, drivers, remotes, boot, storageServers, nfs, iscsi, restore };
+  const shares = new NetworkShares({ port: config.smbPort });
+  onClose(() => shares.close());
+  return { store, drivers, remotes, boot, storageServers, nfs, iscsi, restore, shares };
 }

@@ -22,6 +22,14 @@ export interface FolderSources {
   mounts?: () => Mount[];
   /** The user's home folder; this machine's by default. */
   home?: string;
+  /** Network paths that are not mounted here: listed and checked over the network (when given). */
+  network?: NetworkFolders;
+}
+
+/** Listing and checking network paths (a server alone, a share, a folder in a share) over the network. */
+export interface NetworkFolders {
+  list(path: string, showHidden: boolean): Promise<FolderEntry[]>;
+  check(path: string): Promise<void>;
 }
 
 const CD_FS = new Set(['iso9660', 'udf']);
@@ -199,10 +207,11 @@ export async function listFolders(path: string, showHidden: boolean, sources: Fo
   const network = parseNetworkPath(path);
   if (network) {
     const shares = knownShares(sources, mounts).filter((s) => same(s.server, network.server) && s.share !== '');
+    const mounted = network.share ? shares.find((s) => same(s.share, network.share) && s.mountPoint) : undefined;
+    if (!mounted && sources.network) return sources.network.list(path, showHidden);
     if (!network.share) {
       return shares.map((s) => entry({ folderPath: '\\\\' + network.server, folderName: s.share, hasSubFolder: true, type: FolderType.PCShareFolder }));
     }
-    const mounted = shares.find((s) => same(s.share, network.share) && s.mountPoint);
     if (!mounted) throw new ServiceError(ErrorCode.PATH_UNREACHABLE, `The share "\\\\${network.server}\\${network.share}" is not mounted on this machine.`, 400);
     if (network.rest.includes('..')) throw new ServiceError(ErrorCode.PATH_UNREACHABLE, `The path "${path}" leaves its share.`, 400);
     const prefix = ['\\\\' + network.server, network.share, ...network.rest].join('\\') + '\\';
@@ -223,6 +232,7 @@ export async function checkFolder(path: string, sources: FolderSources): Promise
   const network = parseNetworkPath(path);
   if (network) {
     const share = knownShares(sources, mounts).find((s) => same(s.server, network.server) && same(s.share, network.share) && s.mountPoint);
+    if (!share && sources.network) return sources.network.check(path);
     if (!network.share || !share) throw new ServiceError(ErrorCode.PATH_UNREACHABLE, `The network path "${path}" cannot be reached from this machine.`, 400);
     if (network.rest.includes('..')) throw new ServiceError(ErrorCode.PATH_UNREACHABLE, `The path "${path}" leaves its share.`, 400);
     local = join(share.mountPoint!, ...network.rest);

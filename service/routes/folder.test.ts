@@ -7,22 +7,27 @@ import { FolderType } from '../fs/folders.ts';
 import { openSecrets } from '../secrets.ts';
 import { Store } from '../store/store.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
+import { freeTcpPort } from '../testing/samba.ts';
 import { expectRefusal } from './cases.ts';
 
 describe('folder listing', () => {
   let t: TestService;
   const root = mkdtempSync(join(tmpdir(), 'qv-folders-'));
+  const install = mkdtempSync(join(tmpdir(), 'qv-install-'));
   beforeAll(async () => {
     for (const dir of ['alpha/inner', 'empty', '.hidden', 'onlyhidden/.git', 'withfile', 'Zeta', 'beta']) mkdirSync(join(root, dir), { recursive: true });
     writeFileSync(join(root, 'file.txt'), 'x');
     writeFileSync(join(root, 'withfile', 'note.txt'), 'x');
     symlinkSync(join(root, 'alpha'), join(root, 'link-to-alpha'));
     symlinkSync(join(root, 'nothing-here'), join(root, 'broken'));
-    t = await startTestService();
+    // Network paths of these tests name loopback, where nothing answers on this SMB port.
+    writeFileSync(join(install, 'Quorvel.ini'), `[Service]\nSmbPort=${await freeTcpPort()}\n`);
+    t = await startTestService({ installDir: install });
   });
   afterAll(async () => {
     await t.dispose();
     rmSync(root, { recursive: true, force: true });
+    rmSync(install, { recursive: true, force: true });
   });
 
   const names = (a: { json: { folders: Array<{ folderName: string }> } }) => a.json.folders.map((f) => f.folderName);
@@ -71,7 +76,7 @@ describe('folder listing', () => {
     }
   });
 
-  it('lists the computers of registered shares and of the setting for the network, and their shares', async () => {
+  it('lists the computers of registered shares and of the setting for the network', async () => {
     await t.post('storagedevice', { path: '\\\\nas\\backup', username: 'u', password: 'p' });
     await t.post('storagedevice', { path: '\\\\NAS\\images', username: 'u', password: 'p' });
     await t.post('storagedevice', { path: '\\\\127.0.0.9\\share', username: '', password: '' });
@@ -84,11 +89,6 @@ describe('folder listing', () => {
       ['\\\\', '127.0.0.9', '127.0.0.9', FolderType.PC],
       ['\\\\', 'fileserver', '', FolderType.PC],
     ]);
-    const shares = await t.post('folder/get', { path: '\\\\nas' });
-    expect(shares.json.folders.map((f: Record<string, unknown>) => [f['folderPath'], f['folderName'], f['type']])).toEqual([
-      ['\\\\nas', 'backup', FolderType.PCShareFolder],
-      ['\\\\nas', 'images', FolderType.PCShareFolder],
-    ]);
   });
 
   it.each([
@@ -99,7 +99,7 @@ describe('folder listing', () => {
     ['a relative path', { path: 'tmp/x' }, 400, ErrorCode.BAD_REQUEST, 'path'],
     ['a folder that does not exist', { path: '/no/such/folder' }, 404, ErrorCode.FOLDER_NOT_FOUND, undefined],
     ['a file', { path: join(root, 'file.txt') }, 404, ErrorCode.FOLDER_NOT_FOUND, undefined],
-    ['a share not mounted here', { path: '\\\\nas\\backup' }, 400, ErrorCode.PATH_UNREACHABLE, undefined],
+    ['a share whose server does not answer', { path: '\\\\127.0.0.1\\backup' }, 400, ErrorCode.PATH_UNREACHABLE, undefined],
     ['a name the file system refuses as too long', { path: '/' + 'a'.repeat(5000) }, 400, ErrorCode.PATH_UNREACHABLE, undefined],
     ['a body that is not JSON', '{"path": "/"', 400, ErrorCode.BAD_REQUEST, undefined],
   ])('answers %s with a clear error', async (_name, body, status, code, field) => {
@@ -111,8 +111,8 @@ describe('folder listing', () => {
     ['a missing folder', join(root, 'nope'), 404, ErrorCode.NOTHING_FOUND],
     ['a file', join(root, 'file.txt'), 404, ErrorCode.NOTHING_FOUND],
     ['a relative path', 'nope', 404, ErrorCode.NOTHING_FOUND],
-    ['a share not mounted here', '\\\\nas\\backup', 400, ErrorCode.PATH_UNREACHABLE],
-    ['a computer without a share', '\\\\nas', 400, ErrorCode.PATH_UNREACHABLE],
+    ['a share whose server does not answer', '\\\\127.0.0.1\\backup', 400, ErrorCode.PATH_UNREACHABLE],
+    ['a server that does not answer', '\\\\127.0.0.1', 400, ErrorCode.PATH_UNREACHABLE],
     ['a NUL byte', '/tmp\u0000', 400, ErrorCode.BAD_REQUEST],
   ])('checks %s', async (_name, path, status, code) => {
     const a = await t.post('folder/check', { path });

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { acceleratorFromEnv, appDir, readInstallIni } from '../config.ts';
-import { iscsiListenFromIni, nfsListenFromIni, storageServerPortFromIni } from '../../common/ini.ts';
+import { iscsiListenFromIni, nfsListenFromIni, smbPortFromIni, storageServerPortFromIni } from '../../common/ini.ts';
 import type { ServiceLog } from '../log.ts';
 import { startService, type RunningService } from '../server.ts';
 import { SERVICE_CERT_FILE, SERVICE_TOKEN_FILE, TOKEN_HEADER } from '../../common/service.ts';
@@ -91,14 +91,15 @@ export async function startTestService(options: { dataDir?: string; installDir?:
   const lines: string[] = [];
   const log: ServiceLog = { info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) };
   // A guest of a test reaches nothing beyond itself: its user-mode network stays restricted.
-  // The storage-server port is read from the install folder's "Quorvel.ini" at every start, so a test
-  // can point it at its own sshd; the NFS server and the iSCSI target listen on loopback unless that file
+  // The storage-server and SMB ports are read from the install folder's "Quorvel.ini" at every start, so
+  // a test can point them at its own sshd or Samba; the NFS server and the iSCSI target listen on loopback unless that file
   // says otherwise.
   const config = () => ({
     appDir, installDir, dataDir, port: 0, accelerator: acceleratorFromEnv(), restrictGuestNetwork: true,
     storageServerPort: storageServerPortFromIni(readInstallIni(installDir)),
     nfs: nfsListenFromIni(readInstallIni(installDir), '127.0.0.1'),
     iscsi: iscsiListenFromIni(readInstallIni(installDir), '127.0.0.1'),
+    smbPort: smbPortFromIni(readInstallIni(installDir)),
   });
   const start = () => startService({ config: config(), log });
   const t: TestService = {
