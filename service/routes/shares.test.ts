@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../errors.ts';
 import { FolderType } from '../fs/folders.ts';
@@ -132,5 +133,28 @@ describe('folders on network shares', () => {
       await t.restart();
     }
     expect((await t.post('folder/get', withUser({ path: server }))).status).toBe(200);
+  });
+
+  it('keeps share passwords out of answers, the log and the support archive', async () => {
+    const wrong = 'Typed-wrong-31';
+    await t.post('storagedevice', { path: `${server}\\plain\\backups`, username: user, password });
+    const answers = [
+      await t.post('folder/get', { path: `${server}\\plain`, networkUser: user, networkPwd: wrong }),
+      await t.post('folder/get', { path: `${server}\\plain\\NO-SUCH`, networkUser: user, networkPwd: password }),
+      await t.post('folder/check', { path: `${server}\\plain\\backups\\missing` }),
+      await t.post('folder/get', { path: `${server}\\denied`, networkUser: user, networkPwd: password }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([403, 404, 404, 403]);
+    const archive = await t.post('support/info', { folderPath: '' });
+    const logs = join(t.dataDir, 'logs');
+    const everything = [
+      ...answers.map((a) => a.text),
+      t.lines.join('\n'),
+      gunzipSync(readFileSync(archive.json.filePath)).toString('utf8'),
+      ...readdirSync(logs).map((name) => readFileSync(join(logs, name), 'utf8')),
+    ].join('\n');
+    expect(everything).toContain('127.0.0.1');
+    for (const secret of [wrong, password]) expect(everything).not.toContain(secret);
+    await t.post('storagedevice/delete', { path: `${server}\\plain\\backups` });
   });
 });
