@@ -4,7 +4,10 @@ import type { ServiceContext } from '../context.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { checkText } from '../fs/paths.ts';
 import { scanFolderParallel, type FolderImages } from '../images/scan.ts';
+import type { FileStore } from '../images/file-source.ts';
 import { scanStoreFolder } from '../images/scan-store.ts';
+import { IMAGE_CODES, credentialsFor, onShare } from '../shares/network-shares.ts';
+import { isUncPath } from '../shares/unc.ts';
 import { isStorageServerPath } from '../storage-server/address.ts';
 import { endpoint } from './route.ts';
 import { imageLocalPath } from './image-info.ts';
@@ -16,13 +19,19 @@ const FolderImageBody = Type.Object({
   checkChunk: Type.Optional(Type.Boolean()),
 });
 
+/** A folder of another place than this machine: its store, the folder in the store's notation, and the console's name of a file. */
+export interface StoreFolder {
+  store: FileStore;
+  folder: string;
+  pathOf(path: string): string;
+}
+
 /**
- * The clients and recovery points of a storage server's folder, the headers read over SFTP with the
- * destination's credentials (-593 without them or when they are refused); the answer's files are
- * "kdr://" paths, as the folder's.
+ * The clients and recovery points of a folder of a storage server (over SFTP) or a network share
+ * (over SMB), read with the request's or the destination's credentials (-593 without them or when they
+ * are refused); the answer names files as the console names the folder ("kdr://" or UNC paths).
  */
-async function storageServerImages(ctx: ServiceContext, path: string, user: string, password: string): Promise<FolderImages> {
-  const { store, folder, pathOf } = await ctx.storageServers.store(path, { user, password });
+async function storeImages(ctx: ServiceContext, { store, folder, pathOf }: StoreFolder): Promise<FolderImages> {
   const found = await scanStoreFolder(store, folder, (line) => ctx.log.warn(`folder/image/get: ${line}`));
   return {
     agentBaseImages: found.agentBaseImages.map((c) => ({
@@ -37,7 +46,11 @@ async function storageServerImages(ctx: ServiceContext, path: string, user: stri
 export function folderImageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   endpoint(app, 'folder/image/get', FolderImageBody, async (body) => {
     const path = checkText('path', body.path);
-    if (isStorageServerPath(path)) return storageServerImages(ctx, path, body.networkUser ?? '', body.networkPwd ?? '');
+    if (isStorageServerPath(path)) return storeImages(ctx, await ctx.storageServers.store(path, { user: body.networkUser ?? '', password: body.networkPwd ?? '' }));
+    if (isUncPath(path)) {
+      const credentials = credentialsFor(path, body.networkUser, body.networkPwd, ctx.store.listStorageDevices());
+      return onShare(IMAGE_CODES, () => storeImages(ctx, ctx.shares.store(path, credentials)));
+    }
     const dir = imageLocalPath(path, ctx.config.dataDir, 'path');
     try {
       return await scanFolderParallel(dir, (line) => ctx.log.warn(`folder/image/get: ${line}`));

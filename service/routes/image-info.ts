@@ -9,6 +9,9 @@ import { imageInfo } from '../images/info.ts';
 import { readImageHeader, readImageHeaderFrom } from '../images/image-file.ts';
 import type { ImageHeader } from '../images/format.ts';
 import { storeChainIo } from '../images/scan-store.ts';
+import type { StoreFolder } from './folder-image.ts';
+import { IMAGE_CODES, credentialsFor, onShare } from '../shares/network-shares.ts';
+import { isUncPath } from '../shares/unc.ts';
 import { isStorageServerPath } from '../storage-server/address.ts';
 import { posix } from 'node:path';
 import { resolveChainAsync } from '../images/resolve-chain.ts';
@@ -47,11 +50,11 @@ export function imageServiceError(error: unknown): unknown {
 }
 
 /**
- * The header of an image file of a storage server, read over SFTP with the destination's credentials;
- * with `checkImagePwd` its password and chain (in the image's folder) are checked as for a local file.
+ * The header of an image file of a storage server (over SFTP) or a network share (over SMB), read with
+ * the request's or the destination's credentials; with `checkImagePwd` its password and chain (in the
+ * image's folder) are checked as for a local file.
  */
-async function storageServerHeader(ctx: ServiceContext, path: string, body: Static<typeof ImageInfoBody>): Promise<ImageHeader> {
-  const { store, folder: file } = await ctx.storageServers.store(path, { user: body.networkUser ?? '', password: body.networkPwd ?? '' });
+async function storeHeader({ store, folder: file }: Pick<StoreFolder, 'store' | 'folder'>, path: string, body: Static<typeof ImageInfoBody>): Promise<ImageHeader> {
   const source = await store.open(file);
   let header: ImageHeader;
   try {
@@ -69,9 +72,18 @@ async function storageServerHeader(ctx: ServiceContext, path: string, body: Stat
 /** `image/info/get`: the details of one image file; -415 while its password is missing or wrong. */
 export function imageInfoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   endpoint(app, 'image/info/get', ImageInfoBody, async (body) => {
-    if (isStorageServerPath(checkText('imagePath', body.imagePath))) {
+    const imagePath = checkText('imagePath', body.imagePath);
+    if (isStorageServerPath(imagePath)) {
       try {
-        return imageInfo(await storageServerHeader(ctx, body.imagePath, body));
+        return imageInfo(await storeHeader(await ctx.storageServers.store(imagePath, { user: body.networkUser ?? '', password: body.networkPwd ?? '' }), imagePath, body));
+      } catch (error) {
+        throw imageServiceError(error);
+      }
+    }
+    if (isUncPath(imagePath)) {
+      const credentials = credentialsFor(imagePath, body.networkUser, body.networkPwd, ctx.store.listStorageDevices());
+      try {
+        return imageInfo(await onShare(IMAGE_CODES, () => storeHeader(ctx.shares.store(imagePath, credentials), imagePath, body)));
       } catch (error) {
         throw imageServiceError(error);
       }

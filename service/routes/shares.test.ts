@@ -1,19 +1,16 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../errors.ts';
 import { FolderType } from '../fs/folders.ts';
-import { startTestService, type TestService } from '../testing/harness.ts';
-import { freeTcpPort, startSamba, type TestSamba } from '../testing/samba.ts';
+import { freeTcpPort, startSamba, startShareService, type ShareService, type TestSamba } from '../testing/samba.ts';
 import { expectRefusal } from './cases.ts';
 
 /** A service whose SMB port is a test Samba's, and that Samba with a few folders on its shares. */
 describe('folders on network shares', () => {
   let samba: TestSamba;
-  let t: TestService;
-  const install = mkdtempSync(join(tmpdir(), 'qv-install-'));
+  let t: ShareService;
   const server = '\\\\127.0.0.1';
   let user: string;
   let password: string;
@@ -25,13 +22,11 @@ describe('folders on network shares', () => {
     for (const dir of ['backups/WIN-PC/disks', 'backups/SRV-2', 'backups/.hidden', 'empty']) mkdirSync(join(samba.shareDir('plain'), dir), { recursive: true });
     writeFileSync(join(samba.shareDir('plain'), 'backups', 'note.txt'), 'not a folder');
     mkdirSync(join(samba.shareDir('secure'), 'sealed', 'inner'), { recursive: true });
-    writeFileSync(join(install, 'Quorvel.ini'), `[Service]\nSmbPort=${samba.port}\n`);
-    t = await startTestService({ installDir: install });
+    t = await startShareService(samba);
   });
   afterAll(async () => {
     await t?.dispose();
     await samba?.dispose();
-    rmSync(install, { recursive: true, force: true });
   });
 
   const rows = (a: { json: { folders: Array<Record<string, unknown>> } }) => a.json.folders.map((f) => [f['folderPath'], f['folderName'], f['hasSubFolder'], f['type']]);
@@ -120,17 +115,15 @@ describe('folders on network shares', () => {
   });
 
   it('answers -713 naming the server when nothing answers on the SMB port', async () => {
-    writeFileSync(join(install, 'Quorvel.ini'), `[Service]\nSmbPort=${await freeTcpPort()}\n`);
     try {
-      await t.restart();
+      await t.useSmbPort(await freeTcpPort());
       for (const [endpoint, body] of [['folder/get', withUser({ path: `${server}\\plain` })], ['folder/check', { path: `${server}\\plain` }]] as const) {
         const a = await t.post(endpoint, body);
         expectRefusal(a, 400, ErrorCode.PATH_UNREACHABLE);
         expect(a.json.error.message).toContain('127.0.0.1');
       }
     } finally {
-      writeFileSync(join(install, 'Quorvel.ini'), `[Service]\nSmbPort=${samba.port}\n`);
-      await t.restart();
+      await t.useSmbPort(samba.port);
     }
     expect((await t.post('folder/get', withUser({ path: server }))).status).toBe(200);
   });

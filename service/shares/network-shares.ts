@@ -4,9 +4,11 @@
  * the service's answers for the client's failures.
  */
 import { ErrorCode, ServiceError } from '../errors.ts';
+import type { FileStore } from '../images/file-source.ts';
 import type { Credentials } from './connection.ts';
 import { AccessDeniedError, LogonRefusedError, PathNotFoundError, ShareError, ShareNotFoundError } from './errors.ts';
 import { ShareClient, SmbPool } from './share-client.ts';
+import { shareStore, storePathOf, uncOf } from './share-store.ts';
 import { parseUnc, type UncPath } from './unc.ts';
 
 export interface NetworkSharesOptions {
@@ -30,6 +32,16 @@ export class NetworkShares {
   /** A client for one server as one user, over the shared pool. */
   client(server: string, credentials: Credentials): ShareClient {
     return new ShareClient({ host: server, port: this.port, credentials, pool: this.pool, connectTimeoutMs: this.connectTimeoutMs });
+  }
+
+  /**
+   * A folder or file of a share as the image readers read it: the share's files as a store, the path
+   * in the store's notation, and the UNC path of a store path (for answers).
+   */
+  store(path: string, credentials: Credentials): { store: FileStore; folder: string; pathOf: (storePath: string) => string } {
+    const unc = parseUnc(path);
+    if (!unc?.share) throw new ServiceError(ErrorCode.PATH_UNREACHABLE, `"${path}" is not a folder or file of a network share (a server and a share, then the path).`, 400);
+    return { store: shareStore(this.client(unc.server, credentials)), folder: storePathOf(unc), pathOf: uncOf };
   }
 
   /** Logs off every connection. */

@@ -10,6 +10,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { connect, createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { startTestService, type TestService } from './harness.ts';
 
 const SMBD = '/usr/sbin/smbd';
 const SMBPASSWD = '/usr/bin/smbpasswd';
@@ -195,4 +196,29 @@ export async function startSamba(options: SambaOptions = {}): Promise<TestSamba>
 /** Runs smbclient against a test server (the reference client); answers its output. */
 export function smbclient(samba: TestSamba, args: string[]): string {
   return execFileSync(SMBCLIENT, ['-p', String(samba.port), '-U', `${samba.user}%${samba.password}`, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** A test service that reaches a test Samba. */
+export type ShareService = TestService & { useSmbPort(port: number): Promise<void> };
+
+/**
+ * A service whose SMB port is a test Samba's (UNC paths carry none), set in the "Quorvel.ini" of an
+ * install folder of its own; `useSmbPort` points it elsewhere and restarts it. `dispose` removes that folder.
+ */
+export async function startShareService(samba: TestSamba): Promise<ShareService> {
+  const installDir = mkdtempSync(join(tmpdir(), 'qv-install-'));
+  const writeIni = (port: number) => writeFileSync(join(installDir, 'Quorvel.ini'), `[Service]\nSmbPort=${port}\n`);
+  writeIni(samba.port);
+  const t = await startTestService({ installDir });
+  const dispose = t.dispose;
+  return Object.assign(t, {
+    useSmbPort: async (port: number) => {
+      writeIni(port);
+      await t.restart();
+    },
+    dispose: async () => {
+      await dispose();
+      rmSync(installDir, { recursive: true, force: true });
+    },
+  });
 }
