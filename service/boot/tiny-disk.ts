@@ -1,6 +1,7 @@
 /**
  * A tiny bootable MBR disk for tests, benchmarks and the demo: its boot sector clears the screen,
- * prints a line through the BIOS video services and then halts or powers the machine off.
+ * prints a line through the BIOS video services and then halts, powers the machine off or keeps
+ * printing it.
  *
  * Layout: sector 0 holds the boot code and a partition table with one active partition, sector 1
  * the text to print (NUL-terminated), sector 2 the text of `rewrite`. With `rewrite` the boot code
@@ -18,6 +19,8 @@ export interface TinyDiskOptions {
   text: string;
   /** Power the machine off after printing, instead of halting (with `rewrite`: on the first boot only). */
   powerOff?: boolean;
+  /** Keep printing the text again and again instead of halting: a screen that never settles. */
+  repeat?: boolean;
   /** Written over the printed text on the disk itself, for the next boot to print. */
   rewrite?: string;
   /** Size of the disk in bytes, a multiple of 512, at least 64 KiB; 2 MiB when absent. */
@@ -40,22 +43,27 @@ const SECTOR = 512;
 //   mov ax,0x0301; mov bx,0x7c00; mov cx,1; xor dh,dh; mov dl,[0x500]; int 0x13
 // .1: test byte [0x501],2; jz halt
 //   mov dx,0x604; mov ax,0x2000; out dx,ax   ; ACPI soft off
-// halt: sti; hlt; jmp halt         ; interrupts on, so the BIOS still answers the keyboard (Ctrl+Alt+Del)
+// halt: jmp near again; nop
 // fail: mov si,failmsg; call print; jmp halt
 // print: lodsb; test al,al; jz .2; mov ah,0x0e; mov bx,7; int 0x10; jmp print
 // .2: ret
 // failmsg: db "disk read error",0
 // flags: db 0
+// again: test byte [0x501],4; jz .3   ; repeat: print the text for ever
+// .4: mov si,0x7e00; call print; jmp .4
+// .3: sti; hlt; jmp .3             ; interrupts on, so the BIOS still answers the keyboard (Ctrl+Alt+Del)
 const BOOT_CODE = Buffer.from(
   'fa31c08ed88ec08ed0bc007cfbfc88160005a09d7ca20105b80300cd10b80202bb007eb9020030f68a160005cd1372' +
     '46be007ee84800f6060105017427b80103bb0080b9020030f68a160005cd13c6069d7c00b80103bb007cb9010030f6' +
-    '8a160005cd13f6060105027407ba0406b80020effbf4ebfcbe8d7ce80200ebf4ac84c07409b40ebb0700cd10ebf2c3' +
-    '6469736b2072656164206572726f720000',
+    '8a160005cd13f6060105027407ba0406b80020efe92900' + '90be8d7ce80200ebf4ac84c07409b40ebb0700cd10ebf2c3' +
+    '6469736b2072656164206572726f720000' +
+    'f606010504' + '7408be007ee8d3ffebf8fbf4ebfc',
   'hex',
 );
 const FLAGS_OFFSET = 0x9d;
 const FLAG_REWRITE = 1;
 const FLAG_POWER_OFF = 2;
+const FLAG_REPEAT = 4;
 const PARTITION_START = 64;
 
 /** Builds the raw disk described by `options`. */
@@ -66,7 +74,7 @@ export function buildTinyDisk(options: TinyDiskOptions): Buffer {
   }
   const disk = Buffer.alloc(size);
   BOOT_CODE.copy(disk, 0);
-  disk[FLAGS_OFFSET] = (options.rewrite !== undefined ? FLAG_REWRITE : 0) | (options.powerOff ? FLAG_POWER_OFF : 0);
+  disk[FLAGS_OFFSET] = (options.rewrite !== undefined ? FLAG_REWRITE : 0) | (options.powerOff ? FLAG_POWER_OFF : 0) | (options.repeat ? FLAG_REPEAT : 0);
 
   disk.writeUInt32LE(0x51564c31, 0x1b8); // disk signature
   // One active Linux partition from sector 64 to the end, addressed by LBA (CHS fields saturated).
