@@ -46,6 +46,8 @@ export const ErrorCode = {
   RESTORE_REFUSED: -1021,
   /** "The copy of the disks of … could not start: …", with QEMU's or qemu-img's reason. */
   RESTORE_FAILED: -1022,
+  /** A recovery point has no kept verification (result or screenshot). */
+  NOT_VERIFIED: -1015,
 } as const;
 /** One of the service's error codes. */
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];

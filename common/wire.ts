@@ -32,6 +32,48 @@ export interface GeneralSettings {
   autoDetectLocalHost: boolean;
   /** Days after which log files are purged; 0 turns logging off. */
   logKeepDays: number;
+  /** Verified backups: the daily schedule and how many verifications run at once (kept when a change leaves it out). */
+  verification?: VerificationSettings;
+}
+
+/** When the service verifies backups on its own, and how many verifications run at once. */
+export interface VerificationSettings {
+  /** The daily run is on (off by default). */
+  scheduled: boolean;
+  /** The local time of day of the daily run, "HH:MM". */
+  timeOfDay: string;
+  /** The storage destinations (their `path`) whose clients' newest points the daily run verifies. */
+  destinations: string[];
+  /** Verifications running at once; 0 lets the service choose from the host's processors and memory. */
+  concurrency: number;
+}
+
+/** How a verification ended: the recovery point booted, or why not. */
+export interface VerificationResult {
+  imageFolder: string;
+  /** The point's image file name in the folder. */
+  point: string;
+  result: 'verified' | 'failed';
+  /** Why it failed (the firmware's message, the time limit, …); empty when verified. */
+  reason: string;
+  /** Milliseconds from the machine's start until the guest was up; 0 when it failed. */
+  timeToUpMs: number;
+  /** When it ran, seconds since the Unix epoch. */
+  ranAt: number;
+  /** A final screenshot is kept (`verification/screenshot/get`). */
+  hasScreenshot: boolean;
+}
+
+/** A verification the service has queued, is running or has just finished (`verification/status`). */
+export interface VerificationJob {
+  id: string;
+  imageFolder: string;
+  point: string;
+  state: 'queued' | 'running' | 'ended';
+  /** Milliseconds since its machine started; 0 while queued. */
+  elapsedMs: number;
+  /** Once ended. */
+  result?: VerificationResult;
 }
 
 /** The service's proxy settings, which the console also uses for downloads. */

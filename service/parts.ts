@@ -14,6 +14,8 @@ import type { ServiceLog } from './log.ts';
 import { StorageServers } from './storage-server/storage-servers.ts';
 import { NetworkShares } from './shares/network-shares.ts';
 import type { Store } from './store/store.ts';
+import { VerificationScheduler, newestPoints } from './verify/scheduler.ts';
+import { Verifications } from './verify/verifications.ts';
 
 /** The parts a service runs with, built once at its start and handed to every route module. */
 export interface ServiceParts {
@@ -35,6 +37,10 @@ export interface ServiceParts {
   restore: RestoreManager;
   /** Network shares over the service's own SMB client: one connection pool for all requests. */
   shares: NetworkShares;
+  /** Verified backups: recovery points booted on their own, their results and screenshots. */
+  verifications: Verifications;
+  /** Starts the daily verification; `reschedule` after a change of its settings. */
+  verificationSchedule: VerificationScheduler;
 }
 
 /**
@@ -63,6 +69,19 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
   restore.removeLeftovers();
   // Close tasks run in reverse order: copies under way are cancelled (their files removed) before the machines stop.
   onClose(() => restore.stopAll());
+  const verifications = new Verifications({ dataDir: config.dataDir, store, boot, log });
+  const verificationSchedule = new VerificationScheduler({
+    settings: () => store.getGeneral().verification,
+    newestPoints: (destinations) => newestPoints(destinations, config.dataDir, log),
+    start: (point) => verifications.start(point),
+    log,
+  });
+  verificationSchedule.reschedule();
+  // Verifications stop before the machines do (close tasks run in reverse order).
+  onClose(async () => {
+    verificationSchedule.stop();
+    await verifications.close();
+  });
   const storageServers = new StorageServers({ dataDir: config.dataDir, port: config.storageServerPort });
   onClose(() => storageServers.close());
   // The export servers for remote hypervisors, each switched on by a setting of its own.
@@ -75,5 +94,5 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
   }
   const shares = new NetworkShares({ port: config.smbPort });
   onClose(() => shares.close());
-  return { store, drivers, remotes, boot, storageServers, nfs, iscsi, restore, shares };
+  return { store, drivers, remotes, boot, storageServers, nfs, iscsi, restore, shares, verifications, verificationSchedule };
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ErrorCode, ServiceError } from '../errors.ts';
-import { BootError, type HypervisorDriver, type RunningMachine } from '../drivers/driver.ts';
+import { BootError, type HypervisorDriver, type MachineSpec, type RunningMachine } from '../drivers/driver.ts';
 import { localPath } from '../fs/paths.ts';
 import { ImageError } from '../images/index.ts';
 import type { ServiceLog } from '../log.ts';
@@ -66,6 +66,29 @@ export interface BootManagerOptions {
   drivers: HypervisorDriver[];
 }
 
+/** A recovery point to boot on its own (a verification). */
+export interface IsolatedPoint {
+  /** The point's image chain, oldest file first. */
+  files: string[];
+  password: string;
+  /** What the run is called in the log. */
+  name: string;
+  /** The `localHypervisor` name of the driver to run it on. */
+  hypervisor: string;
+  cpuNum: number;
+  memoryInMB: number;
+}
+
+/** A recovery point booted on its own. */
+export interface IsolatedRun {
+  readonly id: string;
+  screen(): Promise<Buffer>;
+  /** Settles once nothing of the run is left (machine, export, overlay, run folder). */
+  readonly ended: Promise<void>;
+  /** Stops the machine at once and drops its writes; settles once nothing of it is left. */
+  stop(): Promise<void>;
+}
+
 /** The answer of `status/get`. */
 export interface MachineStatus {
   running: boolean;
@@ -120,22 +143,7 @@ export class BootManager {
     }
     if (!driver.detect()) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `${driver.product} is not installed on this machine.`);
 
-    let finish!: () => void;
-    const session: Session = {
-      uuid,
-      name: vm.vmName,
-      phase: 'booting',
-      driver,
-      controller: new AbortController(),
-      runDir: join(this.options.dataDir, RUN_FOLDER, uuid),
-      tvxDir: '',
-      discard: false,
-      local: vm.localDisks.length > 0,
-      diskSizes: [],
-      finished: new Promise<void>((resolve) => (finish = resolve)),
-      finish: () => finish(),
-    };
-    this.sessions.set(uuid, session);
+    const session = this.newSession(uuid, vm.vmName, driver, join(this.options.dataDir, RUN_FOLDER, uuid), vm.localDisks.length > 0);
     this.options.store.setBootState(uuid, { running: false, status: 'booting' });
     try {
       const time = await this.start(vm, session);
@@ -153,6 +161,26 @@ export class BootManager {
     }
   }
 
+  private newSession(uuid: string, name: string, driver: HypervisorDriver, runDir: string, local: boolean): Session {
+    let finish!: () => void;
+    const session: Session = {
+      uuid,
+      name,
+      phase: 'booting',
+      driver,
+      controller: new AbortController(),
+      runDir,
+      tvxDir: '',
+      discard: false,
+      local,
+      diskSizes: [],
+      finished: new Promise<void>((resolve) => (finish = resolve)),
+      finish: () => finish(),
+    };
+    this.sessions.set(uuid, session);
+    return session;
+  }
+
   private bootFailure(error: unknown): ServiceError {
     if (error instanceof ServiceError) return error;
     if (error instanceof BootError) return new ServiceError(error.code, error.message);
@@ -165,7 +193,6 @@ export class BootManager {
   }
 
   private async start(vm: VirtualMachineRecord, session: Session): Promise<number> {
-    const signal = session.controller.signal;
     if (session.local) return this.startLocal(vm, session);
     const imageDir = this.folder(vm.imageFolder, 'imageFolder', ErrorCode.BOOT_IMAGE_NOT_FOUND);
     session.tvxDir = this.folder(vm.tvxFolder, 'tvxFolder', ErrorCode.PATH_UNREACHABLE);
@@ -182,29 +209,70 @@ export class BootManager {
     for (const d of order) {
       if (!chain.disks[d]) throw new ServiceError(ErrorCode.CANNOT_ATTACH_DISK, `The image has no disk ${d}.`);
     }
-    signal.throwIfAborted();
+    await this.launch(session, order, { id: vm.uuid, name: vm.vmName, cpuNum: vm.cpuNum, memoryInMB: vm.memoryInMB, firmware: vm.vmFirmware, nic: vm.vmNic });
+    return chosen.time;
+  }
 
+  /** Exports the opened disks of a run in `order` (the boot disk first) and starts its machine. */
+  private async launch(session: Session, order: number[], machine: Omit<MachineSpec, 'runDir' | 'disks'>): Promise<void> {
+    const signal = session.controller.signal;
+    const disks = session.disks!;
+    signal.throwIfAborted();
     rmSync(session.runDir, { recursive: true, force: true });
     mkdirSync(session.runDir, { recursive: true, mode: 0o700 });
     mkdirSync(session.tvxDir, { recursive: true });
     const nbd = (session.nbd = new NbdServer());
     const socketPath = join(session.runDir, 'nbd.sock');
     await nbd.listen({ path: socketPath });
-    await disks.startWrites(order, session.tvxDir, vm.uuid);
+    await disks.startWrites(order, session.tvxDir, machine.id);
     const exported = [];
     for (const d of order) {
       // Export names are secret per run: only the machine this boot starts is told them.
       const exportName = `disk${d}-${randomBytes(12).toString('hex')}`;
       nbd.addExport(exportName, disks.device(d));
       exported.push({ socketPath, exportName });
-      session.diskSizes.push(chain.disks[d]!.size);
+      session.diskSizes.push(disks.chain.disks[d]!.size);
     }
     signal.throwIfAborted();
-    session.machine = await session.driver.boot(
-      { id: vm.uuid, name: vm.vmName, runDir: session.runDir, cpuNum: vm.cpuNum, memoryInMB: vm.memoryInMB, firmware: vm.vmFirmware, disks: exported, nic: vm.vmNic },
-      signal,
-    );
-    return chosen.time;
+    session.machine = await session.driver.boot({ ...machine, runDir: session.runDir, disks: exported }, signal);
+  }
+
+  /**
+   * Boots a recovery point as a machine of its own, for a verification: it is no configured machine
+   * (nothing of it is listed or stored), has no network device, and its writes go to an overlay in
+   * its private run folder that is dropped when it ends. Aborting `signal` stops it, during the boot
+   * or later; the service's exit stops it like every other run.
+   */
+  async bootIsolated(point: IsolatedPoint, signal: AbortSignal): Promise<IsolatedRun> {
+    const driver = this.options.drivers.find((d) => d.name === point.hypervisor);
+    if (!driver?.detect()) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `The hypervisor ${point.hypervisor} is not installed on this machine.`);
+    const id = `verify-${randomBytes(8).toString('hex')}`;
+    const runDir = join(this.options.dataDir, RUN_FOLDER, id);
+    const session = this.newSession(id, point.name, driver, runDir, false);
+    // The overlay lives in the run's own folder, which is removed with the run: never beside the images.
+    session.tvxDir = runDir;
+    session.discard = true;
+    const stop = () => void this.stop(id);
+    signal.addEventListener('abort', stop, { once: true });
+    void session.finished.then(() => signal.removeEventListener('abort', stop));
+    try {
+      signal.throwIfAborted();
+      const disks = (session.disks = await MachineDisks.open({ files: point.files, password: point.password }));
+      const flagged = disks.chain.disks.findIndex((d) => d?.meta.defaultBootDisk);
+      const boot = flagged >= 0 ? flagged : 0;
+      const order = [boot, ...disks.chain.disks.map((_, d) => d).filter((d) => d !== boot && disks.chain.disks[d])];
+      if (!disks.chain.disks[boot]) throw new ServiceError(ErrorCode.NO_BOOT_DISK, 'The recovery point holds no disk.');
+      const firmware = disks.chain.disks[boot]!.meta.uEFI ? 2 : 1;
+      await this.launch(session, order, { id, name: point.name, cpuNum: point.cpuNum, memoryInMB: point.memoryInMB, firmware, nic: '' });
+      session.phase = nextPhase(session.phase, 'running');
+      void session.machine!.ended.then((end) => this.ended(session, false, end.reason));
+    } catch (error) {
+      await this.release(session);
+      if (signal.aborted) throw signal.reason;
+      throw this.bootFailure(error);
+    }
+    const machine = session.machine!;
+    return { id, screen: () => machine.screen(), ended: session.finished, stop: () => this.stop(id) };
   }
 
   /** Starts a machine moved off its backup from its own disk files; answers 0, as it boots no recovery point. */

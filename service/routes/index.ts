@@ -17,6 +17,7 @@ import { imageInfoRoutes } from './image-info.ts';
 import { guestRoutes } from './guest.ts';
 import { replicationRoutes } from './replication.ts';
 import { restoreRoutes } from './restore.ts';
+import { verificationRoutes } from './verification.ts';
 
 /** Every route module of the service, one per area of the endpoint catalogue. */
 export const routeModules: Array<(app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>> = [
@@ -37,4 +38,5 @@ export const routeModules: Array<(app: FastifyInstance, ctx: ServiceContext) => 
   guestRoutes,
   replicationRoutes,
   restoreRoutes,
+  verificationRoutes,
 ];

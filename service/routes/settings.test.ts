@@ -16,7 +16,7 @@ describe('settings', () => {
   afterAll(() => t?.dispose());
 
   it('answers the defaults before anything was set', async () => {
-    expect((await t.post('setting/general/get', '')).json).toEqual({ autoDetectLocalHost: true, logKeepDays: 30 });
+    expect((await t.post('setting/general/get', '')).json).toEqual({ autoDetectLocalHost: true, logKeepDays: 30, verification: { scheduled: false, timeOfDay: '02:00', destinations: [], concurrency: 0 } });
     expect((await t.post('setting/proxy/get', '')).json).toEqual({ useProxy: false, proxyServer: '', proxyPort: 0, proxyUsername: '', proxyPassword: '' });
     expect((await t.post('setting/efiurl/get', '')).json).toEqual({ url: '' });
   });
@@ -26,6 +26,8 @@ describe('settings', () => {
     ['setting/general', { autoDetectLocalHost: 'yes', logKeepDays: 3 }, 'autoDetectLocalHost'],
     ['setting/general', { autoDetectLocalHost: true, logKeepDays: -1 }, 'logKeepDays'],
     ['setting/general', { autoDetectLocalHost: true, logKeepDays: 1.5 }, 'logKeepDays'],
+    ['setting/general', { autoDetectLocalHost: true, logKeepDays: 3, verification: { scheduled: true, timeOfDay: '24:00', destinations: [], concurrency: 0 } }, 'timeOfDay'],
+    ['setting/general', { autoDetectLocalHost: true, logKeepDays: 3, verification: { scheduled: true, timeOfDay: '02:00', destinations: [], concurrency: -1 } }, 'concurrency'],
     ['setting/proxy', { ...proxy, proxyPort: 70000 }, 'proxyPort'],
     ['setting/proxy', { ...proxy, proxyPort: '3128' }, 'proxyPort'],
     ['setting/proxy', { ...proxy, proxyPassword: undefined }, 'proxyPassword'],
@@ -35,10 +37,13 @@ describe('settings', () => {
   });
 
   it('keeps both groups across a restart, the proxy password sealed on disk', async () => {
+    const verification = { scheduled: true, timeOfDay: '03:30', destinations: ['/backups'], concurrency: 2 };
+    expect((await t.post('setting/general', { autoDetectLocalHost: false, logKeepDays: 7, verification })).status).toBe(200);
+    // A change without the verification settings (an older console) keeps them.
     expect((await t.post('setting/general', { autoDetectLocalHost: false, logKeepDays: 7 })).status).toBe(200);
     expect((await t.post('setting/proxy', proxy)).status).toBe(200);
     await t.restart();
-    expect((await t.post('setting/general/get', '')).json).toEqual({ autoDetectLocalHost: false, logKeepDays: 7 });
+    expect((await t.post('setting/general/get', '')).json).toEqual({ autoDetectLocalHost: false, logKeepDays: 7, verification });
     expect((await t.post('setting/proxy/get', '')).json).toEqual(proxy);
     const disk = readdirSync(t.dataDir).filter((n) => n.startsWith('quorvel.db')).map((n) => readFileSync(join(t.dataDir, n), 'latin1')).join('');
     expect(disk).not.toContain('proxy-pass-77');

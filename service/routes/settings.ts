@@ -7,7 +7,18 @@ import type { ServiceContext } from '../context.ts';
 import { LOG_FOLDER, purgeLogs } from '../log.ts';
 import { endpoint } from './route.ts';
 
-const GeneralBody = Type.Object({ autoDetectLocalHost: Type.Boolean(), logKeepDays: Type.Integer({ minimum: 0, maximum: 36500 }) });
+const VerificationBody = Type.Object({
+  scheduled: Type.Boolean(),
+  timeOfDay: Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' }),
+  destinations: Type.Array(Type.String({ minLength: 1 })),
+  concurrency: Type.Integer({ minimum: 0, maximum: 64 }),
+});
+const GeneralBody = Type.Object({
+  autoDetectLocalHost: Type.Boolean(),
+  logKeepDays: Type.Integer({ minimum: 0, maximum: 36500 }),
+  // Left out by a console that does not know verified backups: the schedule stays as it is.
+  verification: Type.Optional(VerificationBody),
+});
 const ProxyBody = Type.Object({
   useProxy: Type.Boolean(),
   proxyServer: Type.String(),
@@ -21,9 +32,12 @@ export function settingsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   endpoint(app, 'setting/general/get', undefined, () => ctx.store.getGeneral());
 
   endpoint(app, 'setting/general', GeneralBody, (body) => {
-    ctx.store.setGeneral({ autoDetectLocalHost: body.autoDetectLocalHost, logKeepDays: body.logKeepDays });
+    const { autoDetectLocalHost, logKeepDays, verification } = body;
+    ctx.store.setGeneral({ autoDetectLocalHost, logKeepDays, ...(verification ? { verification } : {}) });
+    ctx.verificationSchedule.reschedule();
     purgeLogs(join(ctx.config.dataDir, LOG_FOLDER), body.logKeepDays);
-    ctx.log.info(`General settings changed: logs kept ${body.logKeepDays} days.`);
+    const schedule = ctx.store.getGeneral().verification;
+    ctx.log.info(`General settings changed: logs kept ${body.logKeepDays} days; daily verification ${schedule.scheduled ? `at ${schedule.timeOfDay}` : 'off'}.`);
     return {};
   });
 

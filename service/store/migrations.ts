@@ -34,4 +34,14 @@ export const migrations: readonly string[] = [
   // Where a machine moved off its backup runs from, and the files a copy under way is writing.
   `ALTER TABLE virtual_machines ADD COLUMN local_disks TEXT NOT NULL DEFAULT '[]';
    ALTER TABLE virtual_machines ADD COLUMN restore_files TEXT NOT NULL DEFAULT '[]';`,
+  `CREATE TABLE verification_results (
+     image_folder TEXT NOT NULL,
+     point TEXT NOT NULL,
+     result TEXT NOT NULL,
+     reason TEXT NOT NULL,
+     time_to_up_ms INTEGER NOT NULL,
+     screenshot TEXT NOT NULL,
+     ran_at INTEGER NOT NULL,
+     PRIMARY KEY (image_folder, point)
+   );`,
 ];

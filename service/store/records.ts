@@ -1,6 +1,6 @@
-import type { GeneralSettings, ProxySettings, RemoteHypervisorRecord, StorageDeviceInfo, VmCreationRequest } from '../../common/wire.ts';
+import type { GeneralSettings, VerificationResult, ProxySettings, RemoteHypervisorRecord, StorageDeviceInfo, VerificationSettings, VmCreationRequest } from '../../common/wire.ts';
 
-export type { GeneralSettings, LocalDiskFile, ProxySettings, NetworkSetting, VirtualMachineRecord } from '../../common/wire.ts';
+export type { GeneralSettings, LocalDiskFile, ProxySettings, NetworkSetting, VerificationResult, VerificationSettings, VirtualMachineRecord } from '../../common/wire.ts';
 
 /** The records the service keeps, as the endpoints carry them. */
 
@@ -36,6 +36,12 @@ export interface ServiceSettings {
   iscsiServer: boolean;
 }
 
-export const DEFAULT_GENERAL: GeneralSettings = { autoDetectLocalHost: true, logKeepDays: 30 };
+export const DEFAULT_VERIFICATION: VerificationSettings = { scheduled: false, timeOfDay: '02:00', destinations: [], concurrency: 0 };
+export const DEFAULT_GENERAL: Required<GeneralSettings> = { autoDetectLocalHost: true, logKeepDays: 30, verification: DEFAULT_VERIFICATION };
+
+/** A kept verification result, with the data-directory file of its screenshot ("" when none). */
+export interface VerificationRecord extends Omit<VerificationResult, 'hasScreenshot'> {
+  screenshot: string;
+}
 export const DEFAULT_PROXY: ProxySettings = { useProxy: false, proxyServer: '', proxyPort: 0, proxyUsername: '', proxyPassword: '' };
 export const DEFAULT_SERVICE: ServiceSettings = { networkComputers: [], efiUrl: '', nfsServer: false, iscsiServer: false };

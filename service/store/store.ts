@@ -8,6 +8,7 @@ import {
   DEFAULT_GENERAL,
   DEFAULT_PROXY,
   DEFAULT_SERVICE,
+  DEFAULT_VERIFICATION,
   VM_SECRET_FIELDS,
   type BootState,
   type GeneralSettings,
@@ -16,6 +17,7 @@ import {
   type ProxySettings,
   type ServiceSettings,
   type StorageDevice,
+  type VerificationRecord,
   type VirtualMachineRecord,
   type VmConfig,
 } from './records.ts';
@@ -272,12 +274,58 @@ export class Store {
   }
 
   /** The general settings, with defaults for what was never set. */
-  getGeneral(): GeneralSettings {
-    return this.#setting('general', DEFAULT_GENERAL);
+  getGeneral(): Required<GeneralSettings> {
+    const stored = this.#setting('general', DEFAULT_GENERAL);
+    return { ...stored, verification: { ...DEFAULT_VERIFICATION, ...stored.verification } };
   }
 
+  /** Changes the general settings; without `verification` the verification settings stay as they are. */
   setGeneral(settings: GeneralSettings): void {
-    this.#putSetting('general', { autoDetectLocalHost: settings.autoDetectLocalHost, logKeepDays: settings.logKeepDays });
+    this.#tx(() => {
+      const verification = settings.verification ?? this.getGeneral().verification;
+      const { scheduled, timeOfDay, destinations, concurrency } = verification;
+      this.#putSetting('general', { autoDetectLocalHost: settings.autoDetectLocalHost, logKeepDays: settings.logKeepDays, verification: { scheduled, timeOfDay, destinations, concurrency } });
+    });
+  }
+
+  // Verification results.
+
+  #verification(r: Row): VerificationRecord {
+    return {
+      imageFolder: text(r['image_folder']),
+      point: text(r['point']),
+      result: text(r['result']) === 'verified' ? 'verified' : 'failed',
+      reason: text(r['reason']),
+      timeToUpMs: Number(r['time_to_up_ms']),
+      ranAt: Number(r['ran_at']),
+      screenshot: text(r['screenshot']),
+    };
+  }
+
+  /** Keeps the result of a point's verification, replacing an earlier one; answers the one it replaced. */
+  putVerification(record: VerificationRecord): VerificationRecord | undefined {
+    return this.#tx(() => {
+      const earlier = this.getVerification(record.imageFolder, record.point);
+      this.#db
+        .prepare(
+          `INSERT INTO verification_results (image_folder, point, result, reason, time_to_up_ms, screenshot, ran_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (image_folder, point) DO UPDATE SET result = excluded.result, reason = excluded.reason, time_to_up_ms = excluded.time_to_up_ms,
+             screenshot = excluded.screenshot, ran_at = excluded.ran_at`,
+        )
+        .run(record.imageFolder, record.point, record.result, record.reason, record.timeToUpMs, record.screenshot, record.ranAt);
+      return earlier;
+    });
+  }
+
+  /** The kept result of one point's verification. */
+  getVerification(imageFolder: string, point: string): VerificationRecord | undefined {
+    const row = this.#db.prepare('SELECT * FROM verification_results WHERE image_folder = ? AND point = ?').get(imageFolder, point) as Row | undefined;
+    return row && this.#verification(row);
+  }
+
+  /** The kept results of a folder's points, by point name. */
+  listVerifications(imageFolder: string): VerificationRecord[] {
+    return (this.#db.prepare('SELECT * FROM verification_results WHERE image_folder = ? ORDER BY point').all(imageFolder) as Row[]).map((r) => this.#verification(r));
   }
 
   /** The proxy settings, with the password in clear. */
