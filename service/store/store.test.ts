@@ -109,11 +109,28 @@ describe('store', () => {
   it('answers defaults for settings never set and keeps what was set', () => {
     const dir = dataDir();
     const store = Store.open(dir, openSecrets(dir));
-    expect(store.getGeneral()).toEqual({ autoDetectLocalHost: true, logKeepDays: 30 });
+    expect(store.getGeneral()).toEqual({ autoDetectLocalHost: true, logKeepDays: 30, verification: { scheduled: false, timeOfDay: '02:00', destinations: [], concurrency: 0 } });
     expect(store.getServiceSettings()).toEqual({ networkComputers: [], efiUrl: '', nfsServer: false, iscsiServer: false });
     store.setServiceSettings({ efiUrl: 'https://efi.example/boot.tar', nfsServer: false });
     store.setServiceSettings({ networkComputers: ['nas'] });
     expect(store.getServiceSettings()).toEqual({ networkComputers: ['nas'], efiUrl: 'https://efi.example/boot.tar', nfsServer: false, iscsiServer: false });
     store.close();
+  });
+
+  it('keeps one verification result per point of a folder, the newest replacing the earlier one, across a reopen', () => {
+    const dir = dataDir();
+    const store = Store.open(dir, openSecrets(dir));
+    const first = { imageFolder: '/b/pc', point: 'pc.tvv', result: 'failed' as const, reason: 'No bootable device.', timeToUpMs: 0, ranAt: 100, screenshot: 'a.png' };
+    store.putVerification(first);
+    const other = { ...first, point: 'pc-2.tvi', result: 'verified' as const, reason: '', timeToUpMs: 1500 };
+    store.putVerification(other);
+    store.putVerification({ ...first, imageFolder: '/b/other' });
+    const second = { ...first, result: 'verified' as const, reason: '', timeToUpMs: 900, ranAt: 200 };
+    store.putVerification(second);
+    store.close();
+    const again = Store.open(dir, openSecrets(dir));
+    expect(again.listVerifications('/b/pc')).toEqual([other, second]);
+    expect(again.getVerification('/b/pc', 'missing.tvv')).toBeUndefined();
+    again.close();
   });
 });

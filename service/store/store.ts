@@ -302,19 +302,17 @@ export class Store {
     };
   }
 
-  /** Keeps the result of a point's verification, replacing an earlier one; answers the one it replaced. */
-  putVerification(record: VerificationRecord): VerificationRecord | undefined {
-    return this.#tx(() => {
-      const earlier = this.getVerification(record.imageFolder, record.point);
+  /** Keeps the result of a point's verification, replacing an earlier one. */
+  putVerification(record: VerificationRecord): void {
+    this.#tx(() =>
       this.#db
         .prepare(
           `INSERT INTO verification_results (image_folder, point, result, reason, time_to_up_ms, screenshot, ran_at) VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (image_folder, point) DO UPDATE SET result = excluded.result, reason = excluded.reason, time_to_up_ms = excluded.time_to_up_ms,
              screenshot = excluded.screenshot, ran_at = excluded.ran_at`,
         )
-        .run(record.imageFolder, record.point, record.result, record.reason, record.timeToUpMs, record.screenshot, record.ranAt);
-      return earlier;
-    });
+        .run(record.imageFolder, record.point, record.result, record.reason, record.timeToUpMs, record.screenshot, record.ranAt),
+    );
   }
 
   /** The kept result of one point's verification. */
