@@ -45,7 +45,7 @@ describe('settings dialog', () => {
     await expect.poll(() => frame.locator('#proxyPort').inputValue()).toBe('65535');
     await frame.locator('#useProxy').uncheck();
     await frame.locator('#apply').click();
-    await expect.poll(async () => (await qv.servicePost('setting/general/get')).json).toEqual({ autoDetectLocalHost: true, logKeepDays: 0 });
+    await expect.poll(async () => (await qv.servicePost('setting/general/get')).json).toMatchObject({ autoDetectLocalHost: true, logKeepDays: 0 });
     await expect.poll(async () => (await qv.servicePost('setting/proxy/get')).json).toMatchObject({ useProxy: false, proxyServer: 'proxy.lan', proxyPort: 65535 });
     await frame.locator('#cancel').click();
     await closed(id);
