@@ -36,6 +36,8 @@ export const DEFAULT_TIME_LIMIT_SECONDS = 300;
 const DEFAULT_MEMORY_MB = 512;
 /** How often the screen is looked at. */
 const SAMPLE_MS = 200;
+/** Ended verifications `verification/status` still lists; older ones are forgotten (their results stay kept). */
+const ENDED_KEPT = 100;
 
 /** Verifications at once when the setting leaves it to the service: half the processors, half the memory. */
 export function defaultConcurrency(cpus = availableParallelism(), memoryBytes = totalmem(), perRunMB = DEFAULT_MEMORY_MB): number {
@@ -203,6 +205,8 @@ export class Verifications {
     job.state = 'ended';
     if (result) job.result = result;
     job.settle();
+    const ended = [...this.jobs.values()].filter((j) => j.state === 'ended');
+    for (const old of ended.slice(0, Math.max(0, ended.length - ENDED_KEPT))) this.jobs.delete(old.id);
   }
 
   private async run(job: Job): Promise<void> {
