@@ -23,8 +23,8 @@ describe('settings dialog', () => {
   const closed = (id: number) => qv.page.locator(`.qv-child[data-window-id="${id}"]`).waitFor({ state: 'detached' });
 
   async function openSettings(): Promise<{ id: number; frame: Frame }> {
-    // As the header bar opens it: a child of the main window with the defaults, 600 × 400.
-    await qv.callPlatform(main, 'openWindow', { url: '/client/#/settings', title: 'Settings', width: 600, height: 400, parent: 1 });
+    // As the header bar opens it: a child of the main window with the defaults, 600 × 560.
+    await qv.callPlatform(main, 'openWindow', { url: '/client/#/settings', title: 'Settings', width: 600, height: 560, parent: 1 });
     const dialog = await qv.waitForWindow('settings');
     await dialog.frame.waitForSelector('qv-settings');
     // The three loads have finished once the busy cover is gone.
@@ -49,6 +49,25 @@ describe('settings dialog', () => {
     await expect.poll(async () => (await qv.servicePost('setting/proxy/get')).json).toMatchObject({ useProxy: false, proxyServer: 'proxy.lan', proxyPort: 65535 });
     await frame.locator('#cancel').click();
     await closed(id);
+  });
+
+  it('shows the daily boot check as the service keeps it and saves it as edited', async () => {
+    const verification = { scheduled: false, timeOfDay: '04:30', destinations: ['/backups/one'], concurrency: 3 };
+    await qv.servicePost('setting/general', { autoDetectLocalHost: true, logKeepDays: 9, verification });
+    const { id, frame } = await openSettings();
+    await expect.poll(() => frame.locator('#verifyTime').inputValue()).toBe('04:30');
+    await expect.poll(() => frame.locator('#verifyTime').isDisabled()).toBe(true);
+    expect(await frame.locator('#verifyDestinations').inputValue()).toBe('/backups/one');
+    expect(await frame.locator('#verifyConcurrency').inputValue()).toBe('3');
+    await frame.locator('#verifyScheduled').check();
+    await expect.poll(() => frame.locator('#verifyTime').isDisabled()).toBe(false);
+    await frame.locator('#verifyTime').fill('23:05');
+    await frame.locator('#verifyDestinations').fill('/backups/one\n/backups/two');
+    await frame.locator('#ok').click();
+    await closed(id);
+    await expect
+      .poll(async () => (await qv.servicePost<{ verification: unknown }>('setting/general/get')).json.verification)
+      .toEqual({ scheduled: true, timeOfDay: '23:05', destinations: ['/backups/one', '/backups/two'], concurrency: 3 });
   });
 
   it('clearing "Remember the last window size and location." stops GUIConfig.ini from following the window', async () => {

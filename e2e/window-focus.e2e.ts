@@ -78,7 +78,8 @@ describe('the keyboard in the console windows', () => {
     const id = await openSettings();
     // The days field takes the focus when the window shows; Tab then runs to OK and round to the top.
     await focusIs(`${id}:logKeepDays`);
-    const cycle = ['useProxy', 'remember', 'cancel', 'apply', 'ok', 'logs', 'logKeepDays'].map((c) => `${id}:${c}`);
+    // The disabled fields (proxy, the daily boot check's time and folders) take no focus.
+    const cycle = ['useProxy', 'verifyScheduled', 'verifyConcurrency', 'remember', 'cancel', 'apply', 'ok', 'logs', 'logKeepDays'].map((c) => `${id}:${c}`);
     expect(await press('Tab', 2 * cycle.length)).toEqual([...cycle, ...cycle]);
     const back = [...cycle].reverse().slice(1).concat(cycle.at(-1)!);
     expect(await press('Shift+Tab', 2 * cycle.length)).toEqual([...back, ...back]);
@@ -98,7 +99,7 @@ describe('the keyboard in the console windows', () => {
   it('a modal window over Settings keeps the keys: Settings behind it is inert, and gets its focus back when it closes', async () => {
     const settings = await openSettings();
     await focusIs(`${settings}:logKeepDays`);
-    await press('Tab', 2);
+    await press('Tab', 4);
     await focusIs(`${settings}:remember`);
     const settingsFrame = await qv.frameOf(settings);
     await settingsFrame.evaluate(() => {

@@ -62,7 +62,7 @@ export class MainHeader {
   }
 
   settings(): void {
-    this.window.open('settings', { title: this.gettext.gettext('Settings'), width: 600, height: 400 }).catch(() => undefined);
+    this.window.open('settings', { title: this.gettext.gettext('Settings'), width: 600, height: 560 }).catch(() => undefined);
   }
 
   about(): void {

@@ -26,7 +26,7 @@ async function loaded(overrides: Partial<SettingsSources> = {}) {
 describe('settings load', () => {
   it('takes the three groups', async () => {
     const { model, busy } = await loaded();
-    expect(model).toEqual({ logs: true, logKeepDays: 7, autoDetectLocalHost: true, useProxy: true, proxyServer: 'proxy.lan', proxyPort: 3128, proxyUsername: 'u', proxyPassword: 'p', remember: true });
+    expect(model).toEqual({ ...startModel(), logs: true, logKeepDays: 7, autoDetectLocalHost: true, useProxy: true, proxyServer: 'proxy.lan', proxyPort: 3128, proxyUsername: 'u', proxyPassword: 'p', remember: true });
     expect(busy.count).toBe(0);
   });
 
@@ -102,5 +102,23 @@ describe('settings apply', () => {
     expect(calls.map((c) => c.split(' ')[0])).toEqual(done);
     expect(busy.count).toBe(0);
     warn.mockRestore();
+  });
+});
+
+describe('the daily boot check in the settings', () => {
+  const verification = { scheduled: true, timeOfDay: '03:15', destinations: ['/backups/a', '/backups/b'], concurrency: 2 };
+  const general = async () => ({ autoDetectLocalHost: true, logKeepDays: 7, verification });
+
+  it('loads it and saves it as edited, the folders one per line', async () => {
+    const { form, model, calls } = await loaded({ getGeneral: general });
+    expect(model).toMatchObject({ verifyScheduled: true, verifyTime: '03:15', verifyDestinations: '/backups/a\n/backups/b', verifyConcurrency: 2 });
+    await form.apply({ ...model, verifyTime: '25:00', verifyDestinations: ' /backups/a \n\n/c\n', verifyConcurrency: 99 });
+    expect(JSON.parse(calls[0]!.slice('general '.length)).verification).toEqual({ scheduled: true, timeOfDay: '02:00', destinations: ['/backups/a', '/c'], concurrency: 64 });
+  });
+
+  it('leaves it out of the save when it was never read, so the service keeps it', async () => {
+    const { form, model, calls } = await loaded();
+    await form.apply({ ...model, verifyScheduled: true });
+    expect(calls[0]).toBe('general {"autoDetectLocalHost":true,"logKeepDays":7}');
   });
 });

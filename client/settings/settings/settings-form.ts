@@ -11,11 +11,33 @@ export interface SettingsModel {
   proxyUsername: string;
   proxyPassword: string;
   remember: boolean;
+  /** The daily boot check of the newest backups. */
+  verifyScheduled: boolean;
+  /** Its local time of day, "HH:MM". */
+  verifyTime: string;
+  /** The destinations' folders it covers, one per line. */
+  verifyDestinations: string;
+  /** Boot checks at once; 0 lets the service choose. */
+  verifyConcurrency: number;
 }
 
 /** The values before anything is loaded; a failed load keeps them. */
 export function startModel(): SettingsModel {
-  return { logs: true, logKeepDays: 0, autoDetectLocalHost: false, useProxy: false, proxyServer: '', proxyPort: 0, proxyUsername: '', proxyPassword: '', remember: false };
+  return {
+    logs: true,
+    logKeepDays: 0,
+    autoDetectLocalHost: false,
+    useProxy: false,
+    proxyServer: '',
+    proxyPort: 0,
+    proxyUsername: '',
+    proxyPassword: '',
+    remember: false,
+    verifyScheduled: false,
+    verifyTime: '02:00',
+    verifyDestinations: '',
+    verifyConcurrency: 0,
+  };
 }
 
 /** Where the settings live: the service's two groups and the placement file's switch. */
@@ -47,6 +69,8 @@ function take<T>(value: unknown, kind: 'boolean' | 'number' | 'string', fallback
 export class SettingsForm {
   /** Whether `autoDetectLocalHost`, which no control shows, has been read from the service. */
   private autoDetectRead = false;
+  /** Whether the verification settings have been read: unread, they are left out of a save and the service keeps them. */
+  private verificationRead = false;
 
   constructor(
     private readonly sources: SettingsSources,
@@ -73,6 +97,16 @@ export class SettingsForm {
             apply({ autoDetectLocalHost: general.autoDetectLocalHost });
           }
           if (days !== undefined) apply({ logKeepDays: days, logs: days !== 0 });
+          const v = general?.verification;
+          if (v && typeof v === 'object') {
+            this.verificationRead = true;
+            apply({
+              verifyScheduled: take(v.scheduled, 'boolean', model.verifyScheduled),
+              verifyTime: take(v.timeOfDay, 'string', model.verifyTime),
+              verifyDestinations: Array.isArray(v.destinations) ? v.destinations.filter((d) => typeof d === 'string').join('\n') : model.verifyDestinations,
+              verifyConcurrency: take(v.concurrency, 'number', model.verifyConcurrency),
+            });
+          }
         }),
         this.sources.getProxy().then((proxy) =>
           apply({
@@ -101,7 +135,14 @@ export class SettingsForm {
         if (!this.autoDetectRead) autoDetectLocalHost = take((await this.sources.getGeneral())?.autoDetectLocalHost, 'boolean', autoDetectLocalHost);
         // An emptied days field reads as 0, which would turn logging off while the box says it is on.
         const logKeepDays = model.logs ? Math.max(LOG_DAYS_MIN, model.logKeepDays) : 0;
-        return this.sources.updateGeneral({ autoDetectLocalHost, logKeepDays });
+        if (!this.verificationRead) return this.sources.updateGeneral({ autoDetectLocalHost, logKeepDays });
+        const verification = {
+          scheduled: model.verifyScheduled,
+          timeOfDay: /^([01]\d|2[0-3]):[0-5]\d$/.test(model.verifyTime) ? model.verifyTime : '02:00',
+          destinations: model.verifyDestinations.split('\n').map((d) => d.trim()).filter((d) => d !== ''),
+          concurrency: Math.max(0, Math.min(64, model.verifyConcurrency)),
+        };
+        return this.sources.updateGeneral({ autoDetectLocalHost, logKeepDays, verification });
       },
       () =>
         this.sources.updateProxy({

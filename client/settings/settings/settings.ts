@@ -11,11 +11,11 @@ import { GUIConfigFile } from '../../core/platform/gui-config-file';
 import { Window } from '../../core/window/window';
 import { SettingsForm, SettingsModel, startModel } from './settings-form';
 
-type TextField = 'proxyServer' | 'proxyUsername' | 'proxyPassword';
-type NumberField = 'logKeepDays' | 'proxyPort';
-type Switch = 'logs' | 'useProxy' | 'remember';
+type TextField = 'proxyServer' | 'proxyUsername' | 'proxyPassword' | 'verifyTime' | 'verifyDestinations';
+type NumberField = 'logKeepDays' | 'proxyPort' | 'verifyConcurrency';
+type Switch = 'logs' | 'useProxy' | 'remember' | 'verifyScheduled';
 
-/** The settings dialog (route "settings"): log retention, proxy, and the window-placement switch. */
+/** The settings dialog (route "settings"): log retention, proxy, the daily boot check and the window-placement switch. */
 @Component({
   selector: 'qv-settings',
   imports: [TRANSLATE, Numeric, AutoFocus],
@@ -60,7 +60,7 @@ export class Settings {
   }
 
   setText(field: TextField, event: globalThis.Event): void {
-    this.update({ [field]: (event.target as HTMLInputElement).value });
+    this.update({ [field]: (event.target as HTMLInputElement | HTMLTextAreaElement).value });
   }
 
   setNumber(field: NumberField, event: globalThis.Event): void {
