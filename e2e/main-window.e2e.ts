@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDemo } from '../service/cli/demo.ts';
+import { createImage } from '../service/images/index.ts';
 import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
 
 /** Waits until an element carries a class: the view draws a change on its next turn, not at once. */
@@ -283,4 +284,38 @@ describe('the main window', () => {
     const { json } = await qv.servicePost<{ storageDevices: Array<{ path: string }> }>('storagedevice/get', '');
     expect(json.storageDevices.map((d) => d.path)).not.toContain(demo);
   });
+
+  it("verifies a client's newest point from its context menu and shows the result as its badge and in the image details", async () => {
+    const row = (name: string) => win.clientRows().filter({ hasText: name });
+    const pointAt = async (name: string) => {
+      await win.frame.locator('qv-main-recovery-point .head').hover();
+      await win.frame.locator('qv-main-recovery-point .tooltip').waitFor({ state: 'detached' });
+      await row(name).locator('.cell.time').hover();
+    };
+    await expect.poll(() => row('TINY-BOOT').locator('.badge').textContent()).toBe('Never verified');
+    await row('TINY-BOOT').click({ button: 'right' });
+    await win.chooseMenu('Verify Boot');
+    // Progress while it runs, then the result.
+    await row('TINY-BOOT').locator('.badge.running', { hasText: /^Verifying… \d+ s$/ }).waitFor();
+    await row('TINY-BOOT').locator('.badge.verified', { hasText: 'Verified' }).waitFor({ timeout: 120_000 });
+    await pointAt('TINY-BOOT');
+    await win.frame.locator('qv-main-recovery-point .tooltip .verification .result', { hasText: /^Verified: Booted in \d+\.\d s$/ }).waitFor();
+    // The screenshot is the guest's text-mode screen.
+    const shot = win.frame.locator('qv-main-recovery-point .tooltip img.screenshot');
+    await expect.poll(() => shot.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(720);
+
+    // A client whose disk has no boot sector: the badge says so, the details give the firmware's message.
+    const folder = join(qv.dirs.data, 'unbootable');
+    mkdirSync(folder, { recursive: true });
+    await createImage({ out: join(folder, 'BLANK.tvv'), computerName: 'BLANK', osName: 'Other', disks: [Buffer.alloc(1024 * 1024)] });
+    const field = win.frame.locator('qv-main-distination qv-input input[name="path"]');
+    await field.fill(folder);
+    await field.press('Enter');
+    await expect.poll(() => row('BLANK').locator('.badge').textContent()).toBe('Never verified');
+    await row('BLANK').click({ button: 'right' });
+    await win.chooseMenu('Verify Boot');
+    await row('BLANK').locator('.badge.failed', { hasText: 'Boot failed' }).waitFor({ timeout: 120_000 });
+    await pointAt('BLANK');
+    await win.frame.locator('qv-main-recovery-point .tooltip .verification .result', { hasText: /^Boot failed: The firmware reports: .*bootable/ }).waitFor();
+  }, 300_000);
 });

@@ -18,4 +18,5 @@ export * from './settings.api';
 export * from './storage-device.api';
 export * from './support.api';
 export * from './update.api';
+export * from './verification.api';
 export * from './virtual-machine.api';

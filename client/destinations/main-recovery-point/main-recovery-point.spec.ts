@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import type { Mock } from 'vitest';
-import { FolderImagesApi, ImageApi, ServiceError } from '../../core/api';
+import { FolderImagesApi, ImageApi, ServiceError, VerificationApi, type VerificationJob, type VerificationResult } from '../../core/api';
 import { PLATFORM } from '../../core/platform/platform';
 import { FakePlatform } from '../../core/platform/platform-fake';
 import { FolderType } from '../../model/enums';
@@ -17,6 +17,9 @@ describe('qv-main-recovery-point', () => {
   let infos: Mock<() => Observable<unknown>>;
   let change: Subject<DistinationNode>;
   let checkStorageAuth: Mock<(node: DistinationNode, done?: () => void) => Promise<void>>;
+  let results: Mock<(folder: string) => Observable<VerificationResult[]>>;
+  let jobs: VerificationJob[];
+  let platform: FakePlatform;
 
   beforeEach(() => {
     localStorage.clear();
@@ -24,9 +27,21 @@ describe('qv-main-recovery-point', () => {
     listings = vi.fn(() => of(answer));
     infos = vi.fn(() => of({ mainInfo: { osName: '', compression: 8, dedupSize: 0, diskNumber: 1 }, virtualMachines: [] }));
     checkStorageAuth = vi.fn(async (_node, done) => done?.());
+    results = vi.fn(() => of([]));
+    jobs = [];
+    platform = new FakePlatform();
     TestBed.configureTestingModule({
       providers: [
-        { provide: PLATFORM, useValue: new FakePlatform() },
+        { provide: PLATFORM, useValue: platform },
+        {
+          provide: VerificationApi,
+          useValue: {
+            results: (folder: string) => results(folder),
+            start: () => of({ id: 'v1' }),
+            status: () => of(jobs),
+            screenshot: () => throwError(() => new Error('none')),
+          },
+        },
         { provide: FolderImagesApi, useValue: { get: (r: { path: string; networkUser: string }) => listings(r) } },
         { provide: ImageApi, useValue: { get: () => infos() } },
         {
@@ -37,6 +52,7 @@ describe('qv-main-recovery-point', () => {
             actived: undefined,
             getDefaultCredential: () => ({ username: '', password: '' }),
             checkStorageAuth: (n: DistinationNode, done?: () => void) => checkStorageAuth(n, done),
+            setActiveImage: () => undefined,
           },
         },
       ],
@@ -84,5 +100,38 @@ describe('qv-main-recovery-point', () => {
     panel.onTooltipEnter({ currentTarget: cell } as unknown as MouseEvent, panel.data()[0]!, true);
     expect([panel.showTooltip(), panel.showOSTooltip(), panel.tooltipLoading()]).toEqual([true, false, false]);
     expect(panel.toolTip()).toMatchObject({ fileNames: ['PC-01.tvv'], size: 5, compression: 8, isAgentbased: true });
+  });
+
+  const verified: VerificationResult = { imageFolder: '/d', point: 'PC-01.tvv', result: 'verified', reason: '', timeToUpMs: 2500, ranAt: 1, hasScreenshot: false };
+
+  it("shows the kept boot check of each client's newest point as its badge, and never for one without", () => {
+    results.mockReturnValue(of([verified]));
+    const panel = create();
+    panel.refresh(node('\\\\nas\\b'));
+    expect(results.mock.calls).toEqual([['/d']]);
+    const client = panel.data()[0]!;
+    expect(panel['badge'](client)).toBe('verified');
+    results.mockReturnValue(of([{ ...verified, point: 'other.tvv', result: 'failed' }]));
+    const fresh = create();
+    fresh.refresh(node('\\\\nas\\b'));
+    expect(fresh['badge'](fresh.data()[0]!)).toBe('never');
+  });
+
+  it('verifies the newest point from the context menu, shows its progress and then its result', async () => {
+    vi.useFakeTimers();
+    const panel = create();
+    panel.refresh(node('\\\\nas\\b'));
+    const client = panel.data()[0]!;
+    platform.menuAnswer = 1;
+    panel['onContextmenu'](new MouseEvent('contextmenu'), client);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(panel['badge'](client)).toBe('running');
+    jobs = [{ id: 'v1', imageFolder: '/d', point: 'PC-01.tvv', state: 'running', elapsedMs: 3400 }];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(panel['badgeText'](client)).toBe('Verifying… 3 s');
+    jobs = [{ ...jobs[0]!, state: 'ended', result: { ...verified, result: 'failed', reason: 'The firmware reports: No bootable device.' } }];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(panel['badge'](client)).toBe('failed');
+    expect(panel['verificationText'](panel['verification'](client)!)).toBe('The firmware reports: No bootable device.');
   });
 });

@@ -1,8 +1,8 @@
 import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import { Subscription, debounceTime } from 'rxjs';
 import { ErrorCode } from '../../../common/errors';
-import { FolderImagesApi, ImageApi, ServiceError } from '../../core/api';
-import { Gettext } from '../../core/gettext/gettext';
+import { FolderImagesApi, ImageApi, ServiceError, VerificationApi, type PointRef, type VerificationResult } from '../../core/api';
+import { Gettext, N_ } from '../../core/gettext/gettext';
 import { TRANSLATE } from '../../core/gettext/translate';
 import { Loading } from '../../core/loading/loading';
 import { Menu } from '../../core/menu/menu';
@@ -19,6 +19,13 @@ import { Credentials, chooseCredential } from '../../core/store/credentials';
 import type { DistinationNode } from '../../model/distination-node';
 import { ToolTip, classifyPoints, compressionText, emptyToolTip, encryptionText, imageFileName, typeTexts } from '../recovery-point/image-tooltip';
 import type { ImageInfo } from '../../model/image-info';
+import { badgeState, newestPoint, pointKey, type BadgeState } from '../../model/verification';
+
+/** How often a running verification's progress is asked for. */
+export const VERIFICATION_POLL_MS = 1000;
+
+/** The badge texts (message ids) by state. */
+const BADGE_TEXT: Record<Exclude<BadgeState, 'running'>, string> = { verified: N_('Verified'), failed: N_('Boot failed'), never: N_('Never verified') };
 
 /** Quiet time after the last selection of a node before its clients are listed. */
 export const LISTING_DELAY = 300;
@@ -43,6 +50,7 @@ export class MainRecoveryPoint {
   private readonly loading = inject(Loading);
   private readonly menu = inject(Menu);
   private readonly gettext = inject(Gettext);
+  private readonly verificationApi = inject(VerificationApi);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly data = signal<ClientInfo[]>([]);
@@ -54,8 +62,18 @@ export class MainRecoveryPoint {
   /** Distance of the box's bottom from the panel's bottom when it opens above the row; -1 otherwise. */
   readonly positionBottom = signal(-1);
   readonly toolTip = signal<ToolTip | undefined>(undefined);
+  /** The client the tooltip describes. */
+  readonly tooltipClient = signal<ClientInfo | undefined>(undefined);
+  /** The kept boot checks of the listed clients' newest points, by point key. */
+  readonly verifications = signal<ReadonlyMap<string, VerificationResult>>(new Map());
+  /** Seconds a running boot check of a point has run, by point key. */
+  readonly verifying = signal<ReadonlyMap<string, number>>(new Map());
+  /** The screenshot of the tooltip's boot check, as an object address. */
+  readonly screenshotUrl = signal<string | undefined>(undefined);
   private pendingListing: Subscription | undefined;
   private pendingInfo: Subscription | undefined;
+  private pendingScreenshot: Subscription | undefined;
+  private readonly polls = new Set<ReturnType<typeof setInterval>>();
   private dragging = false;
 
   constructor() {
@@ -64,6 +82,9 @@ export class MainRecoveryPoint {
       changes.unsubscribe();
       this.pendingListing?.unsubscribe();
       this.pendingInfo?.unsubscribe();
+      this.pendingScreenshot?.unsubscribe();
+      for (const poll of this.polls) clearInterval(poll);
+      this.setScreenshot(undefined);
     });
   }
 
@@ -78,8 +99,10 @@ export class MainRecoveryPoint {
       .get<AgentBaseImage, AgentLessImage>({ path, networkUser: credential.username, networkPwd: credential.password, checkChunk: false })
       .subscribe({
         next: (answer) => {
-          this.data.set(buildClients(answer ?? {}));
+          const clients = buildClients(answer ?? {});
+          this.data.set(clients);
           this.isloading.set(false);
+          this.loadVerifications(clients);
         },
         error: (failure: unknown) => {
           this.data.set([]);
@@ -115,7 +138,106 @@ export class MainRecoveryPoint {
     this.onActive(client);
     const vm = this.machines.isUsed(client);
     const label = vm ? this.gettext.gettext('Edit Quorvel') : this.gettext.gettext('Configure Quorvel');
-    void this.menu.showContextmenu([{ label, click: () => void this.configure(client, vm) }], event.pageX, event.pageY);
+    const point = newestPoint(client);
+    void this.menu.showContextmenu(
+      [
+        { label, click: () => void this.configure(client, vm) },
+        { label: this.gettext.gettext('Verify Boot'), enabled: point !== undefined && !this.verifying().has(pointKey(point)), click: () => point && this.verify(point) },
+      ],
+      event.pageX,
+      event.pageY,
+    );
+  }
+
+  /** Reads the kept boot checks of the folders of the clients' newest points. */
+  private loadVerifications(clients: ClientInfo[]): void {
+    const folders = new Set(clients.map((c) => newestPoint(c)?.imageFolder).filter((f): f is string => f !== undefined));
+    for (const folder of folders) {
+      this.verificationApi.results(folder).subscribe({
+        next: (results) => {
+          const map = new Map(this.verifications());
+          for (const r of results ?? []) map.set(pointKey(r), r);
+          this.verifications.set(map);
+        },
+        error: () => undefined,
+      });
+    }
+  }
+
+  /** Starts the boot check of a point and follows it until it ends. */
+  private verify(point: PointRef): void {
+    const key = pointKey(point);
+    this.setVerifying(key, 0);
+    this.verificationApi.start(point).subscribe({
+      next: ({ id }) => {
+        const poll = setInterval(() => {
+          this.verificationApi.status(id).subscribe({
+            next: ([job]) => {
+              if (job?.state !== 'ended') return this.setVerifying(key, Math.floor((job?.elapsedMs ?? 0) / 1000));
+              this.stopPolling(poll, key);
+              if (job.result) this.verifications.set(new Map(this.verifications()).set(key, job.result));
+            },
+            error: () => this.stopPolling(poll, key),
+          });
+        }, VERIFICATION_POLL_MS);
+        this.polls.add(poll);
+      },
+      error: () => this.setVerifying(key, undefined),
+    });
+  }
+
+  private stopPolling(poll: ReturnType<typeof setInterval>, key: string): void {
+    clearInterval(poll);
+    this.polls.delete(poll);
+    this.setVerifying(key, undefined);
+  }
+
+  private setVerifying(key: string, seconds: number | undefined): void {
+    const map = new Map(this.verifying());
+    if (seconds === undefined) map.delete(key);
+    else map.set(key, seconds);
+    this.verifying.set(map);
+  }
+
+  /** The kept boot check of the client's newest point. */
+  protected verification(client: ClientInfo): VerificationResult | undefined {
+    const point = newestPoint(client);
+    return point && this.verifications().get(pointKey(point));
+  }
+
+  protected badge(client: ClientInfo): BadgeState {
+    const point = newestPoint(client);
+    return badgeState(this.verification(client), point !== undefined && this.verifying().has(pointKey(point)));
+  }
+
+  protected badgeText(client: ClientInfo): string {
+    const state = this.badge(client);
+    if (state === 'running') {
+      const point = newestPoint(client)!;
+      return this.gettext.gettext('Verifying… %d s', this.verifying().get(pointKey(point)) ?? 0);
+    }
+    return this.gettext.gettext(BADGE_TEXT[state]);
+  }
+
+  /** The boot check's line of the tooltip: the result, how long the boot took, or why it failed. */
+  protected verificationText(result: VerificationResult): string {
+    if (result.result === 'verified') return this.gettext.gettext('Booted in %.1f s', result.timeToUpMs / 1000);
+    return result.reason;
+  }
+
+  private setScreenshot(url: string | undefined): void {
+    const old = this.screenshotUrl();
+    if (old) URL.revokeObjectURL(old);
+    this.screenshotUrl.set(url);
+  }
+
+  /** Loads the screenshot of the client's kept boot check for the tooltip. */
+  private loadScreenshot(client: ClientInfo): void {
+    this.pendingScreenshot?.unsubscribe();
+    this.setScreenshot(undefined);
+    const point = newestPoint(client);
+    if (!point || !this.verification(client)?.hasScreenshot) return;
+    this.pendingScreenshot = this.verificationApi.screenshot(point).subscribe({ next: (png) => this.setScreenshot(URL.createObjectURL(png)), error: () => undefined });
   }
 
   private async configure(client: ClientInfo, vm: VirtualMachineInfo | undefined): Promise<void> {
@@ -150,6 +272,8 @@ export class MainRecoveryPoint {
     const tip = emptyToolTip();
     classifyPoints(tip, client.points);
     this.toolTip.set(tip);
+    this.tooltipClient.set(client);
+    if (!osMode) this.loadScreenshot(client);
     this.getImageInfo(client, tip);
   }
 
