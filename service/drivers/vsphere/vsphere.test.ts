@@ -9,9 +9,9 @@ describe('the vSphere SOAP layer', () => {
   it('writes arguments in order, escapes text and marks references and derived types', () => {
     const xml = envelope('Login', ref('SessionManager', 'ha-sessionmgr'), { userName: 'root', password: 'a<b&"c' });
     expect(xml).toContain('<Login xmlns="urn:vim25"><_this type="SessionManager">ha-sessionmgr</_this><userName>root</userName><password>a&lt;b&amp;&quot;c</password></Login>');
-    const spec = envelope('RetrievePropertiesEx', ref('PropertyCollector', 'pc'), { specSet: { propSet: { type: 'HostSystem', pathSet: ['name', 'network'] }, objectSet: { obj: ref('ContainerView', 'v1'), selectSet: typed('TraversalSpec', { path: 'view' }) } } });
-    expect(spec).toContain('<propSet><type>HostSystem</type><pathSet>name</pathSet><pathSet>network</pathSet></propSet>');
-    expect(spec).toContain('<selectSet xsi:type="TraversalSpec"><path>view</path></selectSet>');
+    const body = envelope('RetrievePropertiesEx', ref('PropertyCollector', 'pc'), { specSet: { propSet: { type: 'HostSystem', pathSet: ['name', 'network'] }, objectSet: { obj: ref('ContainerView', 'v1'), selectSet: typed('TraversalSpec', { path: 'view' }) } } });
+    expect(body).toContain('<propSet><type>HostSystem</type><pathSet>name</pathSet><pathSet>network</pathSet></propSet>');
+    expect(body).toContain('<selectSet xsi:type="TraversalSpec"><path>view</path></selectSet>');
   });
 
   it('reads a fault as its type and message, whatever prefix the schema-instance namespace has', () => {
