@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import { inflateRawSync } from 'node:zlib';
 import { ImageFile, createImage } from '../service/images/index.ts';
 import { serveImage } from './served-image.ts';
+import { compressible } from './support.ts';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -41,21 +42,6 @@ async function qemuNbd(raw: string, name: string): Promise<{ url: string; stop: 
       await exited;
     },
   };
-}
-
-/** Data that deflates to about a third: words from a small vocabulary with random bytes between. */
-function compressible(length: number): Buffer {
-  const words = ['quorvel', 'backup', 'recovery', 'point', 'sector', 'volume', 'chunk', 'disk', 'image', 'boot'];
-  const out = Buffer.alloc(length);
-  const noise = randomBytes(length / 8);
-  let at = 0;
-  let n = 0;
-  while (at < length) {
-    at += out.write(words[noise[n % noise.length]! % words.length]! + ' ', at);
-    out[at++] = noise[(n * 7) % noise.length]!;
-    n++;
-  }
-  return out;
 }
 
 try {

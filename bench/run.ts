@@ -92,6 +92,17 @@ const BENCHES: Bench[] = [
     ],
   },
   {
+    name: 'codec',
+    file: 'codec.ts',
+    smokeArgs: ['16'],
+    figures: [
+      { label: 'Linux disk, image size zstd / zlib-1', pattern: /codec Linux demo disk: size zstd \/ zlib-1 ([\d.]+)/, unit: '×' },
+      { label: 'Linux disk, decode rate zstd / zlib-1', pattern: /codec Linux demo disk:.*decode rate zstd \/ zlib-1 ([\d.]+)/, unit: '×' },
+      { label: 'words and noise, image size zstd / zlib-1', pattern: /codec words and noise: size zstd \/ zlib-1 ([\d.]+)/, unit: '×' },
+      { label: 'words and noise, decode rate zstd / zlib-1', pattern: /codec words and noise:.*decode rate zstd \/ zlib-1 ([\d.]+)/, unit: '×' },
+    ],
+  },
+  {
     name: 'nbd-read',
     file: 'nbd-read.ts',
     smokeArgs: ['16'],

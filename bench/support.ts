@@ -1,4 +1,5 @@
 // Helpers the benches share.
+import { randomBytes } from 'node:crypto';
 import { request, type Agent } from 'node:https';
 import { accessHeaders, type TestService } from '../service/testing/harness.ts';
 
@@ -56,4 +57,19 @@ export async function compareReads(bytes: number, rounds: number, ours: Reader, 
   const [oursRate, referenceRate] = times.map((t) => rate(Math.min(...t))) as [number, number];
   [ours, reference].forEach((reader, i) => console.log(`${reader.name} ${[oursRate, referenceRate][i]!.toFixed(0)} MiB/s (${times[i]!.map((t) => rate(t).toFixed(0)).join(', ')})`));
   console.log(`ratio ${what}, ${bytes / MIB} MiB: ${(oursRate / referenceRate).toFixed(2)} (budget >= ${budget})`);
+}
+
+/** Data that deflates to about a third: words from a small vocabulary with random bytes between. */
+export function compressible(length: number): Buffer {
+  const words = ['quorvel', 'backup', 'recovery', 'point', 'sector', 'volume', 'chunk', 'disk', 'image', 'boot'];
+  const out = Buffer.alloc(length);
+  const noise = randomBytes(length / 8);
+  let at = 0;
+  let n = 0;
+  while (at < length) {
+    at += out.write(words[noise[n % noise.length]! % words.length]! + ' ', at);
+    out[at++] = noise[(n * 7) % noise.length]!;
+    n++;
+  }
+  return out;
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createImage, openImageChain } from '../images/index.ts';
+import { COMPRESSION_ZSTD, createImage, openImageChain } from '../images/index.ts';
 import { ParallelChain, chainReaders } from './parallel-chain.ts';
 
 let dir: string;
@@ -18,6 +18,7 @@ describe('chain readers on worker threads', () => {
   it.each<[string, { compression: number; password?: string }]>([
     ['a compressed image', { compression: 1 }],
     ['a password-protected image', { compression: 1, password: 'secret' }],
+    ['a Zstandard image', { compression: COMPRESSION_ZSTD }],
   ])('read %s exactly as the chain does, many requests at once', async (name, options) => {
     const [file] = await createImage({ out: join(dir, `${name.replace(/\W/g, '')}.tvv`), computerName: 'pc', osName: 'Other', disks: [disk], ...options });
     const chain = await openImageChain({ files: [file!], ...(options.password ? { password: options.password } : {}) });

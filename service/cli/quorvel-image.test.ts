@@ -49,10 +49,17 @@ describe('quorvel-image', () => {
     expect(tool(['verify', 'pc_2.tvi'])).toMatchObject({ status: 0, stdout: 'ok: 2 file(s), 1 disk(s), 1048576 bytes read\n' });
   });
 
+  it('writes a Zstandard image by name and checks it', () => {
+    expect(tool(['create', '--computer', 'Z', '--os', '', '--compression', 'zstd', '--out', 'z.tvv', 'disk.raw']).status).toBe(0);
+    expect(tool(['info', 'z.tvv']).stdout).toContain('compression: 16\n');
+    expect(tool(['verify', 'z.tvv'])).toMatchObject({ status: 0, stdout: 'ok: 1 file(s), 1 disk(s), 1048576 bytes read\n' });
+  });
+
   it.each([
     ['no command', [], {}, 1],
     ['an unknown option', ['create', '--colour', 'red'], {}, 1],
     ['a compression code it does not know', ['create', '--computer', 'A', '--os', '', '--compression', '3', '--out', 'a.tvv', 'disk.raw'], {}, 1],
+    ['a compression name it does not know', ['create', '--computer', 'A', '--os', '', '--compression', 'lz4', '--out', 'a.tvv', 'disk.raw'], {}, 1],
     ['a bad time', ['create', '--computer', 'A', '--os', '', '--time', 'yesterday', '--out', 'a.tvv', 'disk.raw'], {}, 1],
     ['a missing disk file', ['create', '--computer', 'A', '--os', '', '--out', 'a.tvv', 'missing.raw'], {}, 2],
     ['a disk of a size that is not whole sectors', ['create', '--computer', 'A', '--os', '', '--out', 'a.tvv', 'odd.raw'], {}, 2],

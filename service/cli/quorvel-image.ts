@@ -1,7 +1,7 @@
 /** `quorvel-image`: makes backup images from raw disk files and prints an image's details. */
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { unlockKey } from '../images/codec.ts';
+import { COMPRESSION_CODES, COMPRESSION_ZSTD, unlockKey } from '../images/codec.ts';
 import { createAgentless, createImage, createIncremental, ImageError, openImageChain, readImageHeader, resolveChain, type Progress } from '../images/index.ts';
 import { imageInfo } from '../images/info.ts';
 
@@ -35,7 +35,9 @@ Options:
                         machine: prefer --password-file or QUORVEL_IMAGE_PASSWORD.
   --password-file FILE  Read the password from the first line of FILE.
   --encryption CODE     3 AES-256 (default with a password) or 2 AES-128.
-  --compression CODE    0 none, 1 or 10 fast (default), 8 standard, 9 high.
+  --compression CODE    0 none, 1 or 10 fast (default), 8 standard, 9 high
+                        (deflate), 16 or zstd Zstandard (smaller than 1 and
+                        faster to read back).
   --description TEXT    The image's comment.
   --time ISO-8601       Time of the recovery point (default: now).
   --separate            One file per disk (create, agentless: one per VM),
@@ -82,10 +84,11 @@ function parseTime(text: string | undefined): number | undefined {
   return Math.floor(ms / 1000);
 }
 
-function parseCode(name: string, text: string | undefined, allowed: number[]): number | undefined {
+function parseCode(name: string, text: string | undefined, allowed: number[], names: Record<string, number> = {}): number | undefined {
   if (text === undefined) return undefined;
+  if (Object.hasOwn(names, text)) return names[text];
   const n = Number(text);
-  if (!/^\d+$/.test(text) || !allowed.includes(n)) throw new UsageError(`--${name} must be one of ${allowed.join(', ')}; "${text}" is not.`);
+  if (!/^\d+$/.test(text) || !allowed.includes(n)) throw new UsageError(`--${name} must be one of ${[...allowed, ...Object.keys(names)].join(', ')}; "${text}" is not.`);
   return n;
 }
 
@@ -184,7 +187,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
     const common = {
       password,
       encryption: parseCode('encryption', values.encryption, [2, 3]),
-      compression: parseCode('compression', values.compression, [0, 1, 8, 9, 10]),
+      compression: parseCode('compression', values.compression, [...COMPRESSION_CODES.keys()].sort((a, b) => a - b), { zstd: COMPRESSION_ZSTD }),
       description: values.description,
       time: parseTime(values.time),
       separate: values.separate,

@@ -1,7 +1,7 @@
 /** One disk of an opened chain: its bytes as the newest layer shows them, read on demand. */
 import { crc32 } from 'node:zlib';
 import type { ChunkCache, Slot } from './chunk-cache.ts';
-import { CHUNK_DEFLATED, CHUNK_ENCRYPTED, ImageError, type HeaderDisk } from './format.ts';
+import { CHUNK_CODED, ImageError, type HeaderDisk } from './format.ts';
 import { readExact, readExactAsync } from './image-file.ts';
 import { planRead, type ReadStep } from './read-plan.ts';
 
@@ -56,12 +56,12 @@ export class ChainDisk implements ImageChainDisk {
 
   async readInto(target: Buffer, offset: number): Promise<void> {
     const steps = this.plan(target, offset);
-    // Coded chunks of the range are decoded first, in zlib's thread pool and side by side with the
+    // Coded chunks of the range are decoded first, in the thread pool and side by side with the
     // decoding of other reads; the copy then finds them in the cache.
     const waits: Array<Promise<unknown>> = [];
     for (const s of steps) {
       if (waits.length >= this.cache.capacity / 2) break;
-      if (s.op === 'decoded' && s.chunk.entry.flags & (CHUNK_DEFLATED | CHUNK_ENCRYPTED)) waits.push(this.cache.load(s.chunk));
+      if (s.op === 'decoded' && s.chunk.entry.flags & CHUNK_CODED) waits.push(this.cache.load(s.chunk));
     }
     if (waits.length) await Promise.all(waits);
     // Raw chunks are read in the thread pool, so reads side by side overlap with each other and

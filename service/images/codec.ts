@@ -1,10 +1,34 @@
-/** Chunk coding of image files: zlib compression by compression code, AES-GCM with a scrypt-derived key. */
+/** Chunk coding of image files: deflate or Zstandard by compression code, AES-GCM with a scrypt-derived key. */
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { crc32, deflateRawSync, inflateRaw, inflateRawSync } from 'node:zlib';
-import { CHUNK_DEFLATED, CHUNK_ENCRYPTED, ImageError, type ChunkEntry, type KdfParams } from './format.ts';
+import { constants, crc32, deflateRawSync, inflateRaw, inflateRawSync, zstdCompressSync, zstdDecompress, zstdDecompressSync } from 'node:zlib';
+import { CHUNK_DEFLATED, CHUNK_ENCRYPTED, CHUNK_ZSTD, ImageError, type ChunkEntry, type KdfParams } from './format.ts';
 
-/** Compression codes and the zlib level each one uses (0 stores chunks as they are). */
-export const COMPRESSION_LEVELS: Record<number, number> = { 0: 0, 1: 1, 10: 1, 8: 6, 9: 9 };
+/** How the chunks of a file are compressed: the method and its level (level 0 stores them as they are). */
+export interface ChunkCompression {
+  method: 'deflate' | 'zstd';
+  level: number;
+}
+
+/** The compression code of Zstandard chunks. */
+export const COMPRESSION_ZSTD = 16;
+
+/** The compression codes new files are written with. */
+export const COMPRESSION_CODES: ReadonlyMap<number, ChunkCompression> = new Map([
+  [0, { method: 'deflate', level: 0 }],
+  [1, { method: 'deflate', level: 1 }],
+  [10, { method: 'deflate', level: 1 }],
+  [8, { method: 'deflate', level: 6 }],
+  [9, { method: 'deflate', level: 9 }],
+  // Zstandard's default level: smaller than deflate level 1 and faster both ways.
+  [COMPRESSION_ZSTD, { method: 'zstd', level: 3 }],
+]);
+
+/** The compression of a code new files can be written with; another code is an `ImageError` "invalid". */
+export function chunkCompression(code: number): ChunkCompression {
+  const compression = COMPRESSION_CODES.get(code);
+  if (!compression) throw new ImageError('invalid', `Compression code ${code} is not supported (${[...COMPRESSION_CODES.keys()].join(', ')}).`);
+  return compression;
+}
 /** Encryption codes this format writes: 2 AES-128-GCM, 3 AES-256-GCM. */
 export const ENCRYPTION_KEY_BYTES: Record<number, number> = { 2: 16, 3: 32 };
 
@@ -110,15 +134,20 @@ function aad(fileGUID: string, disk: number, chunk: number): Buffer {
   return Buffer.concat([Buffer.from(fileGUID, 'utf8'), b]);
 }
 
+function compress(raw: Buffer, compression: ChunkCompression): Buffer {
+  if (compression.method === 'zstd') return zstdCompressSync(raw, { params: { [constants.ZSTD_c_compressionLevel]: compression.level } });
+  return deflateRawSync(raw, { level: compression.level });
+}
+
 /** Codes one chunk for storing: compressed when that saves space, then encrypted when a key is given. */
-export function encodeChunk(raw: Buffer, level: number, key: ChunkKey | undefined, fileGUID: string, disk: number, chunk: number): { data: Buffer; flags: number } {
+export function encodeChunk(raw: Buffer, compression: ChunkCompression, key: ChunkKey | undefined, fileGUID: string, disk: number, chunk: number): { data: Buffer; flags: number } {
   let data = raw;
   let flags = 0;
-  if (level > 0) {
-    const packed = deflateRawSync(raw, { level });
+  if (compression.level > 0) {
+    const packed = compress(raw, compression);
     if (packed.length < raw.length) {
       data = packed;
-      flags |= CHUNK_DEFLATED;
+      flags |= compression.method === 'zstd' ? CHUNK_ZSTD : CHUNK_DEFLATED;
     }
   }
   if (key) {
@@ -137,7 +166,7 @@ function damagedChunk(entry: ChunkEntry, path: string): ImageError {
   return new ImageError('corrupt', `Chunk ${entry.chunk} of disk ${entry.disk} in "${path}" is damaged.`, path);
 }
 
-/** Checks a stored chunk and undoes its encryption; the result may still be deflated. */
+/** Checks a stored chunk and undoes its encryption; the result may still be compressed. */
 function openChunk(stored: Buffer, entry: ChunkEntry, key: ChunkKey | undefined, fileGUID: string, path: string): Buffer {
   if (crc32(stored) !== entry.crc) throw damagedChunk(entry, path);
   if (!(entry.flags & CHUNK_ENCRYPTED)) return stored;
@@ -154,7 +183,7 @@ function openChunk(stored: Buffer, entry: ChunkEntry, key: ChunkKey | undefined,
 }
 
 // One output buffer of the chunk's size: zlib's default 16 KiB pieces would be joined by copying.
-const inflateOptions = (entry: ChunkEntry) => ({ maxOutputLength: entry.rawLength, chunkSize: Math.max(64, entry.rawLength) });
+const decompressOptions = (entry: ChunkEntry) => ({ maxOutputLength: entry.rawLength, chunkSize: Math.max(64, entry.rawLength) });
 
 function checkedLength(data: Buffer, entry: ChunkEntry, path: string): Buffer {
   if (data.length !== entry.rawLength) throw damagedChunk(entry, path);
@@ -164,22 +193,25 @@ function checkedLength(data: Buffer, entry: ChunkEntry, path: string): Buffer {
 /** Checks and decodes one stored chunk back to its raw bytes. */
 export function decodeChunk(stored: Buffer, entry: ChunkEntry, key: ChunkKey | undefined, fileGUID: string, path: string): Buffer {
   let data = openChunk(stored, entry, key, fileGUID, path);
-  if (entry.flags & CHUNK_DEFLATED) {
-    try {
-      data = inflateRawSync(data, inflateOptions(entry));
-    } catch {
-      throw damagedChunk(entry, path);
-    }
+  try {
+    if (entry.flags & CHUNK_DEFLATED) data = inflateRawSync(data, decompressOptions(entry));
+    else if (entry.flags & CHUNK_ZSTD) data = zstdDecompressSync(data, decompressOptions(entry));
+  } catch {
+    throw damagedChunk(entry, path);
   }
   return checkedLength(data, entry, path);
 }
 
-/** The same as `decodeChunk`, inflating in zlib's thread pool so several chunks decode at once. */
+/** The same as `decodeChunk`, decompressing in zlib's thread pool so several chunks decode at once. */
 export async function decodeChunkAsync(stored: Buffer, entry: ChunkEntry, key: ChunkKey | undefined, fileGUID: string, path: string): Promise<Buffer> {
   let data = openChunk(stored, entry, key, fileGUID, path);
-  if (entry.flags & CHUNK_DEFLATED) {
+  if (entry.flags & (CHUNK_DEFLATED | CHUNK_ZSTD)) {
     const packed = data;
-    data = await new Promise<Buffer>((resolve, reject) => inflateRaw(packed, inflateOptions(entry), (error, out) => (error ? reject(damagedChunk(entry, path)) : resolve(out))));
+    data = await new Promise<Buffer>((resolve, reject) => {
+      const done = (error: Error | null, out: Buffer) => (error ? reject(damagedChunk(entry, path)) : resolve(out));
+      if (entry.flags & CHUNK_DEFLATED) inflateRaw(packed, decompressOptions(entry), done);
+      else zstdDecompress(packed, decompressOptions(entry), done);
+    });
   }
   return checkedLength(data, entry, path);
 }

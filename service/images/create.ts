@@ -34,7 +34,7 @@ export interface ImageOptions {
   password?: string;
   /** 3 AES-256-GCM (the default with a password) or 2 AES-128-GCM. */
   encryption?: number;
-  /** 0 none, 1 and 10 fast, 8 standard, 9 high; 1 when absent. */
+  /** 0 none, 1 and 10 fast, 8 standard, 9 high (deflate), 16 Zstandard; 1 when absent. */
   compression?: number;
   description?: string;
   /** Time of the recovery point in seconds since the Unix epoch; now when absent. */

@@ -27,10 +27,13 @@ export const DEFAULT_CHUNK_SIZE = 1024 * 1024;
 /** Chunks per disk at most (16 TiB with 1 MiB chunks); readers hold memory only for the chunks a file stores. */
 export const MAX_CHUNKS_PER_DISK = 1 << 24;
 
-/** Chunk entry flags. */
+/** Chunk entry flags: no data, compressed with raw deflate, sealed with AES-GCM, compressed with Zstandard. */
 export const CHUNK_ZERO = 1;
 export const CHUNK_DEFLATED = 2;
 export const CHUNK_ENCRYPTED = 4;
+export const CHUNK_ZSTD = 8;
+/** The flags of a chunk whose stored bytes must be decoded (they are not the chunk's own bytes). */
+export const CHUNK_CODED = CHUNK_DEFLATED | CHUNK_ZSTD | CHUNK_ENCRYPTED;
 
 /** `productOwner` of points written by the backup tool and of points saved by Quorvel itself. */
 export const OWNER_BACKUP = 1;

@@ -6,6 +6,7 @@ import {
   CHUNK_DEFLATED,
   CHUNK_ENCRYPTED,
   CHUNK_ZERO,
+  CHUNK_ZSTD,
   ENTRY_SIZE,
   IMAGE_FILE,
   ImageError,
@@ -182,15 +183,16 @@ export async function readImageHeaderFrom(source: FileSource, trailerToo = true)
 
 /**
  * Whether an index entry agrees with its chunk: a chunk with data holds all of the chunk's bytes
- * (`rawLength`), stored as they are, deflated (never larger) or sealed (28 bytes more), inside the
- * file's data.
+ * (`rawLength`), stored as they are, compressed by one method (never larger) or sealed (28 bytes
+ * more), inside the file's data.
  */
 function storedFits(e: ChunkEntry, chunkBytes: number, dataEnd: number): boolean {
   if (e.flags & CHUNK_ZERO) return true;
   if (e.rawLength !== chunkBytes || e.offset < PREAMBLE_SIZE || e.offset + e.storedLength > dataEnd) return false;
   const sealed = e.flags & CHUNK_ENCRYPTED ? SEAL_BYTES : 0;
-  if (!(e.flags & CHUNK_DEFLATED)) return e.storedLength === e.rawLength + sealed;
-  return e.storedLength <= e.rawLength + sealed;
+  const compressed = e.flags & (CHUNK_DEFLATED | CHUNK_ZSTD);
+  if (!compressed) return e.storedLength === e.rawLength + sealed;
+  return compressed !== (CHUNK_DEFLATED | CHUNK_ZSTD) && e.storedLength <= e.rawLength + sealed;
 }
 
 /** What AES-GCM adds to a stored chunk: its nonce and tag. */
@@ -223,7 +225,7 @@ export class ImageFile implements ImageSummary {
     for (const e of entries) {
       const list = this.chunks.get(e.disk);
       const size = sizes.get(e.disk) ?? 0;
-      if (!list || e.chunk >= Math.ceil(size / cs) || e.flags & ~(CHUNK_ZERO | CHUNK_DEFLATED | CHUNK_ENCRYPTED) || !storedFits(e, Math.min(cs, size - e.chunk * cs), dataEnd)) {
+      if (!list || e.chunk >= Math.ceil(size / cs) || e.flags & ~(CHUNK_ZERO | CHUNK_DEFLATED | CHUNK_ZSTD | CHUNK_ENCRYPTED) || !storedFits(e, Math.min(cs, size - e.chunk * cs), dataEnd)) {
         throw new ImageError('corrupt', `The chunk index of "${path}" is damaged.`, path);
       }
       list[e.chunk] = e;

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createImage, createIncremental, detectDisk, ImageError, openImageChain, readImageHeader, resolveChain, writeDifferential } from './index.ts';
-import { encodePreamble } from './format.ts';
+import { COMPRESSION_ZSTD, createImage, createIncremental, detectDisk, ImageError, ImageFile, openImageChain, readImageHeader, resolveChain, writeDifferential } from './index.ts';
+import { CHUNK_DEFLATED, CHUNK_ENCRYPTED, CHUNK_ZSTD, ENTRY_SIZE, encodePreamble } from './format.ts';
 import { craftedIncremental, writeCrafted } from '../testing/crafted-images.ts';
 import { gptDisk, lvmDisk, mbrDisk } from './sample-disks.ts';
 
@@ -29,6 +29,24 @@ async function readAll(files: string[], password?: string): Promise<Buffer[]> {
 function expectDisks(actual: Buffer[], expected: Buffer[]): void {
   expect(actual.map((b) => b.length)).toEqual(expected.map((b) => b.length));
   actual.forEach((b, i) => expect(b.equals(expected[i]!), `disk ${i}`).toBe(true));
+}
+
+/** Writes the index's and the trailer's checksums again after a test changed the index of file bytes `b`. */
+function resealIndex(b: Buffer): void {
+  const trailer = b.length - 32;
+  const indexOffset = Number(b.readBigUInt64LE(trailer + 8));
+  b.writeUInt32LE(crc32(b.subarray(indexOffset, trailer)), trailer + 20);
+  b.writeUInt32LE(crc32(b.subarray(trailer, trailer + 28)), trailer + 28);
+}
+
+/** The flags of every chunk with data a file stores. */
+function storedFlags(path: string): Set<number> {
+  const file = ImageFile.open(path);
+  try {
+    return new Set(file.header.disks.flatMap((d) => file.entriesOf(d.index).map((e) => e.flags)));
+  } finally {
+    file.close();
+  }
 }
 
 async function failure(promise: Promise<unknown> | (() => unknown)): Promise<ImageError> {
@@ -203,17 +221,16 @@ describe('image chains', () => {
   it.each([
     ['a raw length shorter than the chunk', 20, (v: number) => v - 1, 4],
     ['a stored length other than the raw one of a raw chunk', 16, (v: number) => v + 1, 4],
-    ['an unknown flag', 2, () => 8, 1],
+    ['an unknown flag', 2, () => 16, 1],
+    ['two compression methods at once', 2, () => CHUNK_DEFLATED | CHUNK_ZSTD, 1],
   ])('refuses an index entry with %s as damaged', async (_name, field, change, bytes) => {
     const [file] = await createImage({ out: join(dir, 'i.tvv'), computerName: 'PC', osName: '', disks: [mbrDisk({ size: MiB, seed: 3 })], compression: 0, chunkSize: 64 * 1024 });
     const b = readFileSync(file!);
-    const trailer = b.length - 32;
-    const indexOffset = Number(b.readBigUInt64LE(trailer + 8));
+    const indexOffset = Number(b.readBigUInt64LE(b.length - 32 + 8));
     const at = indexOffset + field;
     if (bytes === 4) b.writeUInt32LE(change(b.readUInt32LE(at)), at);
     else b.writeUInt8(change(b.readUInt8(at)), at);
-    b.writeUInt32LE(crc32(b.subarray(indexOffset, trailer)), trailer + 20);
-    b.writeUInt32LE(crc32(b.subarray(trailer, trailer + 28)), trailer + 28);
+    resealIndex(b);
     writeFileSync(join(dir, 'index.tvv'), b);
     const error = await failure(() => openImageChain({ files: [join(dir, 'index.tvv')] }));
     expect([error.kind, error.message]).toEqual(['corrupt', `The chunk index of "${join(dir, 'index.tvv')}" is damaged.`]);
@@ -258,5 +275,84 @@ describe('image chains', () => {
     expect(error.kind).toBe('parent-missing');
     expect(error.message).toContain('"base.tvv"');
     expect((await failure(openImageChain({ files: [inc!] }))).message).toContain('"base.tvv"');
+  });
+});
+
+describe('compression methods', () => {
+  const text = mbrDisk({ size: 2 * MiB + 4096, seed: 11, text: 'compressible sector data ' });
+
+  it.each([
+    ['deflate level 1', 1, undefined, CHUNK_DEFLATED],
+    ['Zstandard', COMPRESSION_ZSTD, undefined, CHUNK_ZSTD],
+    ['Zstandard, password protected', COMPRESSION_ZSTD, 'pw', CHUNK_ZSTD | CHUNK_ENCRYPTED],
+  ])('reads back an image compressed with %s', async (_name, compression, password, flags) => {
+    const [file] = await createImage({ out: join(dir, 'm.tvv'), computerName: 'PC', osName: '', disks: [text], compression, password, chunkSize: 64 * 1024 });
+    expect(readImageHeader(file!).header.compression).toBe(compression);
+    expect(storedFlags(file!)).toContain(flags);
+    expectDisks(await readAll([file!], password), [text]);
+    // The synchronous path decodes on the calling thread, the other one in the thread pool.
+    const chain = await openImageChain({ files: [file!], password });
+    const sync = Buffer.alloc(text.length);
+    chain.disks[0]!.readIntoSync(sync, 0);
+    chain.close();
+    expectDisks([sync], [text]);
+  });
+
+  it('reads a chain whose layers use different methods, a differential keeping the method of the layer below', async () => {
+    const cs = 64 * 1024;
+    const [full] = await createImage({ out: join(dir, 'mix.tvv'), computerName: 'PC', osName: '', disks: [text], compression: 1, password: 'pw', chunkSize: cs, time: 10 });
+    const second = Buffer.from(text);
+    second.fill('zstd layer ', 3 * cs, 7 * cs + 100);
+    const [inc] = await createIncremental({ parent: full!, out: join(dir, 'mix_2.tvi'), disks: [second], compression: COMPRESSION_ZSTD, password: 'pw', time: 20 });
+    const third = Buffer.from(second);
+    const changed = Buffer.alloc(cs, 'deflate again ');
+    changed.copy(third, 5 * cs);
+    const [inc3] = await createIncremental({ parent: inc!, out: join(dir, 'mix_3.tvi'), disks: [third], compression: 9, password: 'pw', time: 30 });
+    const tvx = await writeDifferential({ parent: inc3!, out: join(dir, 'mix_4.tvx'), chunks: new Map([[0, new Map([[6, Buffer.alloc(cs, 'saved ')]])]]), password: 'pw' });
+    const tvx2 = await writeDifferential({ parent: inc!, out: join(dir, 'mix_5.tvx'), chunks: new Map([[0, new Map([[1, Buffer.alloc(cs, 'over zstd ')]])]]), password: 'pw' });
+    Buffer.alloc(cs, 'saved ').copy(third, 6 * cs);
+    const overZstd = Buffer.from(second);
+    Buffer.alloc(cs, 'over zstd ').copy(overZstd, cs);
+
+    expect([full, inc, inc3, tvx, tvx2].map((f) => [...storedFlags(f!)])).toEqual([
+      expect.arrayContaining([CHUNK_DEFLATED | CHUNK_ENCRYPTED]),
+      [CHUNK_ZSTD | CHUNK_ENCRYPTED],
+      [CHUNK_DEFLATED | CHUNK_ENCRYPTED],
+      [CHUNK_DEFLATED | CHUNK_ENCRYPTED],
+      [CHUNK_ZSTD | CHUNK_ENCRYPTED],
+    ]);
+    expectDisks(await readAll([full!, inc!, inc3!, tvx], 'pw'), [third]);
+    expectDisks(await readAll([full!, inc!, tvx2], 'pw'), [overZstd]);
+  });
+
+  it('reports a Zstandard chunk that passes its checksum but does not decode as damaged', async () => {
+    const [file] = await createImage({ out: join(dir, 'z.tvv'), computerName: 'PC', osName: '', disks: [text], compression: COMPRESSION_ZSTD, chunkSize: 64 * 1024 });
+    const b = readFileSync(file!);
+    const indexOffset = Number(b.readBigUInt64LE(b.length - 32 + 8));
+    // The second stored chunk's bytes: its frame cut in the middle (filled with zeroes), the checksum made to match.
+    const entry = indexOffset + ENTRY_SIZE;
+    expect(b.readUInt8(entry + 2)).toBe(CHUNK_ZSTD);
+    const [chunk, offset, stored] = [b.readUInt32LE(entry + 4), Number(b.readBigUInt64LE(entry + 8)), b.readUInt32LE(entry + 16)];
+    b.fill(0, offset + (stored >> 1), offset + stored);
+    b.writeUInt32LE(crc32(b.subarray(offset, offset + stored)), entry + 24);
+    resealIndex(b);
+    const bad = join(dir, 'z-bad.tvv');
+    writeFileSync(bad, b);
+    const message = `Chunk ${chunk} of disk 0 in "${bad}" is damaged.`;
+    const chain = await openImageChain({ files: [bad] });
+    const error = await failure(chain.disks[0]!.read(0, text.length));
+    expect([error.kind, error.message]).toEqual(['corrupt', message]);
+    const syncError = await failure(() => chain.disks[0]!.readIntoSync(Buffer.alloc(64 * 1024), chunk * 64 * 1024));
+    expect([syncError.kind, syncError.message]).toEqual(['corrupt', message]);
+    // The chunks around it still read.
+    const next = (chunk + 1) * 64 * 1024;
+    expectDisks([await chain.disks[0]!.read(next, 64 * 1024)], [text.subarray(next, next + 64 * 1024)]);
+    chain.close();
+  });
+
+  it('refuses to write a compression code it does not know, leaving no file', async () => {
+    const error = await failure(createImage({ out: join(dir, 'unknown.tvv'), computerName: 'PC', osName: '', disks: [text], compression: 3 }));
+    expect([error.kind, error.message]).toEqual(['invalid', 'Compression code 3 is not supported (0, 1, 10, 8, 9, 16).']);
+    expect(readdirSync(dir).filter((n) => n.startsWith('unknown.tvv'))).toEqual([]);
   });
 });

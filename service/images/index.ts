@@ -1,7 +1,7 @@
 /** The backup-image format of the service: reading, writing and detecting disks. */
 export { createAgentless, createImage, createIncremental, separatedNames, writeDifferential } from './create.ts';
 export type { CreateAgentlessOptions, CreateImageOptions, CreateIncrementalOptions, DifferentialChunk, DiskSource, ImageOptions, Progress, WriteDifferentialOptions } from './create.ts';
-export type { ChunkKey } from './codec.ts';
+export { COMPRESSION_ZSTD, type ChunkKey } from './codec.ts';
 export { detectDisk, type DiskLayout } from './detect.ts';
 export { ImageError, KIND_EXTENSION, OWNER_BACKUP, OWNER_QUORVEL, FILE_VERSION_TEXT } from './format.ts';
 export type { HeaderDisk, HeaderVm, ImageErrorKind, ImageHeader, ImageKind } from './format.ts';

@@ -1,7 +1,7 @@
 /** Writing image files: one file at a time, to a temporary name renamed into place when complete. */
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
-import { encodeChunk, COMPRESSION_LEVELS, type ChunkKey } from './codec.ts';
+import { chunkCompression, encodeChunk, type ChunkCompression, type ChunkKey } from './codec.ts';
 import {
   CHUNK_ZERO,
   ENTRY_SIZE,
@@ -30,7 +30,7 @@ export class ImageFileWriter {
   private readonly temp: string;
   private readonly fd: number;
   private readonly headerBytes: Buffer;
-  private readonly level: number;
+  private readonly compression: ChunkCompression;
   private readonly key: ChunkKey | undefined;
   /** The index as it grows, already encoded (32 bytes a chunk, whatever the run wrote). */
   private readonly index: Buffer[] = [];
@@ -43,12 +43,11 @@ export class ImageFileWriter {
   storedBytes = 0;
 
   constructor(path: string, header: ImageHeader, key: ChunkKey | undefined) {
-    const level = COMPRESSION_LEVELS[header.compression];
-    if (level === undefined) throw new ImageError('invalid', `Compression code ${header.compression} is not supported (0, 1, 8, 9, 10).`);
+    const compression = chunkCompression(header.compression);
     if ((header.encryption !== 0) !== (key !== undefined)) throw new ImageError('invalid', 'An encrypted image needs its key, and only it.');
     this.path = path;
     this.header = header;
-    this.level = level;
+    this.compression = compression;
     this.key = key;
     if (existsSync(path)) throw new ImageError('invalid', `"${path}" exists already; an image file is never overwritten.`, path);
     this.temp = `${path}.partial-${process.pid}`;
@@ -83,7 +82,7 @@ export class ImageFileWriter {
       this.addEntry({ disk, chunk, flags: CHUNK_ZERO, offset: 0, storedLength: 0, rawLength: 0, crc: 0 });
       return;
     }
-    const { data, flags } = encodeChunk(raw, this.level, this.key, this.header.fileGUID, disk, chunk);
+    const { data, flags } = encodeChunk(raw, this.compression, this.key, this.header.fileGUID, disk, chunk);
     this.addEntry({ disk, chunk, flags, offset: this.position, storedLength: data.length, rawLength: raw.length, crc: crc32(data) });
     this.write(data);
     this.position += data.length;

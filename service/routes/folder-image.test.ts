@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePreamble } from '../images/format.ts';
-import { openImageChain, resolveChain } from '../images/index.ts';
+import { COMPRESSION_ZSTD, openImageChain, resolveChain } from '../images/index.ts';
 import { gptDisk, lvmDisk, mbrDisk } from '../images/sample-disks.ts';
 import { startTestService, type TestService } from '../testing/harness.ts';
 import { imageTool as tool } from '../testing/image-tool.ts';
@@ -56,7 +56,7 @@ describe('images through the tool and the service', () => {
   // Every compression code with every layout unprotected; protected images (slow by design: scrypt)
   // once per compression code, the layouts taken in turn so that each one is met protected too.
   const layouts = [false, true].flatMap((separate) => (['agent-based', 'agentless'] as const).map((kind) => ({ separate, kind })));
-  const cases = [0, 1, 8, 9, 10].flatMap((compression, i) => [
+  const cases = [0, 1, 8, 9, 10, COMPRESSION_ZSTD].flatMap((compression, i) => [
     ...layouts.map((l) => ({ compression, encrypted: false, ...l })),
     { compression, encrypted: true, ...layouts[i % layouts.length]! },
   ]);

@@ -62,6 +62,7 @@ describe('image details as text', () => {
     [{ dedupSize: 0, compression: 8 }, 'Standard (Standard)'],
     [{ dedupSize: 0, compression: 9 }, 'Standard (High)'],
     [{ dedupSize: 0, compression: 10 }, 'Standard (Fast)'],
+    [{ dedupSize: 0, compression: 16 }, 'Zstandard'],
     [{ dedupSize: 0, compression: 5 }, ''],
     [{}, ''],
   ])('compression of %o', (fields, text) => {

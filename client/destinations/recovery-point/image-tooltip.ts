@@ -77,7 +77,7 @@ export function typeTexts(tip: ToolTip): string[] {
 
 const DEDUP: Record<number, string> = { 2: N_('Deduplication (Level 1)'), 4: N_('Deduplication (Level 2)'), 8: N_('Deduplication (Level 3)') };
 const COMPRESSION: Record<number, string> = {
-  0: N_('None'), 1: N_('Standard (Fast)'), 8: N_('Standard (Standard)'), 9: N_('Standard (High)'), 10: N_('Standard (Fast)'),
+  0: N_('None'), 1: N_('Standard (Fast)'), 8: N_('Standard (Standard)'), 9: N_('Standard (High)'), 10: N_('Standard (Fast)'), 16: N_('Zstandard'),
 };
 const ENCRYPTION: Record<number, string> = { 0: N_('None'), 1: N_('RC5'), 2: N_('AES 128 bit'), 3: N_('AES 256 bit') };
 
