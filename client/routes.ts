@@ -18,6 +18,7 @@ export const routes: Routes = [
   { path: 'support-info', loadComponent: () => import('./settings/support-info/support-info').then((m) => m.SupportInfo) },
   { path: 'about', loadComponent: () => import('./settings/about/about').then((m) => m.About) },
   { path: 'download/efi', loadComponent: () => import('./settings/download-efi/download').then((m) => m.Download) },
+  { path: 'restore-disk', loadComponent: () => import('./restore-disk/restore-disk').then((m) => m.RestoreDisk) },
   { path: 'dialog', loadComponent: () => import('./core/dialog/dialog-view').then((m) => m.DialogView) },
   {
     path: 'rfe',

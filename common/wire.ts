@@ -233,6 +233,22 @@ export interface LocalDiskFile {
   format: 'raw' | 'qcow2';
 }
 
+/** Where a restore while running stands: `done` once the machine runs from its local disks. */
+export type RestoreState = 'none' | 'copying' | 'switching' | 'done' | 'cancelled' | 'failed';
+
+/** The answer of `virtualmachine/restore/start`, `…/status` and `…/cancel`. */
+export interface RestoreStatus {
+  state: RestoreState;
+  bytesCopied: number;
+  bytesTotal: number;
+  /** Bytes per second over the last seconds of the copy; 0 when nothing is being copied. */
+  rate: number;
+  /** Why the last copy failed, or was cancelled; empty otherwise. */
+  message: string;
+  /** The disk files the copy writes, or the machine runs from. */
+  files: string[];
+}
+
 /** The summary part of the answer of `image/info/get`. */
 export interface ImageMainInfo {
   description: string;

@@ -12,6 +12,7 @@ import { rowHasText } from '../service/drivers/screen-text.ts';
 import type { VmConfig } from '../service/store/records.ts';
 import { machineBody } from '../service/testing/machine-body.ts';
 import { closed, dropClient, selectFolder } from './configure-page.ts';
+import { dialogWith, powerOffAll } from './panel-page.ts';
 import { launchConsole, repoDir, waitFor, type TestConsole } from './support/console.ts';
 
 let qv: TestConsole;
@@ -58,18 +59,6 @@ async function moveConsoleAway(): Promise<void> {
   await qv.page.mouse.up();
 }
 
-/** The text of the newest message dialog, and its frame. */
-async function dialogWith(text: string): Promise<Frame> {
-  return waitFor(async () => {
-    for (const frame of qv.page.frames()) {
-      if (!frame.url().includes('#/dialog')) continue;
-      const message = await frame.locator('.message').textContent().catch(() => null);
-      if (message?.includes(text)) return frame;
-    }
-    return undefined;
-  }, `a dialog saying "${text}"`);
-}
-
 /** Packs the guest disk with the image tool into a folder of its own; gives the folder and the image set. */
 function packImage(name: string): { folder: string; guid: string } {
   const folder = join(qv.dirs.data, 'images', name);
@@ -102,11 +91,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // Power off every machine a test left running (a machine that is off answers with an error).
-  if (qv) {
-    const listed = await qv.servicePost<{ virtualMachines?: Array<{ uuid: string }> }>('virtualmachine/management/get').catch(() => undefined);
-    for (const vm of listed?.json.virtualMachines ?? []) await qv.servicePost('virtualmachine/management/poweroff', { uuid: vm.uuid }).catch(() => undefined);
-  }
+  // Power off every machine a test left running.
+  if (qv) await powerOffAll(qv);
   await qv?.stop();
 });
 
@@ -166,7 +152,7 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
     await moveConsoleAway();
     await card.locator('.screen').hover();
     await card.locator('.power-off').click();
-    const dialog = await dialogWith('Power off VM from Quorvel will lose all data');
+    const dialog = await dialogWith(qv, 'Power off VM from Quorvel will lose all data');
     await expect.poll(() => dialog.locator('.buttons button').allTextContents()).toEqual(['Cancel', 'Continue']);
     await dialog.locator('.buttons button', { hasText: 'Continue' }).click();
     await stateIs(card, 'Boot ready');
@@ -178,7 +164,7 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
     // Started behind the panel's back, so the card still offers Power On.
     expect((await qv.servicePost('virtualmachine/management/boot', { uuid })).status).toBe(200);
     await card.locator('.play').click();
-    const dialog = await dialogWith('Boot virtual machine failed.');
+    const dialog = await dialogWith(qv, 'Boot virtual machine failed.');
     await expect.poll(() => dialog.locator('.message').textContent()).toBe('Boot virtual machine failed.\n(Error code -941): VM is running, cannot boot again.');
     await dialog.locator('.buttons button').click();
     await stateIs(card, 'Boot ready');
@@ -199,7 +185,7 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
       return closing.defaultPrevented;
     });
     expect(refused).toBe(true);
-    const warning = await dialogWith('You need Shutdown the running VM first.');
+    const warning = await dialogWith(qv, 'You need Shutdown the running VM first.');
     await expect.poll(() => warning.locator('.title').textContent()).toBe('Warning');
     expect(qv.page.isClosed()).toBe(false);
     await warning.locator('.buttons button').click();
@@ -214,8 +200,8 @@ describe('automatic console and context menu', () => {
     await auto.locator('.screen').click({ button: 'right' });
     const menu = qv.page.locator('.qv-menu');
     await menu.waitFor();
-    await expect.poll(() => menu.locator('.qv-menu-label').allTextContents()).toEqual(['Open Console', 'Power On', 'Power Off']);
-    await expect.poll(() => menu.locator('.qv-menu-item[aria-disabled="true"] .qv-menu-label').allTextContents()).toEqual(['Open Console', 'Power Off']);
+    await expect.poll(() => menu.locator('.qv-menu-label').allTextContents()).toEqual(['Open Console', 'Power On', 'Power Off', 'Restore to Local Disk']);
+    await expect.poll(() => menu.locator('.qv-menu-item[aria-disabled="true"] .qv-menu-label').allTextContents()).toEqual(['Open Console', 'Power Off', 'Restore to Local Disk']);
     await menu.locator('.qv-menu-item', { hasText: 'Power On' }).click();
 
     const windows = qv.page.locator('iframe[src*="/webmks/"]');
@@ -239,7 +225,7 @@ describe('dropping a client', () => {
     packImage('NEW-PC');
     await selectFolder(main, join(qv.dirs.data, 'images', 'PANEL-PC'));
     await dropClient(main, 'PANEL-PC', 'VM_QEMU_KVM');
-    const refusal = await dialogWith('This image has been configured.');
+    const refusal = await dialogWith(qv, 'This image has been configured.');
     await refusal.locator('.buttons button').click();
 
     await selectFolder(main, join(qv.dirs.data, 'images', 'NEW-PC'));

@@ -1,3 +1,5 @@
+import type { LocalDiskFile } from '../../common/wire';
+
 /** One network adapter of a configured virtual machine, as the configure dialog writes it. */
 export type NetworkSetting = Record<string, unknown>;
 
@@ -46,4 +48,6 @@ export interface VirtualMachineInfo {
   tvxFolderPassword: string;
   keepCreatedTVX: boolean;
   autoOpenConsole: boolean;
+  /** The disk files the machine runs from since a restore while running; empty while it runs from its backup. */
+  localDisks?: LocalDiskFile[];
 }

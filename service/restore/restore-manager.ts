@@ -8,24 +8,11 @@ import { findOnPath } from '../drivers/qemu.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import type { ServiceLog } from '../log.ts';
 import type { Store } from '../store/store.ts';
+import type { RestoreState, RestoreStatus } from '../../common/wire.ts';
 
 const run = promisify(execFile);
 
-/** Where a restore while running stands. */
-export type RestoreState = 'none' | 'copying' | 'switching' | 'done' | 'cancelled' | 'failed';
-
-/** The answer of `virtualmachine/restore/status`. */
-export interface RestoreStatus {
-  state: RestoreState;
-  bytesCopied: number;
-  bytesTotal: number;
-  /** Bytes per second over the last seconds of the copy; 0 when nothing is being copied. */
-  rate: number;
-  /** Why the last copy failed, or was cancelled; empty otherwise. */
-  message: string;
-  /** The disk files the copy writes, or the machine runs from. */
-  files: string[];
-}
+export type { RestoreState, RestoreStatus } from '../../common/wire.ts';
 
 /** What a restore is asked to do. */
 export interface RestoreRequest {

@@ -12,6 +12,7 @@ export * from './nfs.api';
 export * from './port';
 export * from './remote-support.api';
 export * from './replication.api';
+export * from './restore.api';
 export * from './service.api';
 export * from './service-error';
 export * from './settings.api';

@@ -31,10 +31,13 @@ export class VirtualMachineApi implements OnDestroy {
     return this.api.json('virtualmachine/management', request);
   }
 
-  /** Deletes a machine; a booted one goes through its own endpoint. */
-  delete(uuid: string, booted = false): Observable<WireRecord> {
+  /**
+   * Deletes a machine; a booted one goes through its own endpoint. `deleteDisks` also removes the
+   * local disk files a machine moved onto while running (they are kept otherwise).
+   */
+  delete(uuid: string, booted = false, deleteDisks = false): Observable<WireRecord> {
     const endpoint = booted ? 'virtualmachine/management/bootedVM/delete' : 'virtualmachine/management/delete';
-    return this.api.json(endpoint, { uuid });
+    return this.api.json(endpoint, deleteDisks ? { uuid, deleteDisks } : { uuid });
   }
 
   boot(uuid: string): Observable<BootAnswer> {

@@ -23,10 +23,14 @@ describe('Rfe', () => {
     expect(platform.opened[0].url.endsWith(route)).toBe(true);
   });
 
-  it('starts the explorer at a folder', async () => {
-    void TestBed.inject(Rfe).folder(undefined, undefined, undefined, '/srv/r p').catch(() => undefined);
+  it.each([
+    ['any folder', (rfe: Rfe) => rfe.folder(undefined, undefined, undefined, '/srv/r p'), '#/rfe/folder?local=1&network=1&path=%2Fsrv%2Fr%20p'],
+    ['a local folder', (rfe: Rfe) => rfe.local('/srv/r p'), '#/rfe/folder?local=1&path=%2Fsrv%2Fr%20p'],
+    ['a local folder, from the top', (rfe: Rfe) => rfe.local(), '#/rfe/folder?local=1'],
+  ])('starts the explorer of %s at a folder', async (_name, open, route) => {
+    void open(TestBed.inject(Rfe)).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 0));
-    expect(platform.opened[0].url.endsWith('#/rfe/folder?local=1&network=1&path=%2Fsrv%2Fr%20p')).toBe(true);
+    expect(platform.opened[0].url.endsWith(route)).toBe(true);
   });
 
   it('gives the chosen folder, and fails when the explorer closes without one', async () => {

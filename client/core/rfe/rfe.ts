@@ -13,6 +13,12 @@ export class Rfe {
     return this.open(route, client, width, height);
   }
 
+  /** A folder of this machine only; the explorer starts at `start` when one is given. */
+  local(start?: string, width = 376, height = 519): Promise<FolderChoice> {
+    const route = start ? `rfe/folder?local=1&path=${encodeURIComponent(start)}` : 'rfe/folder?local=1';
+    return this.open(route, undefined, width, height);
+  }
+
   /** A folder of the network. */
   network(client?: string, width = 376, height = 519): Promise<FolderChoice> {
     return this.open('rfe/folder?network=1', client, width, height);

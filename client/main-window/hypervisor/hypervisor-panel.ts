@@ -1,6 +1,7 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { firstValueFrom, from, map, switchMap } from 'rxjs';
-import { VirtualMachineApi, bootFailureMessage } from '../../core/api';
+import { RestoreApi, VirtualMachineApi, bootFailureMessage, errorCodeOf, type RestoreStatus } from '../../core/api';
+import { ErrorCode } from '../../../common/errors';
 import { Dialog } from '../../core/dialog/dialog';
 import { Event, EventType } from '../../core/event/event';
 import { Gettext, N_ } from '../../core/gettext/gettext';
@@ -18,14 +19,18 @@ import type { VirtualMachineInfo } from '../../model/virtual-machine-info';
 import { VirtualMachines } from '../../model/virtual-machines';
 import { PanelState } from './panel-state';
 import { StatusPoller } from './poller';
+import { RestoreTracker } from './restore-tracker';
 import { belongsTo, hostKey } from './rules';
-import { VmOperations } from './vm-operations';
+import { VmOperations, onLocalDisks, restorable } from './vm-operations';
 
 /** The console window's content size and page. */
 export const CONSOLE_WINDOW = { url: '/webmks/', width: 1024, height: 804 } as const;
 
 /** The configure dialog as the panel opens it. */
 const CONFIGURE = { width: 870, height: 720 } as const;
+
+/** The restore dialog as the panel opens it. */
+const RESTORE = { width: 480, height: 330 } as const;
 
 function isStringArray(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
@@ -45,6 +50,7 @@ function isClient(value: unknown): value is ClientInfo {
 @Injectable()
 export class HypervisorPanel implements OnDestroy {
   private readonly api = inject(VirtualMachineApi);
+  private readonly restoreApi = inject(RestoreApi);
   private readonly hypervisors = inject(Hypervisors);
   private readonly machines = inject(VirtualMachines);
   private readonly distination = inject(Distination);
@@ -63,6 +69,7 @@ export class HypervisorPanel implements OnDestroy {
   readonly state = new PanelState(() => this.revision.update((n) => n + 1));
   readonly poller: StatusPoller;
   readonly ops: VmOperations;
+  readonly restores: RestoreTracker;
   private readonly cleanups: Array<() => void> = [];
   /** Screen pictures received and not yet decoded, by key. */
   private readonly blobs = new Map<string, Blob>();
@@ -91,6 +98,22 @@ export class HypervisorPanel implements OnDestroy {
         log: (line) => console.warn(line),
       },
     );
+    this.restores = new RestoreTracker(
+      { status: (uuid) => this.restoreApi.status(uuid), cancel: (uuid) => this.restoreApi.cancel(uuid) },
+      {
+        changed: () => this.state.changed(),
+        // The machine's record now lists its local disks.
+        switched: () => void this.machines.get().catch(() => undefined),
+        failed: (uuid, message) => void this.restoreFailed(uuid, message),
+        cancelRefused: (_uuid, failure) =>
+          void this.error(
+            errorCodeOf(failure) === ErrorCode.RESTORE_REFUSED
+              ? this.gettext.gettext('The restore can no longer be cancelled: the copy has caught up and the virtual machine is moving over to its local disks.')
+              : this.gettext.gettext('Cancel restore failed.'),
+          ),
+        setProgress: (fraction) => void this.platform.setProgress(fraction).catch(() => undefined),
+      },
+    );
     this.ops = new VmOperations(
       this.state,
       this.poller,
@@ -98,7 +121,7 @@ export class HypervisorPanel implements OnDestroy {
         boot: (uuid) => this.api.boot(uuid),
         cancel: (uuid) => this.api.cancel(uuid),
         poweroff: (uuid) => this.api.poweroff(uuid),
-        delete: (uuid, booted) => this.api.delete(uuid, booted),
+        delete: (uuid, booted, deleteDisks) => this.api.delete(uuid, booted, deleteDisks),
         console: (uuid) => this.api.console(uuid),
         consoleurl: (uuid) => this.api.consoleurl(uuid),
       },
@@ -133,7 +156,9 @@ export class HypervisorPanel implements OnDestroy {
           this.windowData.set('configure.vm', vm);
           await this.configureWindow();
         },
+        openRestore: (vm) => this.openRestore(vm),
       },
+      this.restores,
     );
   }
 
@@ -157,6 +182,8 @@ export class HypervisorPanel implements OnDestroy {
       if (vm.vmRunning || vm.vmStatus === 'booting') this.state.bootedVMMap.set(vm.uuid, vm);
     }
     for (const uuid of this.state.bootedVMMap.keys()) if (!this.state.timers.has(uuid)) this.poller.start(uuid);
+    // A copy onto local disks may be under way from before this window started.
+    for (const vm of this.state.bootedVMMap.values()) if (restorable(vm) && !onLocalDisks(vm)) void this.restores.check(vm.uuid);
     this.state.changed();
 
     this.platform.setCloseGuard(() => this.mayClose());
@@ -167,6 +194,7 @@ export class HypervisorPanel implements OnDestroy {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.poller.dispose();
     this.ops.dispose();
+    this.restores.dispose();
     for (const bitmap of this.pictures.values()) bitmap.close();
     this.pictures.clear();
     this.blobs.clear();
@@ -316,6 +344,24 @@ export class HypervisorPanel implements OnDestroy {
       maximizable: false,
       show: true,
     });
+  }
+
+  /** Opens the restore dialog on a machine; a copy it started is followed from its first status. */
+  private async openRestore(vm: VirtualMachineInfo): Promise<void> {
+    let status: RestoreStatus;
+    try {
+      status = await this.window.open<RestoreStatus>('restore-disk', { title: this.gettext.gettext('Restore to Local Disk'), ...RESTORE }, { uuid: vm.uuid, vmName: vm.vmName });
+    } catch {
+      return;
+    }
+    this.restores.follow(vm.uuid, status);
+  }
+
+  /** Says why a copy onto local disks failed; the machine runs on from its backup. */
+  private async restoreFailed(uuid: string, message: string): Promise<void> {
+    const name = this.machines.data.get(uuid)?.vmName ?? '';
+    const text = this.gettext.gettext('The restore of %s to local disk failed. It keeps running from its backup.', name);
+    await this.error(message ? `${text}\n${message}` : text);
   }
 
   /** Opens the configure dialog, the window busy until it closes. */

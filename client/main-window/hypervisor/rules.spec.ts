@@ -1,5 +1,6 @@
 import { OperationState, PanelState, type VmStatus } from './panel-state';
-import { cardView, localTime, type CardView } from './rules';
+import { cardView, localTime, restorePercent, restoreText, type CardView } from './rules';
+import type { RestoreProgress } from './restore-tracker';
 import { machine } from './testing';
 
 type Arrange = { status?: VmStatus; op?: OperationState; booted?: boolean };
@@ -43,5 +44,23 @@ describe('cardView', () => {
 
   it('formats times as local yyyy-MM-dd HH:mm:ss', () => {
     expect(localTime(new Date(2024, 0, 5, 7, 8, 9).getTime())).toBe('2024-01-05 07:08:09');
+  });
+});
+
+describe('the card\'s restore line', () => {
+  const copy = (fields: Partial<RestoreProgress>): RestoreProgress => ({ state: 'copying', bytesCopied: 0, bytesTotal: 0, rate: 0, cancelling: false, ...fields });
+  const gettext = (id: string, ...args: Array<string | number>) => args.reduce<string>((text, arg) => text.replace('%s', String(arg)), id);
+  const MiB = 1024 * 1024;
+  it.each<[string, Partial<RestoreProgress>, string, number]>([
+    ['at the start', { bytesTotal: 64 * MiB }, '0 Bytes of 64 MB', 0],
+    ['under way, with its rate', { bytesCopied: 16 * MiB, bytesTotal: 64 * MiB, rate: 1.5 * MiB }, '16 MB of 64 MB, 1.5 MB/s', 25],
+    ['nearly done (never rounded up to 100 %)', { bytesCopied: 64 * MiB - 1, bytesTotal: 64 * MiB }, '64 MB of 64 MB', 99],
+    ['grown past its first total', { bytesCopied: 70 * MiB, bytesTotal: 64 * MiB }, '70 MB of 64 MB', 100],
+    ['of nothing yet', {}, '0 Bytes of 0 Bytes', 0],
+    ['switching over', { state: 'switching', bytesCopied: 64 * MiB, bytesTotal: 64 * MiB }, 'Switching to local disk...', 100],
+    ['cancelling', { cancelling: true, bytesCopied: 8 * MiB, bytesTotal: 64 * MiB, rate: MiB }, 'Cancelling...', 12],
+  ])('%s', (_name, fields, text, percent) => {
+    expect(restoreText(copy(fields), gettext)).toBe(text);
+    expect(restorePercent(copy(fields))).toBe(percent);
   });
 });

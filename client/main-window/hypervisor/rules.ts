@@ -1,7 +1,9 @@
 import type { HypervisorInfo } from '../../model/hypervisor-info';
 import type { VirtualMachineInfo } from '../../model/virtual-machine-info';
 import { LOCAL_LABEL, RemoteHypervisorType, type LocalHypervisorName } from '../../model/enums';
+import { formatBytes } from '../../destinations/main-recovery-point/bytes';
 import type { PanelState } from './panel-state';
+import type { RestoreProgress } from './restore-tracker';
 
 /** Translates a message id. */
 export type Translate = (id: string) => string;
@@ -97,4 +99,21 @@ export function localTime(ms: number): string {
 /** Whether a machine's guest is Windows (else the card shows the Linux picture). */
 export function isWindowsGuest(vm: VirtualMachineInfo): boolean {
   return (vm.vmOS ?? '').includes('Windows');
+}
+
+/** Translates a message id with its arguments. */
+export type TranslateWith = (id: string, ...args: Array<string | number>) => string;
+
+/** What the card says of a copy onto local disks: "12 MB of 64 MB, 4 MB/s", or the switch under way. */
+export function restoreText(copy: RestoreProgress, gettext: TranslateWith): string {
+  if (copy.cancelling) return gettext('Cancelling...');
+  if (copy.state === 'switching') return gettext('Switching to local disk...');
+  const bytes = (n: number) => formatBytes(n, gettext('Bytes'));
+  const done = gettext('%s of %s', bytes(copy.bytesCopied), bytes(copy.bytesTotal));
+  return copy.rate > 0 ? gettext('%s, %s/s', done, bytes(copy.rate)) : done;
+}
+
+/** How far a copy is, as a percentage 0..100 (a copy of nothing is at 0). */
+export function restorePercent(copy: RestoreProgress): number {
+  return copy.bytesTotal > 0 ? Math.min(100, Math.floor((100 * copy.bytesCopied) / copy.bytesTotal)) : 0;
 }

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, input, viewChild } from '@angular/core';
+import { Gettext } from '../../core/gettext/gettext';
 import { TRANSLATE } from '../../core/gettext/translate';
 import { AutoTitle } from '../../core/behaviours/autotitle';
 import { CopyText } from '../../core/behaviours/copytext';
@@ -7,7 +8,8 @@ import { RemoteHypervisorType } from '../../model/enums';
 import type { VirtualMachineInfo } from '../../model/virtual-machine-info';
 import { VirtualMachines } from '../../model/virtual-machines';
 import { HypervisorPanel } from './hypervisor-panel';
-import { cardView, isWindowsGuest, localTime } from './rules';
+import { cardView, isWindowsGuest, localTime, restorePercent, restoreText } from './rules';
+import { onLocalDisks } from './vm-operations';
 
 /** The card of one virtual machine: its screen area, information table and action column. */
 @Component({
@@ -21,6 +23,7 @@ import { cardView, isWindowsGuest, localTime } from './rules';
 export class VmCard {
   readonly panel = inject(HypervisorPanel);
   private readonly machines = inject(VirtualMachines);
+  private readonly gettext = inject(Gettext);
   readonly vm = input.required<VirtualMachineInfo>();
   readonly hypervisor = input.required<HypervisorInfo>();
   private readonly splash = viewChild<ElementRef<HTMLElement>>('splash');
@@ -46,6 +49,26 @@ export class VmCard {
     this.panel.revision();
     this.machines.revision();
     return localTime(this.vm().reocveryPointTime);
+  });
+
+  /** The copy of the machine's disks onto local disk files under way, if any. */
+  readonly copy = computed(() => {
+    this.panel.revision();
+    return this.panel.restores.progress(this.vm().uuid);
+  });
+  readonly copyText = computed(() => {
+    this.gettext.language();
+    const copy = this.copy();
+    return copy ? restoreText(copy, (id, ...args) => this.gettext.gettext(id, ...args)) : '';
+  });
+  readonly copyPercent = computed(() => {
+    const copy = this.copy();
+    return copy ? restorePercent(copy) : 0;
+  });
+  /** The machine runs from local disk files since a restore while running; the record says so after a restart too. */
+  readonly localDisk = computed(() => {
+    this.machines.revision();
+    return onLocalDisks(this.vm());
   });
 
   constructor() {
@@ -87,6 +110,10 @@ export class VmCard {
     if (view.powerDimmed) return;
     if (view.power === 'off') void this.panel.ops.powerOff(this.vm());
     else void this.panel.ops.boot(this.vm());
+  }
+
+  cancelRestore(): void {
+    void this.panel.restores.cancel(this.vm().uuid);
   }
 
   console(): void {

@@ -2,26 +2,30 @@ import { HypervisorInfo } from '../../model/hypervisor-info';
 import type { VirtualMachineInfo } from '../../model/virtual-machine-info';
 import { OperationState, PanelState } from './panel-state';
 import { StatusPoller } from './poller';
+import { RestoreTracker } from './restore-tracker';
 import { PendingRequests, machine } from './testing';
+import type { RestoreStatus } from '../../core/api/restore.api';
 import { POWER_OFF_WAIT_MS, VmOperations, type OperationsHost } from './vm-operations';
 import { BOOT_FAILURES, bootFailureMessage, ServiceError } from '../../core/api/service-error';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const refused = (code: number) => new ServiceError(400, { code });
 
-function setup(options: { confirm?: boolean; hypervisors?: HypervisorInfo[] } = {}) {
+function setup(options: { confirm?: boolean | boolean[]; hypervisors?: HypervisorInfo[] } = {}) {
   const state = new PanelState();
   const requests = new PendingRequests();
   const records = new Map<string, VirtualMachineInfo>();
   const events: string[] = [];
   const errors: string[] = [];
   const confirms: Array<{ message: string; buttons?: string[] }> = [];
+  const deleted: Array<{ uuid: string; deleteDisks: boolean }> = [];
+  const answers = Array.isArray(options.confirm) ? [...options.confirm] : undefined;
   let busy = 0;
   let nextWindow = 7;
   const host: OperationsHost = {
     confirm: (message, buttons) => {
       confirms.push({ message, buttons });
-      return Promise.resolve(options.confirm ?? true);
+      return Promise.resolve(answers ? (answers.shift() ?? false) : ((options.confirm as boolean | undefined) ?? true));
     },
     error: (message) => {
       errors.push(message);
@@ -45,20 +49,31 @@ function setup(options: { confirm?: boolean; hypervisors?: HypervisorInfo[] } = 
       events.push(`configure ${vm.uuid} busy=${busy}`);
       return Promise.reject(new Error('closed without result'));
     },
+    openRestore: (vm) => {
+      events.push(`restore dialog ${vm.uuid}`);
+      return Promise.resolve();
+    },
   };
   const poller = new StatusPoller(state, {
     status: (uuid) => requests.request('status', uuid),
     screen: (uuid) => requests.request('screen', uuid),
   }, { record: (uuid) => records.get(uuid), openConsole: () => undefined, decodes: () => Promise.resolve(true), release: () => undefined, log: () => undefined });
+  const restores = new RestoreTracker(
+    { status: (uuid) => requests.request('restore/status', uuid), cancel: (uuid) => requests.request('restore/cancel', uuid) },
+    { changed: () => undefined, switched: () => undefined, failed: () => undefined, cancelRefused: () => undefined, setProgress: () => undefined },
+  );
   const ops = new VmOperations(state, poller, {
     boot: (uuid) => requests.request('boot', uuid),
     cancel: (uuid) => requests.request('cancel', uuid),
     poweroff: (uuid) => requests.request('poweroff', uuid),
-    delete: (uuid, booted) => requests.request(booted ? 'bootedVM/delete' : 'delete', uuid),
+    delete: (uuid, booted, deleteDisks) => {
+      deleted.push({ uuid, deleteDisks });
+      return requests.request(booted ? 'bootedVM/delete' : 'delete', uuid);
+    },
     console: (uuid) => requests.request('console', uuid),
     consoleurl: (uuid) => requests.request('consoleurl', uuid),
-  }, host);
-  return { state, requests, records, events, errors, confirms, ops, busy: () => busy };
+  }, host, restores);
+  return { state, requests, records, events, errors, confirms, deleted, ops, restores, busy: () => busy };
 }
 
 /** Puts a machine into the live state: booted, polled and running. */
@@ -89,6 +104,19 @@ describe('VmOperations', () => {
     expect(s.records.get('vm-1')).toBe(vm);
     expect(s.state.booted('vm-1') && s.state.actionVMMap.has('vm-1') && s.state.timers.has('vm-1')).toBe(true);
     expect(s.state.operation('vm-1')).toBe(OperationState.Idle);
+    // A machine of the local QEMU/KVM may start a copy onto local disks with its boot: the panel asks.
+    expect(s.requests.names()).toEqual(['boot', 'status', 'restore/status']);
+  });
+
+  it.each([
+    ['on a remote host', machine({ hostUUID: 'h-1' })],
+    ['of another local hypervisor', machine({ localHypervisor: 'VM_HYPER_V' })],
+    ['running from local disks', machine({ localDisks: [{ path: '/d/a.raw', format: 'raw' }] })],
+  ])('asks for no copy after booting a machine %s', async (_name, vm) => {
+    const s = setup();
+    const booting = s.ops.boot(vm);
+    s.requests.answer('boot', { recoveryPointTime: 1 });
+    await booting;
     expect(s.requests.names()).toEqual(['boot', 'status']);
   });
 
@@ -313,6 +341,35 @@ describe('VmOperations', () => {
       await s.ops.delete(machine());
       expect(s.requests.names()).toEqual([]);
     });
+
+    it.each([
+      ['deletes the files when the user says so', [true, true], true],
+      ['keeps the files otherwise', [true, false], false],
+    ])('asks about the disk files of a machine on local disks, then %s', async (_name, answers, deleteDisks) => {
+      const s = setup({ confirm: answers });
+      const vm = machine({ localDisks: [{ path: '/srv/d/PC-disk0.qcow2', format: 'qcow2' }, { path: '/srv/d/PC-disk1.qcow2', format: 'qcow2' }] });
+      s.records.set('vm-1', vm);
+      const deleting = s.ops.delete(vm);
+      await flush();
+      expect(s.confirms).toEqual([
+        { message: 'Do you really want to remove this Virtual Machine from listing?', buttons: undefined },
+        { message: 'This virtual machine runs from its local disk files:\n/srv/d/PC-disk0.qcow2\n/srv/d/PC-disk1.qcow2\nDelete these files too?', buttons: ['Keep Files', 'Delete Files'] },
+      ]);
+      s.requests.answer('delete', {});
+      await deleting;
+      expect(s.deleted).toEqual([{ uuid: 'vm-1', deleteDisks }]);
+      expect(s.records.has('vm-1')).toBe(false);
+    });
+
+    it('asks once, and keeps no files to ask about, for a machine on its backup', async () => {
+      const s = setup();
+      const deleting = s.ops.delete(machine({ localDisks: [] }));
+      await flush();
+      s.requests.answer('delete', {});
+      await deleting;
+      expect(s.confirms).toHaveLength(1);
+      expect(s.deleted).toEqual([{ uuid: 'vm-1', deleteDisks: false }]);
+    });
   });
 
   it('edits through the configure dialog, busy until it closes whatever its result', async () => {
@@ -331,19 +388,46 @@ describe('VmOperations', () => {
       s.state.bootedVMMap.set('vm-1', machine());
       s.state.statusMap.set('vm-1', { running: true, bootable: false });
     };
+    const copying = (fields: Partial<RestoreStatus> = {}): Arrange => (s) => {
+      liveState(s);
+      s.restores.follow('vm-1', { state: 'copying', bytesCopied: 1, bytesTotal: 4, rate: 1, message: '', files: ['/d/a.raw'], ...fields });
+    };
     const cases: Array<[string, Arrange, Array<[string, boolean]>]> = [
-      ['ready', ready, [['Open Console', false], ['Power On', true], ['Power Off', false]]],
-      ['not bootable', (s) => s.state.statusMap.set('vm-1', { running: false, bootable: false }), [['Open Console', false], ['Power On', false], ['Power Off', false]]],
-      ['live', liveState, [['Open Console', true], ['Power On', false], ['Power Off', true]]],
-      ['booted, not yet running', (s) => s.state.bootedVMMap.set('vm-1', machine()), [['Open Console', false], ['Power On', false], ['Power Off', false]]],
-      ['powering off', (s) => { liveState(s); s.state.setOperation('vm-1', OperationState.PoweringOff); }, [['Open Console', false], ['Power On', false], ['Power Off', false]]],
-      ['cancelling', (s) => s.state.setOperation('vm-1', OperationState.Cancelling), [['Open Console', false], ['Power On', false], ['Power Off', false]]],
+      ['ready', ready, [['Open Console', false], ['Power On', true], ['Power Off', false], ['Restore to Local Disk', false]]],
+      ['not bootable', (s) => s.state.statusMap.set('vm-1', { running: false, bootable: false }), [['Open Console', false], ['Power On', false], ['Power Off', false], ['Restore to Local Disk', false]]],
+      ['live', liveState, [['Open Console', true], ['Power On', false], ['Power Off', true], ['Restore to Local Disk', true]]],
+      ['booted, not yet running', (s) => s.state.bootedVMMap.set('vm-1', machine()), [['Open Console', false], ['Power On', false], ['Power Off', false], ['Restore to Local Disk', false]]],
+      ['powering off', (s) => { liveState(s); s.state.setOperation('vm-1', OperationState.PoweringOff); }, [['Open Console', false], ['Power On', false], ['Power Off', false], ['Restore to Local Disk', false]]],
+      ['cancelling', (s) => s.state.setOperation('vm-1', OperationState.Cancelling), [['Open Console', false], ['Power On', false], ['Power Off', false], ['Restore to Local Disk', false]]],
       ['booting', (s) => s.state.setOperation('vm-1', OperationState.Booting), [['Cancel', true]]],
+      ['live, copying to local disks', copying(), [['Open Console', true], ['Power On', false], ['Power Off', true], ['Restore to Local Disk', false], ['Cancel Restore', true]]],
+      ['live, switching to local disks', copying({ state: 'switching' }), [['Open Console', true], ['Power On', false], ['Power Off', true], ['Restore to Local Disk', false], ['Cancel Restore', false]]],
+      ['live, cancelling the copy', (s) => { copying()(s); void s.restores.cancel('vm-1'); }, [['Open Console', true], ['Power On', false], ['Power Off', true], ['Restore to Local Disk', false], ['Cancel Restore', false]]],
     ];
     it.each(cases)('%s', (_name, arrange, expected) => {
       const s = setup();
       arrange(s);
       expect(s.ops.menuEntries(machine()).map((e) => [e.label, e.enabled])).toEqual(expected);
+    });
+
+    it.each([
+      ['on a remote host', machine({ hostUUID: 'h-1' })],
+      ['of another local hypervisor', machine({ localHypervisor: 'VM_HYPER_V' })],
+      ['running from local disks', machine({ localDisks: [{ path: '/d/a.raw', format: 'raw' }] })],
+    ])('offers no restore for a live machine %s', (_name, vm) => {
+      const s = setup();
+      liveState(s);
+      expect(s.ops.menuEntries(vm).map((e) => e.label)).toEqual(['Open Console', 'Power On', 'Power Off']);
+    });
+
+    it('opens the restore dialog from the menu of a live machine only', async () => {
+      const s = setup();
+      const entry = () => s.ops.menuEntries(machine()).find((e) => e.label === 'Restore to Local Disk')!;
+      await s.ops.restore(machine());
+      liveState(s);
+      entry().run();
+      await flush();
+      expect(s.events).toEqual(['restore dialog vm-1']);
     });
 
     it('greys Open Console for a live machine set up for live migration', () => {

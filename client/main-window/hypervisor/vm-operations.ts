@@ -6,6 +6,7 @@ import type { HypervisorInfo } from '../../model/hypervisor-info';
 import { LocalHypervisorName, RemoteHypervisorType } from '../../model/enums';
 import { OperationState, PanelState } from './panel-state';
 import type { StatusPoller } from './poller';
+import type { RestoreTracker } from './restore-tracker';
 
 /** Milliseconds between two looks for an outstanding status request before a power-off is sent. */
 export const POWER_OFF_WAIT_MS = 500;
@@ -15,7 +16,7 @@ export interface OperationRequests {
   boot(uuid: string): Observable<{ recoveryPointTime: number }>;
   cancel(uuid: string): Observable<unknown>;
   poweroff(uuid: string): Observable<unknown>;
-  delete(uuid: string, booted: boolean): Observable<unknown>;
+  delete(uuid: string, booted: boolean, deleteDisks: boolean): Observable<unknown>;
   console(uuid: string): Observable<unknown>;
   consoleurl(uuid: string): Observable<string>;
 }
@@ -47,6 +48,8 @@ export interface OperationsHost {
   closeWindow(id: number): void;
   /** Opens the configure dialog to edit a machine; resolves when it has closed. */
   openConfigure(vm: VirtualMachineInfo): Promise<void>;
+  /** Opens the dialog that starts a restore to local disks; resolves when it has closed. */
+  openRestore(vm: VirtualMachineInfo): Promise<void>;
 }
 
 /** One entry of a machine's context menu: a message id, whether it can be chosen, and its command. */
@@ -56,7 +59,20 @@ export interface MachineMenuEntry {
   run: () => void;
 }
 
-/** The commands on one virtual machine of the hypervisor panel: boot, cancel, power off, delete, console, edit. */
+/** Whether a machine can be moved onto local disks while it runs: a machine of this machine's QEMU/KVM. */
+export function restorable(vm: VirtualMachineInfo): boolean {
+  return !vm.hostUUID && vm.localHypervisor === LocalHypervisorName.VM_QEMU_KVM;
+}
+
+/** Whether a machine runs from local disk files rather than from its backup. */
+export function onLocalDisks(vm: VirtualMachineInfo): boolean {
+  return (vm.localDisks?.length ?? 0) > 0;
+}
+
+/**
+ * The commands on one virtual machine of the hypervisor panel: boot, cancel, power off, delete,
+ * console, edit, and the restore to local disks.
+ */
 export class VmOperations {
   private readonly waits = new Set<ReturnType<typeof setTimeout>>();
 
@@ -65,6 +81,7 @@ export class VmOperations {
     private readonly poller: StatusPoller,
     private readonly requests: OperationRequests,
     private readonly host: OperationsHost,
+    private readonly restores: RestoreTracker,
   ) {}
 
   /** Stops pending power-off waits (the window goes away). */
@@ -87,6 +104,8 @@ export class VmOperations {
       state.actionVMMap.set(uuid, vm);
       this.poller.start(uuid);
       state.setOperation(uuid, OperationState.Idle);
+      // A machine configured to move onto local disks starts its copy with the boot.
+      if (restorable(vm) && !onLocalDisks(vm)) void this.restores.check(uuid);
     } catch (failure) {
       state.setOperation(uuid, OperationState.Idle);
       if (!state.cancelVM.has(uuid)) {
@@ -162,14 +181,24 @@ export class VmOperations {
     }
   }
 
-  /** Asks, then deletes a machine that is neither busy nor started. */
+  /**
+   * Asks, then deletes a machine that is neither busy nor started. A machine that runs from local
+   * disk files is asked about once more: whether its files go too (they stay unless the user says so).
+   */
   async delete(vm: VirtualMachineInfo): Promise<void> {
     const { state, host } = this;
     const uuid = vm.uuid;
     if (!(await host.confirm(host.gettext('Do you really want to remove this Virtual Machine from listing?')))) return;
+    const disks = (host.record(uuid) ?? vm).localDisks ?? [];
+    const deleteDisks =
+      disks.length > 0 &&
+      (await host.confirm(
+        host.gettext('This virtual machine runs from its local disk files:\n%s\nDelete these files too?', disks.map((d) => d.path).join('\n')),
+        [host.gettext('Keep Files'), host.gettext('Delete Files')],
+      ));
     const booted = state.booted(uuid);
     try {
-      await firstValueFrom(this.requests.delete(uuid, booted));
+      await firstValueFrom(this.requests.delete(uuid, booted, deleteDisks));
     } catch {
       void host.error(host.gettext('Delete virtual machine failed.'));
       return;
@@ -222,6 +251,17 @@ export class VmOperations {
     }
   }
 
+  /** Opens the restore dialog for a live machine of this machine's QEMU/KVM that runs from its backup. */
+  async restore(vm: VirtualMachineInfo): Promise<void> {
+    const uuid = vm.uuid;
+    if (!this.state.live(uuid) || !restorable(vm) || onLocalDisks(vm) || this.restores.progress(uuid)) return;
+    try {
+      await this.host.openRestore(vm);
+    } catch {
+      // The dialog's outcome arrives through the tracker.
+    }
+  }
+
   /** The entries of a machine's context menu in its current state. */
   menuEntries(vm: VirtualMachineInfo): MachineMenuEntry[] {
     const s = this.state;
@@ -232,10 +272,18 @@ export class VmOperations {
     const booted = s.booted(uuid);
     const running = s.running(uuid);
     const busy = s.busy(uuid);
-    return [
+    const entries: MachineMenuEntry[] = [
       { label: N_('Open Console'), enabled: booted && running && !busy && !vm.liveMigration, run: () => void this.openConsole(vm) },
       { label: N_('Power On'), enabled: !booted && !running && !busy && s.bootable(uuid), run: () => void this.boot(vm) },
       { label: N_('Power Off'), enabled: booted && running && !busy, run: () => void this.powerOff(vm) },
     ];
+    // Offered for machines of this machine's QEMU/KVM that still run from their backup.
+    if (!restorable(vm) || onLocalDisks(vm)) return entries;
+    const copy = this.restores.progress(uuid);
+    entries.push({ label: N_('Restore to Local Disk'), enabled: s.live(uuid) && !copy, run: () => void this.restore(vm) });
+    if (copy) {
+      entries.push({ label: N_('Cancel Restore'), enabled: copy.state === 'copying' && !copy.cancelling, run: () => void this.restores.cancel(uuid) });
+    }
+    return entries;
   }
 }
