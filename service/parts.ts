@@ -58,7 +58,16 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
   const drivers: HypervisorDriver[] = [new QemuDriver({ accelerator: config.accelerator, restrictNetwork: config.restrictGuestNetwork, consoles })];
   // The certificates of remote hosts are pinned on first use, in a file of the data folder.
   const remotes: RemoteHypervisorDriver[] = [new VsphereDriver({ pins: new CertificatePins(join(config.dataDir, 'remote-certificates.json')) })];
-  const boot = new BootManager({ dataDir: config.dataDir, store, log, drivers });
+  // The export servers for remote hypervisors, each switched on by a setting of its own. They close
+  // after the machines have stopped (close tasks run in reverse order).
+  const switchOf = (key: 'nfsServer' | 'iscsiServer') => ({ get: () => store.getServiceSettings()[key], set: (on: boolean) => store.setServiceSettings({ [key]: on }) });
+  const nfs = new NfsService({ listen: config.nfs, switch: switchOf('nfsServer'), log });
+  const iscsi = new IscsiService({ listen: config.iscsi, switch: switchOf('iscsiServer'), log });
+  for (const server of [nfs, iscsi]) {
+    await server.startIfOn();
+    onClose(() => server.close());
+  }
+  const boot = new BootManager({ dataDir: config.dataDir, store, log, drivers, remotes, nfs: { service: nfs, address: config.nfs.host } });
   // Machines never outlive the service: on exit they are stopped like a power-off from the console.
   onClose(async () => {
     await boot.stopAll();
@@ -84,14 +93,6 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
   });
   const storageServers = new StorageServers({ dataDir: config.dataDir, port: config.storageServerPort });
   onClose(() => storageServers.close());
-  // The export servers for remote hypervisors, each switched on by a setting of its own.
-  const switchOf = (key: 'nfsServer' | 'iscsiServer') => ({ get: () => store.getServiceSettings()[key], set: (on: boolean) => store.setServiceSettings({ [key]: on }) });
-  const nfs = new NfsService({ listen: config.nfs, switch: switchOf('nfsServer'), log });
-  const iscsi = new IscsiService({ listen: config.iscsi, switch: switchOf('iscsiServer'), log });
-  for (const server of [nfs, iscsi]) {
-    await server.startIfOn();
-    onClose(() => server.close());
-  }
   const shares = new NetworkShares({ port: config.smbPort });
   onClose(() => shares.close());
   return { store, drivers, remotes, boot, storageServers, nfs, iscsi, restore, shares, verifications, verificationSchedule };

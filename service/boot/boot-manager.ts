@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ErrorCode, ServiceError } from '../errors.ts';
-import { BootError, type HypervisorDriver, type MachineSpec, type RunningMachine } from '../drivers/driver.ts';
+import { BootError, type HypervisorDriver, type MachineSpec, type RemoteBootTarget, type RemoteHypervisorDriver, type RemoteMachinePlan, type RunningMachine } from '../drivers/driver.ts';
+import type { NfsService } from '../exports/nfs/nfs-service.ts';
 import { localPath } from '../fs/paths.ts';
 import { ImageError } from '../images/index.ts';
 import type { ServiceLog } from '../log.ts';
@@ -37,8 +38,10 @@ interface Session {
   uuid: string;
   name: string;
   phase: Phase;
-  /** The driver of the machine's hypervisor. */
-  driver: HypervisorDriver;
+  /** The driver of the machine's local hypervisor (none for a remote one). */
+  driver?: HypervisorDriver;
+  /** A machine booted on a remote hypervisor over this machine's NFS export. */
+  remote?: RemoteRun;
   controller: AbortController;
   machine?: RunningMachine;
   nbd?: NbdServer;
@@ -57,6 +60,19 @@ interface Session {
   finish(): void;
 }
 
+/** A run on a remote hypervisor: the host, and the export and datastore of the run once made. */
+interface RemoteRun {
+  target: RemoteBootTarget;
+  /** The export's name (its path is "/<name>"), also the datastore's name on the host. */
+  name: string;
+  /** Set once the export exists, then the plan the host was given. */
+  exported?: boolean;
+  plan?: RemoteMachinePlan;
+}
+
+/** The file of a remote run's folder that says where its machine and datastore are, for a later run of the service. */
+const REMOTE_RUN_FILE = 'remote.json';
+
 /** What the boot manager works with. */
 export interface BootManagerOptions {
   dataDir: string;
@@ -64,6 +80,10 @@ export interface BootManagerOptions {
   log: ServiceLog;
   /** The hypervisors of this machine; a machine boots on the one its `localHypervisor` names. */
   drivers: HypervisorDriver[];
+  /** The hypervisors reached over the network; a machine with a `hostUUID` boots on its registration's host. */
+  remotes?: RemoteHypervisorDriver[];
+  /** The NFS server that exports the disks of machines booted on ESXi, and the address it listens on. */
+  nfs?: { service: NfsService; address: string };
 }
 
 /** A recovery point to boot on its own (a verification). */
@@ -137,13 +157,15 @@ export class BootManager {
     if (running?.phase === 'booting') throw new ServiceError(ErrorCode.ALREADY_BOOTING, `The virtual machine "${vm.vmName}" is being booted already.`, 409);
     if (running?.phase === 'stopping') throw new ServiceError(ErrorCode.RUNNING, `The virtual machine "${vm.vmName}" is still stopping; boot it once it is off.`, 409);
     if (running) throw new ServiceError(ErrorCode.RUNNING, `The virtual machine "${vm.vmName}" is running.`, 409);
-    const driver = vm.hostUUID === '' ? this.options.drivers.find((d) => d.name === vm.localHypervisor) : undefined;
-    if (!driver) {
-      throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `The virtual machine "${vm.vmName}" belongs to a hypervisor this service cannot run (${vm.localHypervisor || 'a remote host'}).`);
+    const remote = vm.hostUUID !== '' ? this.remoteRun(vm) : undefined;
+    const driver = remote ? undefined : this.options.drivers.find((d) => d.name === vm.localHypervisor);
+    if (!remote && !driver) {
+      throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `The virtual machine "${vm.vmName}" belongs to a hypervisor this service cannot run (${vm.localHypervisor}).`);
     }
-    if (!driver.detect()) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `${driver.product} is not installed on this machine.`);
+    if (driver && !driver.detect()) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `${driver.product} is not installed on this machine.`);
 
-    const session = this.newSession(uuid, vm.vmName, driver, join(this.options.dataDir, RUN_FOLDER, uuid), vm.localDisks.length > 0);
+    const session = this.newSession(uuid, vm.vmName, driver, join(this.options.dataDir, RUN_FOLDER, uuid), !remote && vm.localDisks.length > 0);
+    if (remote) session.remote = remote;
     this.options.store.setBootState(uuid, { running: false, status: 'booting' });
     try {
       const time = await this.start(vm, session);
@@ -161,13 +183,30 @@ export class BootManager {
     }
   }
 
-  private newSession(uuid: string, name: string, driver: HypervisorDriver, runDir: string, local: boolean): Session {
+  /**
+   * The remote host of a machine with a `hostUUID`, ready for a boot over this machine's NFS
+   * server; refused while that server is off, as the host could not reach the machine's disks.
+   */
+  private remoteRun(vm: VirtualMachineRecord): RemoteRun {
+    const registration = this.options.store.getHypervisor(vm.hostUUID);
+    if (!registration) throw new ServiceError(ErrorCode.HOST_UNREACHABLE, `The virtual machine "${vm.vmName}" belongs to a remote hypervisor that is no longer registered (${vm.hostUUID}).`);
+    // Registrations of hosts behind a vCenter server (type 3) are booted by the same driver as ESXi hosts.
+    const driver = this.options.remotes?.find((d) => d.hostType === (registration.type === 3 ? 2 : registration.type));
+    if (!driver?.target) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `The service cannot boot machines on the remote hypervisor "${registration.ip}" yet.`);
+    // The console's code for an export server of this machine that is not ready.
+    if (!this.options.nfs?.service.enabled) {
+      throw new ServiceError(ErrorCode.ISCSI_NOT_READY, `The NFS server of this machine is off, so "${registration.ip}" cannot reach the disks of "${vm.vmName}": switch it on (nfs/server/install) and boot again.`);
+    }
+    return { target: driver.target(registration), name: remoteName(vm) };
+  }
+
+  private newSession(uuid: string, name: string, driver: HypervisorDriver | undefined, runDir: string, local: boolean): Session {
     let finish!: () => void;
     const session: Session = {
       uuid,
       name,
       phase: 'booting',
-      driver,
+      ...(driver ? { driver } : {}),
       controller: new AbortController(),
       runDir,
       tvxDir: '',
@@ -209,7 +248,8 @@ export class BootManager {
     for (const d of order) {
       if (!chain.disks[d]) throw new ServiceError(ErrorCode.CANNOT_ATTACH_DISK, `The image has no disk ${d}.`);
     }
-    await this.launch(session, order, { id: vm.uuid, name: vm.vmName, cpuNum: vm.cpuNum, memoryInMB: vm.memoryInMB, firmware: vm.vmFirmware, nic: vm.vmNic });
+    if (session.remote) await this.launchRemote(session, session.remote, order, vm);
+    else await this.launch(session, order, { id: vm.uuid, name: vm.vmName, cpuNum: vm.cpuNum, memoryInMB: vm.memoryInMB, firmware: vm.vmFirmware, nic: vm.vmNic });
     return chosen.time;
   }
 
@@ -234,7 +274,40 @@ export class BootManager {
       session.diskSizes.push(disks.chain.disks[d]!.size);
     }
     signal.throwIfAborted();
-    session.machine = await session.driver.boot({ ...machine, runDir: session.runDir, disks: exported }, signal);
+    session.machine = await session.driver!.boot({ ...machine, runDir: session.runDir, disks: exported }, signal);
+  }
+
+  /**
+   * Exports the opened disks of a run on this machine's NFS server, to the remote host only (each
+   * disk a flat file with its descriptor, beside them the files the host writes, in the run's own
+   * folder), and has the host mount the export as a datastore, create the machine and start it.
+   */
+  private async launchRemote(session: Session, remote: RemoteRun, order: number[], vm: VirtualMachineRecord): Promise<void> {
+    const signal = session.controller.signal;
+    const nfs = this.options.nfs!;
+    const disks = session.disks!;
+    rmSync(session.runDir, { recursive: true, force: true });
+    const folder = join(session.runDir, 'export');
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    mkdirSync(session.tvxDir, { recursive: true });
+    const where = await remote.target.locate(signal);
+    // The host mounts from the address the server listens on, or, listening on every address, the one that faces the host.
+    const address = /^(0\.0\.0\.0|::|)$/.test(nfs.address) ? where.localAddress : nfs.address;
+    await disks.startWrites(order, session.tvxDir, vm.uuid);
+    await nfs.service.server.addExport({ name: remote.name, allowed: where.hostAddresses, disks: order.map((d) => ({ name: `disk${d}`, device: disks.device(d) })), folder });
+    remote.exported = true;
+    for (const d of order) session.diskSizes.push(disks.chain.disks[d]!.size);
+    remote.plan = {
+      id: vm.uuid, name: vm.vmName, cpuNum: vm.cpuNum, memoryInMB: vm.memoryInMB, firmware: vm.vmFirmware, guestId: vm.vmGuestID,
+      hardwareVersion: vm.vmHWVersion, networks: vm.networkSettings, dataStore: vm.vmDataStore,
+      nfs: { address, path: `/${remote.name}`, datastore: remote.name },
+      disks: order.map((d, i) => ({ fileName: `disk${d}.vmdk`, sizeBytes: session.diskSizes[i]! })),
+    };
+    // A later run of the service removes the machine and the datastore of a run it did not see end.
+    writeFileSync(join(session.runDir, REMOTE_RUN_FILE), JSON.stringify({ hostUUID: vm.hostUUID, name: vm.vmName, nfs: remote.plan.nfs }), { mode: 0o600 });
+    this.log.info(`The NFS server exports the disks of "${vm.vmName}" (${vm.uuid}) as ${address}:/${remote.name} to ${where.hostAddresses.join(', ')}.`);
+    signal.throwIfAborted();
+    session.machine = await remote.target.boot(remote.plan, signal, (step) => this.log.info(`The boot of "${vm.vmName}" (${vm.uuid}): ${step}.`));
   }
 
   /**
@@ -282,7 +355,7 @@ export class BootManager {
     }
     rmSync(session.runDir, { recursive: true, force: true });
     mkdirSync(session.runDir, { recursive: true, mode: 0o700 });
-    session.machine = await session.driver.boot(
+    session.machine = await session.driver!.boot(
       { id: vm.uuid, name: vm.vmName, runDir: session.runDir, cpuNum: vm.cpuNum, memoryInMB: vm.memoryInMB, firmware: vm.vmFirmware, disks: vm.localDisks, nic: vm.vmNic },
       session.controller.signal,
     );
@@ -316,8 +389,9 @@ export class BootManager {
       // A boot that fails after the machine started (or a run ending for another reason) stops it first.
       await session.machine?.powerOff().catch(() => undefined);
       await session.nbd?.close().catch(() => undefined);
+      if (session.remote) await this.releaseRemote(session, session.remote);
       await session.disks?.discard();
-      await session.driver.delete({ id: session.uuid, runDir: session.runDir }).catch(() => undefined);
+      await session.driver?.delete({ id: session.uuid, runDir: session.runDir }).catch(() => undefined);
     } catch (error) {
       this.log.warn(`Releasing the run of "${session.name}" (${session.uuid}) failed: ${(error as Error).message}`);
     } finally {
@@ -330,6 +404,18 @@ export class BootManager {
       }
       session.finish();
     }
+  }
+
+  /** Removes the machine and the datastore from the remote host, then closes the export. */
+  private async releaseRemote(session: Session, remote: RemoteRun): Promise<void> {
+    if (!remote.exported) return;
+    try {
+      await remote.target.remove({ name: session.name, nfs: remote.plan!.nfs });
+    } catch (error) {
+      this.log.warn(`${remote.target.label} did not remove the virtual machine "${session.name}" (${session.uuid}) and its datastore "${remote.name}": ${(error as Error).message}`);
+    }
+    await this.options.nfs?.service.server.removeExport(remote.name);
+    rmSync(session.runDir, { recursive: true, force: true });
   }
 
   private async ended(session: Session, seal: boolean, reason: string): Promise<void> {
@@ -401,7 +487,7 @@ export class BootManager {
   /** Brings up the hypervisor's own console for a running machine, where it has one. */
   console(uuid: string): void {
     const session = this.runningSession(uuid);
-    session.driver.console(session.machine);
+    session.driver?.console(session.machine);
   }
 
   /** Cancels a boot under way; waits until nothing of it is left. */
@@ -450,6 +536,26 @@ export class BootManager {
     await Promise.all([...this.sessions.keys()].map((uuid) => this.stop(uuid)));
   }
 
+  /** Removes from its host the machine and the datastore of a remote run an earlier run of the service left. */
+  private async removeRemoteLeftover(uuid: string, runDir: string): Promise<void> {
+    let left: { hostUUID: string; name: string; nfs: RemoteMachinePlan['nfs'] };
+    try {
+      left = JSON.parse(readFileSync(join(runDir, REMOTE_RUN_FILE), 'utf8')) as typeof left;
+    } catch {
+      return;
+    }
+    const registration = this.options.store.getHypervisor(left.hostUUID);
+    const driver = registration && this.options.remotes?.find((d) => d.hostType === (registration.type === 3 ? 2 : registration.type));
+    if (!registration || !driver?.target) return;
+    const target = driver.target(registration);
+    try {
+      await target.remove({ name: left.name, nfs: left.nfs });
+      this.log.warn(`Removed the virtual machine "${left.name}" (${uuid}) and its datastore "${left.nfs.datastore}" that an earlier run of the service left on ${registration.ip}; its writes are dropped.`);
+    } catch (error) {
+      this.log.warn(`${target.label} kept the virtual machine "${left.name}" (${uuid}) an earlier run of the service left: ${(error as Error).message}`);
+    }
+  }
+
   /**
    * Stops the machines an earlier run of the service left behind (it was killed) and drops what
    * their runs wrote: such a run has no clean end to seal.
@@ -458,6 +564,7 @@ export class BootManager {
     const runRoot = join(this.options.dataDir, RUN_FOLDER);
     for (const uuid of namesIn(runRoot)) {
       const runDir = join(runRoot, uuid);
+      await this.removeRemoteLeftover(uuid, runDir);
       for (const driver of this.options.drivers) {
         if (await driver.stopLeftover({ id: uuid, runDir })) {
           this.log.warn(`Stopped the virtual machine ${uuid} that an earlier run of the service left running; its writes are dropped.`);
@@ -474,4 +581,10 @@ export class BootManager {
       if (vm.vmRunning || vm.vmStatus !== '') this.options.store.setBootState(vm.uuid, { running: false, status: '' });
     }
   }
+}
+
+/** The name of a remote run's export and datastore: the machine's name, made safe for both, and the start of its uuid. */
+export function remoteName(vm: Pick<VirtualMachineRecord, 'vmName' | 'uuid'>): string {
+  const name = vm.vmName.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[-.]+|-+$/g, '').slice(0, 40) || 'machine';
+  return `${name}-${vm.uuid.replace(/[^A-Za-z0-9]/g, '').slice(0, 8)}`;
 }

@@ -1,5 +1,5 @@
 /** The interface every hypervisor driver implements, and the machine description it boots. */
-import type { LocalDiskFile } from '../../common/wire.ts';
+import type { LocalDiskFile, NetworkSetting, RemoteHypervisorRecord } from '../../common/wire.ts';
 
 /** One disk of a machine served over NBD on a Unix socket: a disk of a backup. */
 export interface ExportedDisk {
@@ -142,4 +142,53 @@ export interface RemoteHypervisorDriver {
    * codes for refused credentials, a changed certificate or another refusal).
    */
   hosts(request: RemoteHostRequest): Promise<object[]>;
+  /** The host of a registration as a place to boot machines on, where the driver can boot them. */
+  target?(registration: Omit<RemoteHypervisorRecord, 'type'> & { type: number }): RemoteBootTarget;
+}
+
+/** A disk of a machine booted on a remote hypervisor: a file of this machine's NFS export. */
+export interface RemoteDisk {
+  /** The disk's descriptor in the export ("disk0.vmdk"). */
+  fileName: string;
+  sizeBytes: number;
+}
+
+/** What a remote hypervisor needs to create and start a machine whose disks this machine's NFS server exports. */
+export interface RemoteMachinePlan {
+  /** The machine's uuid. */
+  id: string;
+  name: string;
+  cpuNum: number;
+  memoryInMB: number;
+  /** 1 BIOS, 2 EFI. */
+  firmware: number;
+  /** The hypervisor's guest identifier ("" for a generic 64-bit guest). */
+  guestId: string;
+  /** The virtual hardware version (0 for the hypervisor's default). */
+  hardwareVersion: number;
+  networks: NetworkSetting[];
+  /** The host's datastore for the machine's own files ("" to keep them beside its disks). */
+  dataStore: string;
+  /** The export the host mounts as a datastore of this name. */
+  nfs: { address: string; path: string; datastore: string };
+  /** The disks, the boot disk first. */
+  disks: RemoteDisk[];
+}
+
+/** Where a remote host is: the addresses its NFS client connects from, and this machine's address that faces it. */
+export interface RemoteHostAddresses {
+  hostAddresses: string[];
+  localAddress: string;
+}
+
+/** One host of a registration, for one boot: it locates the host, boots the machine and removes what it made. */
+export interface RemoteBootTarget {
+  /** The host in messages ("the ESXi host 10.0.0.5"). */
+  readonly label: string;
+  /** Logs in and finds the host. */
+  locate(signal: AbortSignal): Promise<RemoteHostAddresses>;
+  /** Mounts the export, creates the machine and powers it on; `progress` hears each step. */
+  boot(plan: RemoteMachinePlan, signal: AbortSignal, progress: (step: string) => void): Promise<RunningMachine>;
+  /** Removes the machine (with its own files) and unmounts the datastore, whatever of them exists. */
+  remove(plan: Pick<RemoteMachinePlan, 'name' | 'nfs'>): Promise<void>;
 }

@@ -1,6 +1,7 @@
 // Command vcsim runs VMware's vSphere simulator (govmomi's simulator package) for the service's tests:
 // an ESXi host or a vCenter server with a given number of hosts, on a given loopback address, with one
-// user and password and a self-signed certificate made at start (or one given as files).
+// user and password and a self-signed certificate made at start (or one given as files). Its hosts'
+// NFS datastores mount for real (nas.go).
 //
 // Once it serves it prints one line of JSON on standard output: {"url": "https://host:port/sdk",
 // "sha256": "<certificate fingerprint>"}. It stops on SIGTERM or SIGINT.
@@ -38,15 +39,16 @@ func main() {
 	password := flag.String("password", "password", "its password")
 	certFile := flag.String("cert", "", "PEM certificate to serve (a new self-signed one when empty)")
 	keyFile := flag.String("key", "", "PEM key of -cert")
+	nfsPort := flag.Int("nfs-port", 0, "the port of NFS and MOUNT that NFS datastores are mounted from (0: ask the portmapper)")
 	flag.Parse()
 
-	if err := run(*listen, *mode, *hosts, *machines, *username, *password, *certFile, *keyFile); err != nil {
+	if err := run(*listen, *mode, *hosts, *machines, *username, *password, *certFile, *keyFile, *nfsPort); err != nil {
 		fmt.Fprintln(os.Stderr, "vcsim:", err)
 		os.Exit(1)
 	}
 }
 
-func run(listen, mode string, hosts, machines int, username, password, certFile, keyFile string) error {
+func run(listen, mode string, hosts, machines int, username, password, certFile, keyFile string, nfsPort int) error {
 	var model *simulator.Model
 	switch mode {
 	case "esx":
@@ -71,6 +73,12 @@ func run(listen, mode string, hosts, machines int, username, password, certFile,
 		return err
 	}
 	defer model.Remove()
+	mounts, err := os.MkdirTemp("", "vcsim-nfs-")
+	if err != nil {
+		return err
+	}
+	defer os.RemoveAll(mounts)
+	wrapDatastoreSystems(mounts, nfsPort)
 
 	cert, err := certificate(certFile, keyFile)
 	if err != nil {

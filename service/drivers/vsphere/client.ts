@@ -40,6 +40,9 @@ export class VsphereClient {
   private action = 'urn:vim25/6.5';
   private content: SoapNode | undefined;
   about: AboutInfo | undefined;
+  /** The address of this machine that faces the endpoint, and the endpoint's address, as the last call found them. */
+  localAddress = '';
+  peerAddress = '';
 
   constructor(typedAddress: string, pins: CertificatePins) {
     this.address = parseAddress(typedAddress);
@@ -51,6 +54,8 @@ export class VsphereClient {
     const headers: Record<string, string> = { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: this.action };
     if (this.cookie) headers['Cookie'] = this.cookie;
     const answer = await post(this.address, '/sdk', headers, envelope(method, target, args), this.pins);
+    this.localAddress = answer.localAddress;
+    this.peerAddress = answer.remoteAddress;
     const cookie = answer.headers['set-cookie'];
     const session = (Array.isArray(cookie) ? cookie : cookie ? [cookie] : []).map((c) => c.split(';')[0]!).find((c) => c.startsWith('vmware_soap_session='));
     if (session) this.cookie = session;

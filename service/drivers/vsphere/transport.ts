@@ -34,6 +34,9 @@ export interface HttpAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** The address of this machine the connection left from, and the peer's address. */
+  localAddress: string;
+  remoteAddress: string;
 }
 
 /** Opens a TLS connection and checks the certificate against the pins. */
@@ -70,7 +73,9 @@ export async function post(address: HostAddress, path: string, headers: Record<s
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8'), localAddress: socket.localAddress ?? '', remoteAddress: socket.remoteAddress ?? '' }),
+        );
         res.on('error', reject);
       },
     );
