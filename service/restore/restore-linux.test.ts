@@ -40,7 +40,8 @@ describe('restore while running, with a Linux guest', () => {
     await guests.shell(keyboard, uuid, '(i=0; while true; do echo line $i >>grow.txt; sync; i=$((i+1)); sleep 1; done) & echo started $((40+2))', 'started 42');
     const started = await service.post('virtualmachine/restore/start', { uuid, folder: target, format: 'qcow2' });
     expect(started.status, started.text).toBe(200);
-    await until(async () => (await service.post('virtualmachine/restore/status', { uuid })).json.state !== 'copying', 'the copy to end', 120000);
+    const busy = new Set(['copying', 'switching']);
+    await until(async () => !busy.has((await service.post('virtualmachine/restore/status', { uuid })).json.state), 'the copy to end', 120000);
     expect((await service.post('virtualmachine/restore/status', { uuid })).json.state).toBe('done');
 
     // Running from the copy: no export, and the writer goes on.
