@@ -35,7 +35,7 @@ async function measure(disk: string, compression: number, name: string): Promise
   const createSeconds = (performance.now() - started) / 1000;
   const file = ImageFile.open(image!);
   const entries = file.entriesOf(0).filter((e) => e.flags & CHUNK_CODED);
-  const stored = entries.map((e) => file.readStored(e));
+  const stored = entries.map((e) => file.readStoredSync(e));
   file.close();
   let decodeRate = 0;
   for (let round = 0; round < 5; round++) {

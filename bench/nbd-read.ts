@@ -70,7 +70,7 @@ try {
   const [packedImage] = await createImage({ out: join(dir, 'packed.tvv'), computerName: 'bench', osName: 'Other', disks: [packedRaw], compression: 1 });
   const file = ImageFile.open(packedImage!);
   const entries = (file.chunks.get(0) ?? []).filter((e) => e && e.flags & CHUNK_DEFLATED).map((e) => e!);
-  const stored = entries.map((e) => file.readStored(e));
+  const stored = entries.map((e) => file.readStoredSync(e));
   file.close();
   const packed = await serveImage(packedImage!, dir, 'packed');
   await readRate(packed.url);

@@ -1,3 +1,4 @@
+import { remoteFolders } from './boot/boot-folders.ts';
 import { BootManager } from './boot/boot-manager.ts';
 import type { ServiceConfig } from './config.ts';
 import { join } from 'node:path';
@@ -58,6 +59,12 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
   const drivers: HypervisorDriver[] = [new QemuDriver({ accelerator: config.accelerator, restrictNetwork: config.restrictGuestNetwork, consoles })];
   // The certificates of remote hosts are pinned on first use, in a file of the data folder.
   const remotes: RemoteHypervisorDriver[] = [new VsphereDriver({ pins: new CertificatePins(join(config.dataDir, 'remote-certificates.json')) })];
+  // Network shares and storage servers close after the machines booted from them have stopped (close tasks run in reverse order).
+  const shares = new NetworkShares({ port: config.smbPort });
+  onClose(() => shares.close());
+  const storageServers = new StorageServers({ dataDir: config.dataDir, port: config.storageServerPort });
+  onClose(() => storageServers.close());
+  const remoteFolderLookup = remoteFolders({ shares, storageServers, saved: () => store.listStorageDevices() });
   // The export servers for remote hypervisors, each switched on by a setting of its own. They close
   // after the machines have stopped (close tasks run in reverse order).
   const switchOf = (key: 'nfsServer' | 'iscsiServer') => ({ get: () => store.getServiceSettings()[key], set: (on: boolean) => store.setServiceSettings({ [key]: on }) });
@@ -67,7 +74,7 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
     await server.startIfOn();
     onClose(() => server.close());
   }
-  const boot = new BootManager({ dataDir: config.dataDir, store, log, drivers, remotes, nfs: { service: nfs, address: config.nfs.host } });
+  const boot = new BootManager({ dataDir: config.dataDir, store, log, drivers, remotes, nfs: { service: nfs, address: config.nfs.host }, remoteFolders: remoteFolderLookup });
   // Machines never outlive the service: on exit they are stopped like a power-off from the console.
   onClose(async () => {
     await boot.stopAll();
@@ -91,9 +98,5 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
     verificationSchedule.stop();
     await verifications.close();
   });
-  const storageServers = new StorageServers({ dataDir: config.dataDir, port: config.storageServerPort });
-  onClose(() => storageServers.close());
-  const shares = new NetworkShares({ port: config.smbPort });
-  onClose(() => shares.close());
   return { store, drivers, remotes, boot, storageServers, nfs, iscsi, restore, shares, verifications, verificationSchedule };
 }

@@ -1,33 +1,25 @@
 /**
- * A worker thread that reads disks of an image chain for the main thread, so chunks of compressed
- * or encrypted images decode on several cores at once.
+ * A worker thread that decodes chunks of an image chain for the main thread (checks, decrypts,
+ * inflates), so chunks of compressed or encrypted images decode on several cores at once. It reads
+ * no file: the main thread sends the stored bytes and gets the raw ones back.
  */
-import { parentPort, workerData } from 'node:worker_threads';
-import { openImageChain } from '../images/index.ts';
-import type { ChainWorkerData, ChainWorkerReply, ChainWorkerRequest } from './parallel-chain.ts';
+import { parentPort } from 'node:worker_threads';
+import { decodeChunk } from '../images/codec.ts';
+import { ImageError } from '../images/index.ts';
+import type { DecodeReply, DecodeRequest } from './parallel-chain.ts';
 
-const data = workerData as ChainWorkerData;
 const port = parentPort!;
-const chain = await openImageChain({
-  files: data.files,
-  ...(data.key ? { key: { encryption: data.key.encryption, key: Buffer.from(data.key.key) } } : {}),
-  cacheBytes: data.cacheBytes,
-});
-port.on('message', (request: ChainWorkerRequest | 'close') => {
-  if (request === 'close') {
-    chain.close();
-    port.close();
-    return;
-  }
-  let reply: ChainWorkerReply;
+
+port.on('message', (request: DecodeRequest) => {
   try {
-    const bytes = new Uint8Array(request.length);
-    chain.disks[request.disk]!.readIntoSync(Buffer.from(bytes.buffer), request.offset);
-    reply = { id: request.id, bytes };
-    port.postMessage(reply, [bytes.buffer]);
+    const key = request.key ? { encryption: request.key.encryption, key: Buffer.from(request.key.key) } : undefined;
+    const stored = Buffer.from(request.stored.buffer, request.stored.byteOffset, request.stored.byteLength);
+    const raw = decodeChunk(stored, request.entry, key, request.fileGUID, request.name);
+    // The bytes go back without a copy: a buffer of its own when the decoder made one from the pool.
+    const bytes = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength ? new Uint8Array(raw.buffer) : new Uint8Array(raw);
+    port.postMessage({ id: request.id, bytes } satisfies DecodeReply, [bytes.buffer as ArrayBuffer]);
   } catch (error) {
-    reply = { id: request.id, error: (error as Error).message };
-    port.postMessage(reply);
+    const kind = error instanceof ImageError ? error.kind : undefined;
+    port.postMessage({ id: request.id, error: (error as Error).message, ...(kind ? { kind } : {}) } satisfies DecodeReply);
   }
 });
-port.postMessage({ id: -1 } satisfies ChainWorkerReply);

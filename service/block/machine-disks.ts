@@ -1,16 +1,63 @@
 import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { openImageChain, writeDifferential, type DifferentialChunk, type ImageChain } from '../images/index.ts';
-import type { WritableBlockDevice } from './block-device.ts';
+import type { FileSource } from '../images/file-source.ts';
+import { readImageHeaderFrom } from '../images/image-file.ts';
+import { openImageChain, writeDifferential, type DifferentialChunk, type ImageChain, type ImageChainDisk, type ImageSummary } from '../images/index.ts';
+import type { BlockDevice, WritableBlockDevice } from './block-device.ts';
 import { CowOverlay } from './overlay.ts';
-import { chainReaders, type ParallelChain } from './parallel-chain.ts';
+import { chainDecoders, type DecodePool } from './parallel-chain.ts';
+
+/**
+ * A disk of an opened chain as the base of an overlay. A coded chain is read by `read`, which answers
+ * a whole chunk with its decoded bytes as they come from a decoder; a raw one is read straight into
+ * the caller's buffer.
+ */
+export function chainDevice(chain: ImageChain, disk: ImageChainDisk): BlockDevice {
+  return chain.coded ? { size: disk.size, read: (offset, length) => disk.read(offset, length) } : disk;
+}
+
+/** Who hears of the reads of a machine's disks failing, and working again after that. */
+export interface ReadWatch {
+  onReadFailure?: (disk: number, error: Error) => void;
+  onReadRecovered?: (disk: number) => void;
+}
+
+/** A device that reports its first failed read, and the first good one after failures. */
+function watched(device: BlockDevice, disk: number, watch: ReadWatch): BlockDevice {
+  if (!watch.onReadFailure && !watch.onReadRecovered) return device;
+  let failing = false;
+  const observe = <T>(read: Promise<T>): Promise<T> =>
+    read.then(
+      (value) => {
+        if (failing) {
+          failing = false;
+          watch.onReadRecovered?.(disk);
+        }
+        return value;
+      },
+      (error: unknown) => {
+        if (!failing) {
+          failing = true;
+          watch.onReadFailure?.(disk, error as Error);
+        }
+        throw error;
+      },
+    );
+  const readInto = device.readInto?.bind(device);
+  return {
+    size: device.size,
+    read: (offset, length) => observe(device.read(offset, length)),
+    ...(readInto ? { readInto: (target: Buffer, offset: number) => observe(readInto(target, offset)) } : {}),
+  };
+}
 
 /** The part of a kept overlay's name that marks writes a failed seal left unsaved. */
 export const UNSAVED = 'unsaved';
 
 /**
  * The disks of a booted machine, one block device per disk, however they are served (NBD to local
- * QEMU, iSCSI or NFS to a remote hypervisor): the image chain read on worker threads, under a
+ * QEMU, iSCSI or NFS to a remote hypervisor): the image chain (read on the main thread from local
+ * files or a file server, its coded chunks decoded on worker threads), under a
  * copy-on-write overlay per disk that takes the run's writes. One set of durability rules for every
  * export: a write is durable once `flush` of its disk (NBD FLUSH, SYNCHRONIZE CACHE, NFS COMMIT) has
  * finished; at the end of the run the writes are sealed into a new recovery point, kept under an
@@ -18,26 +65,30 @@ export const UNSAVED = 'unsaved';
  */
 export class MachineDisks {
   readonly chain: ImageChain;
-  private readonly readers: ParallelChain | undefined;
+  private readonly decoders: DecodePool | undefined;
   private readonly overlays: CowOverlay[] = [];
   private writesDir = '';
   private machineId = '';
 
-  private constructor(chain: ImageChain, readers: ParallelChain | undefined) {
+  private readonly watch: ReadWatch;
+  private readonly openFile: ((path: string) => Promise<FileSource>) | undefined;
+
+  private constructor(chain: ImageChain, decoders: DecodePool | undefined, watch: ReadWatch, openFile: ((path: string) => Promise<FileSource>) | undefined) {
     this.chain = chain;
-    this.readers = readers;
+    this.decoders = decoders;
+    this.watch = watch;
+    this.openFile = openFile;
   }
 
-  /** Opens the image chain of `files` (oldest first); on failure nothing is left open. */
-  static async open(options: { files: string[]; password: string }): Promise<MachineDisks> {
+  /**
+   * Opens the image chain of `files` (oldest first), through `open` for files that are not this
+   * machine's; on failure nothing is left open. `onReadFailure` hears of the first failed read of a
+   * disk (a file server that went away, a damaged chunk), `onReadRecovered` of the next good one.
+   */
+  static async open(options: { files: string[]; password: string; open?: (path: string) => Promise<FileSource> } & ReadWatch): Promise<MachineDisks> {
     const chain = await openImageChain(options);
-    try {
-      // Chunks that need decoding are read on worker threads, several at once.
-      return new MachineDisks(chain, await chainReaders(chain));
-    } catch (error) {
-      chain.close();
-      throw error;
-    }
+    // Chunks that need decoding are decoded on worker threads, several at once.
+    return new MachineDisks(chain, chainDecoders(chain), options, options.open);
   }
 
   /**
@@ -50,8 +101,7 @@ export class MachineDisks {
     for (const d of disks) {
       const image = this.chain.disks[d];
       if (!image) throw new Error(`The image has no disk ${d}.`);
-      const base = this.readers?.device(d, image.size) ?? image;
-      this.overlays[d] = await CowOverlay.create(base, join(writesDir, `${machineId}.disk${d}.run`));
+      this.overlays[d] = await CowOverlay.create(watched(chainDevice(this.chain, image), d, this.watch), join(writesDir, `${machineId}.disk${d}.run`));
     }
   }
 
@@ -76,7 +126,25 @@ export class MachineDisks {
   async seal(out: string, time: number): Promise<void> {
     await this.flush();
     const chain = this.chain;
-    await writeDifferential({ parent: chain.files[chain.files.length - 1]!.path, out, chunks: this.changedChunks(), key: chain.key, time });
+    // The parent is read again, so writes are never sealed over a point that is gone meanwhile.
+    const newest = chain.files[chain.files.length - 1]!;
+    const open = this.openFile;
+    let parent: string | ImageSummary[] = newest.path;
+    if (open) {
+      // Every file of the newest point, from the place it lies on.
+      const point = chain.files.filter((f) => f.header.pointGUID === newest.header.pointGUID);
+      parent = await Promise.all(
+        point.map(async (f) => {
+          const source = await open(f.path);
+          try {
+            return await readImageHeaderFrom(source, true, f.path);
+          } finally {
+            await source.close();
+          }
+        }),
+      );
+    }
+    await writeDifferential({ parent, out, chunks: this.changedChunks(), key: chain.key, time });
   }
 
   /**
@@ -111,7 +179,7 @@ export class MachineDisks {
   /** Drops the run's writes that were not kept and closes the chain. */
   async discard(): Promise<void> {
     for (const overlay of this.overlays) await overlay?.discard().catch(() => undefined);
-    await this.readers?.close().catch(() => undefined);
+    await this.decoders?.close().catch(() => undefined);
     this.chain.close();
   }
 

@@ -1,127 +1,121 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { ImageError, type ChunkEntry, type ImageErrorKind } from '../images/format.ts';
+import type { ChunkDecoder, Slot } from '../images/chunk-cache.ts';
 import type { ImageChain } from '../images/index.ts';
-import type { BlockDevice } from './block-device.ts';
 
-/** What a chain worker starts from. */
-export interface ChainWorkerData {
-  files: string[];
-  key?: { encryption: number; key: Uint8Array };
-  cacheBytes: number;
-}
-
-/** A read the main thread asks of a worker. */
-export interface ChainWorkerRequest {
+/** A chunk the main thread asks a worker to decode. */
+export interface DecodeRequest {
   id: number;
-  disk: number;
-  offset: number;
-  length: number;
+  /** The chunk's stored bytes (moved to the worker). */
+  stored: Uint8Array;
+  entry: ChunkEntry;
+  key?: { encryption: number; key: Uint8Array };
+  fileGUID: string;
+  /** What messages call the chunk's file. */
+  name: string;
 }
 
-/** A worker's answer: the bytes, or why they could not be read; id -1 says the worker is ready. */
-export interface ChainWorkerReply {
+/** A worker's answer: the raw bytes, or why the chunk could not be decoded. */
+export interface DecodeReply {
   id: number;
   bytes?: Uint8Array;
   error?: string;
+  kind?: ImageErrorKind;
 }
 
 interface Pending {
   resolve(bytes: Buffer): void;
   reject(error: Error): void;
+  name: string;
 }
 
-const WORKER_CACHE = 16 * 1024 * 1024;
+interface Entry {
+  worker: Worker;
+  busy: number;
+  alive: boolean;
+}
 
 /**
- * Reads the disks of an opened chain through a few worker threads that each open the same files,
- * so the chunks of several requests decode at once. Worth it only where chunks need decoding
- * (compressed or encrypted images); raw chunks read faster on the main thread.
+ * A few worker threads that decode the chunks of an opened chain, so the chunks of several requests
+ * decode at once on other cores while the main thread reads the stored bytes (from local files or
+ * over the network) and serves the reads. Worth it only where chunks need decoding (compressed or
+ * encrypted images).
  */
-export class ParallelChain {
-  private readonly workers: Array<{ worker: Worker; busy: number; alive: boolean }> = [];
+export class DecodePool {
+  private readonly workers: Entry[] = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
   private closed = false;
 
-  private constructor() {}
-
-  /** Starts `count` workers over the files of `chain`; fails when one of them cannot open them. */
-  static async start(chain: ImageChain, count: number): Promise<ParallelChain> {
-    const pool = new ParallelChain();
-    const data: ChainWorkerData = {
-      files: chain.files.map((f) => f.path),
-      ...(chain.key ? { key: { encryption: chain.key.encryption, key: new Uint8Array(chain.key.key) } } : {}),
-      cacheBytes: WORKER_CACHE,
-    };
-    try {
-      await Promise.all(Array.from({ length: count }, () => pool.spawn(data)));
-    } catch (error) {
-      await pool.close();
-      throw error;
-    }
-    return pool;
+  /** Starts `count` workers; they take requests at once (those sent before a worker is up wait for it). */
+  constructor(count: number) {
+    for (let i = 0; i < count; i++) this.spawn();
   }
 
-  private spawn(data: ChainWorkerData): Promise<void> {
-    const worker = new Worker(new URL('./chain-worker.ts', import.meta.url), { workerData: data });
-    const entry = { worker, busy: 0, alive: true };
+  private spawn(): void {
+    const worker = new Worker(new URL('./chain-worker.ts', import.meta.url));
+    const entry: Entry = { worker, busy: 0, alive: true };
     this.workers.push(entry);
-    return new Promise<void>((resolve, reject) => {
-      worker.on('message', (reply: ChainWorkerReply) => {
-        if (reply.id === -1) return resolve();
-        const pending = this.pending.get(reply.id);
-        if (!pending) return;
-        this.pending.delete(reply.id);
-        entry.busy--;
-        if (reply.bytes) pending.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
-        else pending.reject(new Error(reply.error ?? 'The chain worker failed.'));
-      });
-      worker.once('error', (error) => {
-        reject(error);
-        this.fail(new Error(`A chain worker failed: ${error.message}`));
-      });
-      worker.once('exit', () => {
-        entry.alive = false;
-        this.fail(new Error('A chain worker stopped.'));
-      });
+    worker.on('message', (reply: DecodeReply) => {
+      const pending = this.pending.get(reply.id);
+      if (!pending) return;
+      this.pending.delete(reply.id);
+      entry.busy--;
+      if (reply.bytes) pending.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
+      else pending.reject(reply.kind ? new ImageError(reply.kind, reply.error ?? 'The chunk could not be decoded.', pending.name) : new Error(reply.error ?? 'A chunk decoder failed.'));
+    });
+    worker.once('error', (error) => this.fail(new Error(`A chunk decoder failed: ${error.message}`)));
+    worker.once('exit', () => {
+      entry.alive = false;
+      if (!this.closed) this.fail(new Error('A chunk decoder stopped.'));
     });
   }
 
   private fail(error: Error): void {
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
+    for (const w of this.workers) w.busy = 0;
   }
 
-  /** Reads `length` bytes at `offset` of disk `disk`, on the least busy worker. */
-  read(disk: number, offset: number, length: number): Promise<Buffer> {
-    if (this.closed) return Promise.reject(new Error('The chain readers are closed.'));
+  /** Decodes the stored bytes of a slot's chunk on the least busy worker (the bytes move there). */
+  decode: ChunkDecoder = (stored: Buffer, slot: Slot) => {
+    if (this.closed) return Promise.reject(new Error('The chunk decoders are closed.'));
     const alive = this.workers.filter((w) => w.alive);
-    if (alive.length === 0) return Promise.reject(new Error('The chain readers have stopped.'));
+    if (alive.length === 0) return Promise.reject(new Error('The chunk decoders have stopped.'));
     const entry = alive.reduce((a, b) => (b.busy < a.busy ? b : a));
     const id = this.nextId++;
     entry.busy++;
+    // A buffer of its own moves without a copy; a view into a shared pool is copied first.
+    const own = stored.byteOffset === 0 && stored.byteLength === stored.buffer.byteLength;
+    const bytes = own ? new Uint8Array(stored.buffer, 0, stored.byteLength) : new Uint8Array(stored);
+    const request: DecodeRequest = {
+      id,
+      stored: bytes,
+      entry: slot.entry,
+      ...(slot.key ? { key: { encryption: slot.key.encryption, key: new Uint8Array(slot.key.key) } } : {}),
+      fileGUID: slot.file.header.fileGUID,
+      name: slot.file.name,
+    };
     return new Promise<Buffer>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      entry.worker.postMessage({ id, disk, offset, length } satisfies ChainWorkerRequest);
+      this.pending.set(id, { resolve, reject, name: slot.file.name });
+      entry.worker.postMessage(request, [bytes.buffer as ArrayBuffer]);
     });
-  }
+  };
 
-  /** A block device of one disk read through the workers. */
-  device(disk: number, size: number): BlockDevice {
-    return { size, read: (offset, length) => this.read(disk, offset, length) };
-  }
-
-  /** Stops the workers. */
+  /** Stops the workers; decodes under way fail. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.fail(new Error('The chain readers are closed.'));
+    this.fail(new Error('The chunk decoders are closed.'));
     await Promise.all(this.workers.map(({ worker }) => worker.terminate()));
   }
 }
 
-/** Workers for a chain whose chunks need decoding (compressed or encrypted); none for a raw chain. */
-export async function chainReaders(chain: ImageChain): Promise<ParallelChain | undefined> {
-  if (!chain.files.some((f) => f.header.compression !== 0 || f.header.encryption !== 0)) return undefined;
-  return ParallelChain.start(chain, Math.max(1, Math.min(4, availableParallelism() - 1)));
+/** Decode workers for a chain whose chunks need decoding (compressed or encrypted), put to work on it; none for a raw chain. */
+export function chainDecoders(chain: ImageChain): DecodePool | undefined {
+  if (!chain.coded) return undefined;
+  const pool = new DecodePool(Math.max(1, Math.min(4, availableParallelism() - 1)));
+  chain.useDecoder(pool.decode);
+  return pool;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { BootError, type HypervisorDriver, type MachineSpec, type RemoteBootTarget, type RemoteHypervisorDriver, type RemoteMachinePlan, type RunningMachine } from '../drivers/driver.ts';
 import type { NfsService } from '../exports/nfs/nfs-service.ts';
@@ -8,12 +8,18 @@ import { localPath } from '../fs/paths.ts';
 import { ImageError } from '../images/index.ts';
 import type { ServiceLog } from '../log.ts';
 import type { Store, VirtualMachineRecord } from '../store/store.ts';
-import { bootChain, differentialName, machineDifferentials, namesIn } from '../block/boot-chain.ts';
+import { bootChain, differentialName, isMachineDifferential, machineDifferentials, namesIn } from '../block/boot-chain.ts';
 import { MachineDisks, UNSAVED } from '../block/machine-disks.ts';
 import { NbdServer } from './nbd-server.ts';
+import { bootFolders, type FolderRole, type RemoteFolder, type RemoteFolderLookup } from './boot-folders.ts';
 
 /** The folder of the service's data directory that holds one private folder per running machine. */
 export const RUN_FOLDER = 'run';
+/**
+ * The folder of the service's data directory that holds the run's writes of machines whose
+ * recovery-point folder is on a network share (and what a failed seal of theirs kept).
+ */
+export const WRITES_FOLDER = 'writes';
 
 /**
  * The phases of a run and the moves between them. A run only moves forward: a boot either comes up
@@ -48,7 +54,10 @@ interface Session {
   /** The machine's disks: its image chain under the run's copy-on-write overlays. */
   disks?: MachineDisks;
   runDir: string;
+  /** The local folder of the run's writes: the recovery-point folder, or the writes folder when that is remote. */
   tvxDir: string;
+  /** The recovery-point folder when it is on a network share: sealed points are copied there. */
+  tvxRemote?: RemoteFolder;
   /** The console asked for the power-off: the run's writes are dropped. */
   discard: boolean;
   /** The machine runs from local disk files, not from its backup: there is nothing to export or seal. */
@@ -84,6 +93,8 @@ export interface BootManagerOptions {
   remotes?: RemoteHypervisorDriver[];
   /** The NFS server that exports the disks of machines booted on ESXi, and the address it listens on. */
   nfs?: { service: NfsService; address: string };
+  /** Folders on network shares and storage servers; without it a machine boots from local folders only. */
+  remoteFolders?: RemoteFolderLookup;
 }
 
 /** A recovery point to boot on its own (a verification). */
@@ -143,11 +154,13 @@ export class BootManager {
     return vm;
   }
 
-  /** The local folder of a console path, or a clear error. */
-  private folder(path: string, field: string, code: number): string {
+  /** A folder of a machine: a local one, or one of a network share or storage server; else a clear error. */
+  private async folder(path: string, user: string, password: string, field: FolderRole, code: number): Promise<{ local?: string; remote?: RemoteFolder }> {
     const local = localPath(path, this.options.dataDir);
-    if (!local) throw new ServiceError(code, `The folder "${path}" of "${field}" is not a folder of this machine.`);
-    return local;
+    if (local) return { local };
+    const remote = await this.options.remoteFolders?.(path, user, password, field);
+    if (!remote) throw new ServiceError(code, `The folder "${path}" of "${field}" is not a folder of this machine.`);
+    return { remote };
   }
 
   /** Boots a machine; answers the time of the recovery point it boots. */
@@ -233,10 +246,23 @@ export class BootManager {
 
   private async start(vm: VirtualMachineRecord, session: Session): Promise<number> {
     if (session.local) return this.startLocal(vm, session);
-    const imageDir = this.folder(vm.imageFolder, 'imageFolder', ErrorCode.BOOT_IMAGE_NOT_FOUND);
-    session.tvxDir = this.folder(vm.tvxFolder, 'tvxFolder', ErrorCode.PATH_UNREACHABLE);
-    const chosen = bootChain(vm, imageDir, session.tvxDir);
-    const disks = (session.disks = await MachineDisks.open({ files: chosen.files, password: vm.imageKey }));
+    const folders = await bootFolders(
+      await this.folder(vm.imageFolder, vm.networkUser, vm.networkPassword, 'imageFolder', ErrorCode.BOOT_IMAGE_NOT_FOUND),
+      await this.folder(vm.tvxFolder, vm.tvxFolderUser, vm.tvxFolderPassword, 'tvxFolder', ErrorCode.PATH_UNREACHABLE),
+    );
+    // The run's writes stay on this machine; a point sealed from them is copied to a remote folder.
+    if (folders.tvx.remote) {
+      session.tvxRemote = folders.tvx.remote;
+      session.tvxDir = join(this.options.dataDir, WRITES_FOLDER);
+    } else session.tvxDir = folders.tvx.dir;
+    const chosen = bootChain(vm, folders.image.dir, folders.tvx.dir, folders.io);
+    const disks = (session.disks = await MachineDisks.open({
+      files: chosen.files,
+      password: vm.imageKey,
+      ...(folders.open ? { open: folders.open } : {}),
+      onReadFailure: (disk, error) => this.log.error(`Reading disk ${disk} of "${vm.vmName}" (${vm.uuid}) failed: ${error.message.replace(/\.$/, '')}; the guest sees an I/O error.`),
+      onReadRecovered: (disk) => this.log.info(`Reading disk ${disk} of "${vm.vmName}" (${vm.uuid}) works again.`),
+    }));
     const chain = disks.chain;
 
     const boot = parseDisks(vm.bootDisk)[0];
@@ -448,10 +474,22 @@ export class BootManager {
     if (!vm) return;
     // A recovery point's time orders it in its chain: the new one comes after the point it was booted from.
     let time = Math.max(Math.floor(Date.now() / 1000), chain.header.time + 1);
-    while (existsSync(join(session.tvxDir, differentialName(vm, time)))) time++;
+    const remote = session.tvxRemote;
+    const taken = new Set(remote ? (await remote.store.list(remote.dir)).map((e) => e.name) : []);
+    while (existsSync(join(session.tvxDir, differentialName(vm, time))) || taken.has(differentialName(vm, time))) time++;
     const out = join(session.tvxDir, differentialName(vm, time));
     await disks.seal(out, time);
-    this.log.info(`The virtual machine "${session.name}" (${session.uuid}) shut down; its writes are saved as "${out}".`);
+    let saved = out;
+    if (remote) {
+      // Sealed on this machine, then copied whole to the share: the name there appears once complete.
+      try {
+        await remote.put!(out, basename(out));
+      } finally {
+        rmSync(out, { force: true });
+      }
+      saved = remote.shownOf(basename(out));
+    }
+    this.log.info(`The virtual machine "${session.name}" (${session.uuid}) shut down; its writes are saved as "${saved}".`);
   }
 
   /** The machine's state as the console polls it. */
@@ -520,7 +558,7 @@ export class BootManager {
     await this.stop(vm.uuid);
     if (vm.keepCreatedTVX) return;
     const tvxDir = localPath(vm.tvxFolder, this.options.dataDir);
-    if (!tvxDir) return;
+    if (!tvxDir) return this.forgetRemote(vm);
     for (const path of machineDifferentials(vm, tvxDir)) {
       rmSync(path, { force: true });
       this.log.info(`Removed the recovery point "${path}" of the deleted machine "${vm.vmName}".`);
@@ -528,6 +566,23 @@ export class BootManager {
     for (const name of namesIn(tvxDir).filter((n) => n.startsWith(`${vm.uuid}.disk`) && n.includes(`.${UNSAVED}-`))) {
       rmSync(join(tvxDir, name), { force: true });
       this.log.info(`Removed the unsaved writes "${join(tvxDir, name)}" of the deleted machine "${vm.vmName}".`);
+    }
+  }
+
+  /** Removes what a deleted machine saved in its recovery-point folder on a share, and its unsaved writes here. */
+  private async forgetRemote(vm: VirtualMachineRecord): Promise<void> {
+    const writes = join(this.options.dataDir, WRITES_FOLDER);
+    for (const name of namesIn(writes).filter((n) => n.startsWith(`${vm.uuid}.disk`))) rmSync(join(writes, name), { force: true });
+    try {
+      const remote = await this.options.remoteFolders?.(vm.tvxFolder, vm.tvxFolderUser, vm.tvxFolderPassword, 'tvxFolder');
+      if (!remote?.remove) return;
+      const names = (await remote.store.list(remote.dir)).map((e) => e.name);
+      for (const name of names.filter((n) => isMachineDifferential(vm, n))) {
+        await remote.remove(name);
+        this.log.info(`Removed the recovery point "${remote.shownOf(name)}" of the deleted machine "${vm.vmName}".`);
+      }
+    } catch (error) {
+      this.log.warn(`The recovery points of the deleted machine "${vm.vmName}" in "${vm.tvxFolder}" could not be removed: ${(error as Error).message}`);
     }
   }
 
@@ -572,6 +627,8 @@ export class BootManager {
       }
       rmSync(runDir, { recursive: true, force: true });
     }
+    const writes = join(this.options.dataDir, WRITES_FOLDER);
+    for (const name of namesIn(writes).filter((n) => /\.run\.(data|map)$/.test(n))) rmSync(join(writes, name), { force: true });
     for (const vm of this.options.store.listVirtualMachines()) {
       const tvxDir = localPath(vm.tvxFolder, this.options.dataDir);
       if (tvxDir) {

@@ -1,8 +1,7 @@
 /** One disk of an opened chain: its bytes as the newest layer shows them, read on demand. */
 import { crc32 } from 'node:zlib';
 import type { ChunkCache, Slot } from './chunk-cache.ts';
-import { CHUNK_CODED, ImageError, type HeaderDisk } from './format.ts';
-import { readExact, readExactAsync } from './image-file.ts';
+import { ImageError, type HeaderDisk } from './format.ts';
 import { planRead, type ReadStep } from './read-plan.ts';
 
 /** One disk of an opened chain: its bytes as the newest layer shows them. */
@@ -18,7 +17,7 @@ export interface ImageChainDisk {
   read(offset: number, length: number): Promise<Buffer>;
   /** Fills `target` with the bytes at `offset`. */
   readInto(target: Buffer, offset: number): Promise<void>;
-  /** The same, synchronously. */
+  /** The same, synchronously: only for a chain of files of this machine. */
   readIntoSync(target: Buffer, offset: number): void;
 }
 
@@ -49,40 +48,60 @@ export class ChainDisk implements ImageChainDisk {
   }
 
   async read(offset: number, length: number): Promise<Buffer> {
+    const steps = this.plan(length, offset);
+    const only = steps.length === 1 ? steps[0]! : undefined;
+    if (only?.op === 'decoded' && only.from === 0 && only.length === only.chunk.entry.rawLength) {
+      // A whole coded chunk: its decoded bytes are the answer, without a copy.
+      const data = await this.cache.take(only.chunk);
+      if (only.chunk.entry.flags === 0) only.chunk.verified = true;
+      return data;
+    }
     const b = Buffer.allocUnsafe(length);
     await this.readInto(b, offset);
     return b;
   }
 
   async readInto(target: Buffer, offset: number): Promise<void> {
-    const steps = this.plan(target, offset);
-    // Coded chunks of the range are decoded first, in the thread pool and side by side with the
-    // decoding of other reads; the copy then finds them in the cache.
-    const waits: Array<Promise<unknown>> = [];
-    for (const s of steps) {
-      if (waits.length >= this.cache.capacity / 2) break;
-      if (s.op === 'decoded' && s.chunk.entry.flags & CHUNK_CODED) waits.push(this.cache.load(s.chunk));
+    // Every chunk of the range is on its way at once: stored bytes read from their files (the thread
+    // pool, or several requests in flight to a file server), coded chunks decoded side by side with
+    // those of other reads. A chunk two reads need is read and decoded once.
+    const work: Array<Promise<void>> = [];
+    for (const s of this.plan(target.length, offset)) {
+      if (s.op === 'zero') target.fill(0, s.t, s.t + s.length);
+      else if (s.op === 'raw') work.push(s.chunk.file.readInto(target, s.t, s.length, s.position).then(() => this.check(s, target)));
+      else {
+        work.push(
+          this.cache.load(s.chunk).then((data) => {
+            // Decoding a raw chunk checked it.
+            if (s.chunk.entry.flags === 0) s.chunk.verified = true;
+            data.copy(target, s.t, s.from, s.from + s.length);
+          }),
+        );
+      }
     }
-    if (waits.length) await Promise.all(waits);
-    // Raw chunks are read in the thread pool, so reads side by side overlap with each other and
-    // with the event loop.
-    await Promise.all(
-      this.fill(target, steps).map(async (r) => {
-        await readExactAsync(r.chunk.file.fd, target, r.t, r.length, r.position, r.chunk.file.path);
-        this.check(r, target);
-      }),
-    );
+    if (work.length === 1) return work[0];
+    // Every read settles before the answer, so none writes into the target after it is given back.
+    const results = await Promise.allSettled(work);
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
   }
 
   readIntoSync(target: Buffer, offset: number): void {
-    for (const r of this.fill(target, this.plan(target, offset))) {
-      readExact(r.chunk.file.fd, target, r.t, r.length, r.position, r.chunk.file.path);
-      this.check(r, target);
+    for (const s of this.plan(target.length, offset)) {
+      if (s.op === 'zero') target.fill(0, s.t, s.t + s.length);
+      else if (s.op === 'raw') {
+        s.chunk.file.readIntoSync(target, s.t, s.length, s.position);
+        this.check(s, target);
+      } else {
+        const data = this.cache.getSync(s.chunk);
+        if (s.chunk.entry.flags === 0) s.chunk.verified = true;
+        data.copy(target, s.t, s.from, s.from + s.length);
+      }
     }
   }
 
-  private plan(target: Buffer, offset: number): Array<ReadStep<Slot>> {
-    return planRead(this, offset, target.length, (c) => this.slots.get(c), (c) => this.slots.get(c)?.verified === true);
+  private plan(length: number, offset: number): Array<ReadStep<Slot>> {
+    return planRead(this, offset, length, (c) => this.slots.get(c), (c) => this.slots.get(c)?.verified === true);
   }
 
   /** Checks a raw chunk read for the first time against its checksum. */
@@ -90,24 +109,8 @@ export class ChainDisk implements ImageChainDisk {
     if (r.verify === undefined) return;
     const entry = r.chunk.entry;
     if (crc32(target.subarray(r.t, r.t + r.length)) !== entry.crc) {
-      throw new ImageError('corrupt', `Chunk ${entry.chunk} of disk ${entry.disk} in "${r.chunk.file.path}" is damaged.`, r.chunk.file.path);
+      throw new ImageError('corrupt', `Chunk ${entry.chunk} of disk ${entry.disk} in "${r.chunk.file.name}" is damaged.`, r.chunk.file.name);
     }
     r.chunk.verified = true;
-  }
-
-  /** Does the zero and decoded steps of a plan and answers its raw reads, still to be done. */
-  private fill(target: Buffer, steps: Array<ReadStep<Slot>>): RawRead[] {
-    const reads: RawRead[] = [];
-    for (const s of steps) {
-      if (s.op === 'zero') target.fill(0, s.t, s.t + s.length);
-      else if (s.op === 'raw') reads.push(s);
-      else {
-        const data = this.cache.getSync(s.chunk);
-        // Decoding a raw chunk checked it.
-        if (s.chunk.entry.flags === 0) s.chunk.verified = true;
-        data.copy(target, s.t, s.from, s.from + s.length);
-      }
-    }
-    return reads;
   }
 }

@@ -14,6 +14,15 @@ export interface Slot {
   verified: boolean;
 }
 
+/**
+ * Decodes the stored bytes of a slot's chunk (checks, decrypts, inflates): in zlib's thread pool by
+ * default, or on worker threads the caller runs.
+ */
+export type ChunkDecoder = (stored: Buffer, slot: Slot) => Promise<Buffer>;
+
+/** Decoding on the calling thread, inflating in zlib's thread pool. */
+export const decodeInThreadPool: ChunkDecoder = (stored, slot) => decodeChunkAsync(stored, slot.entry, slot.key, slot.file.header.fileGUID, slot.file.name);
+
 function slotId(slot: Slot): string {
   return `${slot.fileId}:${slot.entry.disk}:${slot.entry.chunk}`;
 }
@@ -23,6 +32,8 @@ export class ChunkCache {
   private readonly map = new Map<string, Buffer>();
   private readonly pending = new Map<string, Promise<Buffer>>();
   private readonly max: number;
+  /** How chunks are decoded; may be changed while the chain is open. */
+  decoder: ChunkDecoder = decodeInThreadPool;
   /** `max` chunks at most (two at least). */
   constructor(max: number) {
     this.max = Math.max(2, max);
@@ -35,11 +46,11 @@ export class ChunkCache {
     return this.get(slotId(slot)) ?? this.loadSync(slot);
   }
   private loadSync(slot: Slot): Buffer {
-    const data = decodeChunk(slot.file.readStored(slot.entry), slot.entry, slot.key, slot.file.header.fileGUID, slot.file.path);
+    const data = decodeChunk(slot.file.readStoredSync(slot.entry), slot.entry, slot.key, slot.file.header.fileGUID, slot.file.name);
     this.set(slotId(slot), data);
     return data;
   }
-  /** The decoded bytes of a slot, decoded in zlib's thread pool when not cached. */
+  /** The decoded bytes of a slot: its stored bytes read from its file, then decoded by `decoder`, when not cached. */
   load(slot: Slot): Promise<Buffer> {
     const id = slotId(slot);
     const hit = this.get(id);
@@ -48,7 +59,7 @@ export class ChunkCache {
     if (!p) {
       p = (async () => {
         try {
-          const data = await decodeChunkAsync(slot.file.readStored(slot.entry), slot.entry, slot.key, slot.file.header.fileGUID, slot.file.path);
+          const data = await this.decoder(await slot.file.readStored(slot.entry), slot);
           this.set(id, data);
           return data;
         } finally {
@@ -59,6 +70,18 @@ export class ChunkCache {
     }
     return p;
   }
+  /**
+   * The decoded bytes of a slot for a caller that keeps them (a read of the whole chunk): a copy of
+   * what the cache holds or another read is decoding; otherwise decoded for the caller alone and not
+   * kept, so a sequential read through a disk neither copies its chunks nor pushes out the cache.
+   */
+  async take(slot: Slot): Promise<Buffer> {
+    const id = slotId(slot);
+    const shared = this.get(id) ?? (await this.pending.get(id));
+    if (shared) return Buffer.from(shared);
+    return this.decoder(await slot.file.readStored(slot.entry), slot);
+  }
+
   private get(id: string): Buffer | undefined {
     const b = this.map.get(id);
     if (b) {

@@ -82,8 +82,11 @@ export interface DifferentialChunk {
 }
 
 export interface WriteDifferentialOptions {
-  /** The newest file of the chain (any file of its point when the disks are separated), or all of them. */
-  parent: string | string[];
+  /**
+   * The newest file of the chain (any file of its point when the disks are separated), or all of them,
+   * by path or as read already (the files of another store than this machine's).
+   */
+  parent: string | string[] | ImageSummary[];
   /** The ".tvx" file to write. */
   out: string;
   /**
@@ -461,7 +464,8 @@ function differentialChunks(chunks: WriteDifferentialOptions['chunks']): Iterabl
  */
 export async function writeDifferential(options: WriteDifferentialOptions): Promise<string> {
   checkOut(options.out, 'differential');
-  const given = Array.isArray(options.parent) ? options.parent.map(readImageHeader) : pointSiblings(readImageHeader(options.parent));
+  const parent = options.parent;
+  const given = Array.isArray(parent) ? parent.map((p: string | ImageSummary) => (typeof p === 'string' ? readImageHeader(p) : p)) : pointSiblings(readImageHeader(parent));
   if (given.length === 0) throw new ImageError('invalid', 'A differential needs its parent.');
   const head = given[given.length - 1]!.header;
   const point = given.filter((s) => s.header.pointGUID === head.pointGUID);

@@ -32,13 +32,30 @@ export interface FileStore {
 const readAsync = promisify(read);
 const readdirAsync = promisify(readdir);
 
+/** A file of this machine: its descriptor too, for reads straight into a caller's buffer. */
+export interface LocalFileSource extends FileSource {
+  readonly fd: number;
+}
+
+/** Whether a source is a file of this machine. */
+export function isLocalSource(source: FileSource): source is LocalFileSource {
+  return typeof (source as Partial<LocalFileSource>).fd === 'number';
+}
+
 /** A file of this machine as a source (opened as the image readers open files: never waiting, regular files only). */
-export function localFileSource(path: string): FileSource {
+export function localFileSource(path: string): LocalFileSource {
   const { fd, stat } = openImageFile(path);
+  return sourceOfDescriptor(path, fd, stat.size);
+}
+
+/** An open descriptor of a file of this machine as a source; closing the source closes it. */
+export function sourceOfDescriptor(path: string, fd: number, size: number): LocalFileSource {
   let closed = false;
+  const stat = { size };
   return {
     path,
-    size: stat.size,
+    fd,
+    size,
     async read(offset, length) {
       const target = Buffer.allocUnsafe(Math.max(0, Math.min(length, stat.size - offset)));
       let done = 0;

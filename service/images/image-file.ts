@@ -1,7 +1,7 @@
 /** One image file: its header alone (for listings and image details), or opened with its chunk index. */
 import { closeSync, constants, fstatSync, openSync, read, readSync, type Stats } from 'node:fs';
 import { crc32 } from 'node:zlib';
-import type { FileSource } from './file-source.ts';
+import { isLocalSource, sourceOfDescriptor, type FileSource } from './file-source.ts';
 import {
   CHUNK_DEFLATED,
   CHUNK_ENCRYPTED,
@@ -168,17 +168,29 @@ async function readExactFrom(source: FileSource, position: number, length: numbe
 }
 
 /**
- * `readImageHeader` for a file of any store (a storage server's, say); with `trailerToo` false, as for
- * listings, completeness is told from the size the preamble records unless it records none.
+ * Preamble and header of a file of any store, and its trailer unless `trailerToo` is false and the
+ * preamble records the file's size. Messages name the file by `source.path`.
  */
-export async function readImageHeaderFrom(source: FileSource, trailerToo = true): Promise<ImageSummary> {
+async function readSummaryFrom(source: FileSource, trailerToo: boolean): Promise<{ header: ImageHeader; dataStart: number; trailer?: ReturnType<typeof decodeTrailer> }> {
   const { path, size: fileSize } = source;
   const head = await readExactFrom(source, 0, Math.min(fileSize, HEAD_BYTES));
   const { headerLength, headerCrc, fileSize: recorded, dataStart } = checkedPreamble(head, fileSize, path);
   const headerBytes = dataStart <= head.length ? head.subarray(PREAMBLE_SIZE, dataStart) : await readExactFrom(source, PREAMBLE_SIZE, headerLength);
   const header = decodeHeader(headerBytes, headerCrc, path);
-  if (trailerToo || recorded === 0) decodeTrailer(await readExactFrom(source, fileSize - TRAILER_SIZE, TRAILER_SIZE), fileSize, dataStart, path);
-  return { path, header, fileSize };
+  if (!trailerToo && recorded !== 0) return { header, dataStart };
+  const trailer = decodeTrailer(await readExactFrom(source, fileSize - TRAILER_SIZE, TRAILER_SIZE), fileSize, dataStart, path);
+  return { header, dataStart, trailer };
+}
+
+/**
+ * `readImageHeader` for a file of any store (a storage server's, say); with `trailerToo` false, as for
+ * listings, completeness is told from the size the preamble records unless it records none. The
+ * summary carries `path` (the store's path of the file; the source's own by default), messages the
+ * source's path.
+ */
+export async function readImageHeaderFrom(source: FileSource, trailerToo = true, path = source.path): Promise<ImageSummary> {
+  const { header } = await readSummaryFrom(source, trailerToo);
+  return { path, header, fileSize: source.size };
 }
 
 /**
@@ -200,21 +212,29 @@ const SEAL_BYTES = 12 + 16;
 
 /** An open image file with its chunk index. */
 export class ImageFile implements ImageSummary {
+  /** The path the chain knows the file by. */
   readonly path: string;
+  /** What messages call the file (the path the console shows). */
+  readonly name: string;
   readonly header: ImageHeader;
   readonly fileSize: number;
-  readonly fd: number;
+  /** Where the file's bytes are read from. */
+  readonly source: FileSource;
+  /** The descriptor of a file of this machine (read straight into buffers); undefined for another store's file. */
+  readonly fd: number | undefined;
   /** Per disk index: chunk number → entry. */
   readonly chunks = new Map<number, Array<ChunkEntry | undefined>>();
   /** Per disk index: its entries in the order of the index. */
   private readonly byDisk = new Map<number, ChunkEntry[]>();
   private closed = false;
 
-  private constructor(path: string, fd: number, summary: ImageSummary, entries: ChunkEntry[]) {
+  private constructor(path: string, source: FileSource, header: ImageHeader, entries: ChunkEntry[]) {
     this.path = path;
-    this.fd = fd;
-    this.header = summary.header;
-    this.fileSize = summary.fileSize;
+    this.name = source.path;
+    this.source = source;
+    this.fd = isLocalSource(source) ? source.fd : undefined;
+    this.header = header;
+    this.fileSize = source.size;
     for (const d of this.header.disks) {
       this.chunks.set(d.index, []);
       this.byDisk.set(d.index, []);
@@ -226,7 +246,7 @@ export class ImageFile implements ImageSummary {
       const list = this.chunks.get(e.disk);
       const size = sizes.get(e.disk) ?? 0;
       if (!list || e.chunk >= Math.ceil(size / cs) || e.flags & ~(CHUNK_ZERO | CHUNK_DEFLATED | CHUNK_ZSTD | CHUNK_ENCRYPTED) || !storedFits(e, Math.min(cs, size - e.chunk * cs), dataEnd)) {
-        throw new ImageError('corrupt', `The chunk index of "${path}" is damaged.`, path);
+        throw new ImageError('corrupt', `The chunk index of "${this.name}" is damaged.`, this.name);
       }
       list[e.chunk] = e;
       this.byDisk.get(e.disk)!.push(e);
@@ -238,7 +258,7 @@ export class ImageFile implements ImageSummary {
     return this.byDisk.get(disk) ?? [];
   }
 
-  /** Opens a file and reads its index; fails with an `ImageError` when it is damaged or incomplete. */
+  /** Opens a file of this machine and reads its index; fails with an `ImageError` when it is damaged or incomplete. */
   static open(path: string): ImageFile {
     const { fd, stat } = openImageFile(path);
     try {
@@ -246,24 +266,80 @@ export class ImageFile implements ImageSummary {
       const trailer = s.trailer!;
       const index = Buffer.alloc(trailer.entryCount * ENTRY_SIZE);
       readExact(fd, index, 0, index.length, trailer.indexOffset, path);
-      if (crc32(index) !== trailer.indexCrc) throw new ImageError('corrupt', `The chunk index of "${path}" is damaged.`, path);
-      return new ImageFile(path, fd, s, decodeIndex(index));
+      return new ImageFile(path, sourceOfDescriptor(path, fd, stat.size), s.header, checkedIndex(index, trailer.indexCrc, path));
     } catch (error) {
       closeSync(fd);
       throw error;
     }
   }
 
+  /**
+   * Opens a file of any store from its source and reads its index; `path` is what the chain knows it
+   * by (the source's path by default). The source is closed when this fails, and with the file.
+   */
+  static async openSource(source: FileSource, path = source.path): Promise<ImageFile> {
+    try {
+      const s = await readSummaryFrom(source, true);
+      const trailer = s.trailer!;
+      const index = await readExactFrom(source, trailer.indexOffset, trailer.entryCount * ENTRY_SIZE);
+      return new ImageFile(path, source, s.header, checkedIndex(index, trailer.indexCrc, source.path));
+    } catch (error) {
+      await source.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
   /** Reads the stored bytes of a chunk. */
-  readStored(entry: ChunkEntry): Buffer {
+  async readStored(entry: ChunkEntry): Promise<Buffer> {
+    if (this.fd === undefined) return this.fromSource(entry.offset, entry.storedLength);
     const b = Buffer.allocUnsafe(entry.storedLength);
-    readExact(this.fd, b, 0, entry.storedLength, entry.offset, this.path);
+    await readExactAsync(this.fd, b, 0, entry.storedLength, entry.offset, this.name);
     return b;
+  }
+
+  /** Reads the stored bytes of a chunk synchronously: only a file of this machine can. */
+  readStoredSync(entry: ChunkEntry): Buffer {
+    const b = Buffer.allocUnsafe(entry.storedLength);
+    readExact(this.localFd(), b, 0, entry.storedLength, entry.offset, this.name);
+    return b;
+  }
+
+  /** Fills `length` bytes of `target` at `targetOffset` with the file's bytes at `position`. */
+  async readInto(target: Buffer, targetOffset: number, length: number, position: number): Promise<void> {
+    if (this.fd !== undefined) return readExactAsync(this.fd, target, targetOffset, length, position, this.name);
+    (await this.fromSource(position, length)).copy(target, targetOffset);
+  }
+
+  /** Bytes of another store's file; a failure of the store (a server gone) names the file. */
+  private async fromSource(position: number, length: number): Promise<Buffer> {
+    try {
+      return await readExactFrom(this.source, position, length);
+    } catch (error) {
+      if (error instanceof ImageError) throw error;
+      throw new Error(`"${this.name}" cannot be read: ${(error as Error).message}`, { cause: error });
+    }
+  }
+
+  /** The same, synchronously: only a file of this machine can. */
+  readIntoSync(target: Buffer, targetOffset: number, length: number, position: number): void {
+    readExact(this.localFd(), target, targetOffset, length, position, this.name);
+  }
+
+  private localFd(): number {
+    if (this.fd === undefined) throw new Error(`"${this.name}" is not a file of this machine: it is read asynchronously only.`);
+    return this.fd;
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    closeSync(this.fd);
+    // A local file closes at once; a remote one's close is sent and not waited for.
+    void this.source.close().catch(() => undefined);
   }
+}
+
+/** Decodes an index after checking it against the checksum its trailer records. */
+function checkedIndex(index: Buffer, crc: number, name: string): ChunkEntry[] {
+  if (crc32(index) !== crc) throw new ImageError('corrupt', `The chunk index of "${name}" is damaged.`, name);
+  return decodeIndex(index);
 }

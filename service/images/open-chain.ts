@@ -1,7 +1,8 @@
 /** Opening a chain of image files (full image, then incrementals and differentials) for reading its disks. */
 import { basename } from 'node:path';
 import { ChainDisk, type ImageChainDisk } from './chain-disk.ts';
-import { ChunkCache, type Slot } from './chunk-cache.ts';
+import { ChunkCache, type ChunkDecoder, type Slot } from './chunk-cache.ts';
+import type { FileSource } from './file-source.ts';
 import { keyMatches, unlockKey, type ChunkKey } from './codec.ts';
 import { ImageError, type ImageHeader } from './format.ts';
 import { ImageFile, type ImageSummary } from './image-file.ts';
@@ -15,6 +16,10 @@ export interface ImageChain {
   readonly disks: ImageChainDisk[];
   /** The chunk key, when the chain is password protected (for writing a differential over it). */
   readonly key: ChunkKey | undefined;
+  /** Whether some chunk of the chain needs decoding (a compressed or protected layer). */
+  readonly coded: boolean;
+  /** Decodes the chain's chunks from now on with `decoder` (in zlib's thread pool until then). */
+  useDecoder(decoder: ChunkDecoder): void;
   close(): void;
 }
 
@@ -29,6 +34,11 @@ export interface OpenChainOptions {
   key?: ChunkKey;
   /** Decoded chunks kept in memory (bytes); 64 MiB when absent. */
   cacheBytes?: number;
+  /**
+   * Opens a file of `files` where it is not a file of this machine (a network share's, a storage
+   * server's); the files are opened as local files when absent.
+   */
+  open?: (path: string) => Promise<FileSource>;
 }
 
 /**
@@ -38,7 +48,16 @@ export interface OpenChainOptions {
 export async function openImageChain(options: OpenChainOptions): Promise<ImageChain> {
   const opened: ImageFile[] = [];
   try {
-    for (const path of options.files) opened.push(ImageFile.open(path));
+    const open = options.open;
+    if (open) {
+      // The files of another store are opened side by side: each takes a few round trips.
+      const settled = await Promise.allSettled(options.files.map(async (path) => ImageFile.openSource(await open(path), path)));
+      for (const s of settled) if (s.status === 'fulfilled') opened.push(s.value);
+      const failed = settled.find((s) => s.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
+    } else {
+      for (const path of options.files) opened.push(ImageFile.open(path));
+    }
     const files = opened.filter((f) => options.upTo === undefined || f.header.time <= options.upTo);
     if (files.length === 0) throw new ImageError('invalid', 'No image file of the chain lies at or before the chosen time.');
     const keys = new Map<string, ChunkKey>();
@@ -48,7 +67,7 @@ export async function openImageChain(options: OpenChainOptions): Promise<ImageCh
       const id = `${f.header.encryption}:${kdf.salt}:${kdf.check}`;
       let key = keys.get(id);
       if (!key && options.key && keyMatches(options.key, f.header.encryption, kdf)) key = options.key;
-      if (!key) key = unlockKey(options.password, f.header.encryption, kdf, f.path);
+      if (!key) key = unlockKey(options.password, f.header.encryption, kdf, f.name);
       keys.set(id, key);
       return key;
     };
@@ -61,11 +80,11 @@ export async function openImageChain(options: OpenChainOptions): Promise<ImageCh
     for (let d = 0; d < pointDisks; d++) {
       const layers = files.map((f, i) => ({ f, i, meta: f.header.disks.find((x) => x.index === d) })).filter((l) => l.meta);
       const top = layers[layers.length - 1];
-      if (!top) throw new ImageError('parent-missing', `Disk ${d} of "${newest.path}" lies in a file that was not given.`, newest.path);
+      if (!top) throw new ImageError('parent-missing', `Disk ${d} of "${newest.name}" lies in a file that was not given.`, newest.name);
       const first = layers[0]!;
       if (first.f.header.kind !== 'full') {
         const parent = first.meta!.parent!;
-        throw new ImageError('parent-missing', `The parent image "${parent.file}" of "${basename(first.f.path)}" is missing.`, first.f.path);
+        throw new ImageError('parent-missing', `The parent image "${parent.file}" of "${basename(first.f.path)}" is missing.`, first.f.name);
       }
       const slots = new Map<number, Slot>();
       // Chunks of the disk as the layers so far show it: a layer with a smaller disk hides the chunks past its end.
@@ -73,9 +92,9 @@ export async function openImageChain(options: OpenChainOptions): Promise<ImageCh
       let below: ImageFile | undefined;
       for (const layer of layers) {
         const { f, meta } = layer;
-        if (f.header.chunkSize !== chunkSize) throw new ImageError('invalid', `"${f.path}" uses another chunk size than its chain.`, f.path);
+        if (f.header.chunkSize !== chunkSize) throw new ImageError('invalid', `"${f.name}" uses another chunk size than its chain.`, f.name);
         if (below && meta!.parent?.guid !== below.header.fileGUID) {
-          throw new ImageError('parent-missing', `The parent image "${meta!.parent?.file}" of "${basename(f.path)}" is missing (the chain given does not hold it).`, f.path);
+          throw new ImageError('parent-missing', `The parent image "${meta!.parent?.file}" of "${basename(f.path)}" is missing (the chain given does not hold it).`, f.name);
         }
         const count = Math.ceil(meta!.size / chunkSize);
         if (count < reach) for (const c of slots.keys()) if (c >= count) slots.delete(c);
@@ -93,6 +112,10 @@ export async function openImageChain(options: OpenChainOptions): Promise<ImageCh
       header: newest.header,
       disks,
       key: fileKeys.find((k) => k),
+      coded: files.some((f) => f.header.compression !== 0 || f.header.encryption !== 0),
+      useDecoder: (decoder) => {
+        cache.decoder = decoder;
+      },
       close: () => {
         if (closed) return;
         closed = true;

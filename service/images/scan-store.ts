@@ -22,7 +22,7 @@ async function readHeaders(store: FileStore, dir: string, skip: SkipLog, trailer
       try {
         const source = await store.open(result.path);
         try {
-          result.summary = await readImageHeaderFrom(source, trailerToo);
+          result.summary = await readImageHeaderFrom(source, trailerToo, result.path);
         } finally {
           await source.close();
         }

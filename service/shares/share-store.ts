@@ -1,7 +1,8 @@
 /**
  * A network share as a store of image files for the image readers. Its paths are POSIX-style,
  * "/server/share/folder/file.tvv", since the chain resolution joins and splits paths that way;
- * `uncOf` turns them back into the UNC paths the console uses.
+ * `uncOf` turns them back into the UNC paths the console uses (and an opened file's `path` is its UNC
+ * path, for messages).
  */
 import { posix } from 'node:path';
 import type { FileSource, FileStore } from '../images/file-source.ts';
@@ -36,7 +37,8 @@ export function shareStore(client: ShareClient): FileStore {
     },
     async open(path): Promise<FileSource> {
       const source = await ShareFileSource.open(client, parts(path));
-      return { path, size: source.size, read: (offset, length) => source.read(offset, length), close: () => source.close() };
+      // Messages about the file name it as the console does.
+      return { path: source.unc, size: source.size, read: (offset, length) => source.read(offset, length), close: () => source.close() };
     },
   };
 }

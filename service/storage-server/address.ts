@@ -34,3 +34,35 @@ export function parseServerPath(path: string, field = 'utfTargetFolder'): Server
   const prefix = path.slice(0, STORAGE_SERVER_SCHEME.length) + host;
   return { host: bare, folder: '/' + pieces.join('/'), pathOf: (serverPath) => prefix + serverPath };
 }
+
+/** A saved destination: its path and the credentials registered with it. */
+interface SavedServerDestination {
+  path: string;
+  username: string;
+  password: string;
+}
+
+/**
+ * The credentials a storage-server path logs in with: the caller's own when it names a user,
+ * otherwise those saved with the registered destination of the same server that holds the path (the
+ * deepest one), else those of another destination on that server, else none.
+ */
+export function serverCredentialsFor(path: string, user: string | undefined, password: string | undefined, saved: SavedServerDestination[]): { user: string; password: string } {
+  if (user) return { user, password: password ?? '' };
+  const target = parseServerPath(path);
+  const holds = (folder: string) => folder === '/' || target.folder === folder || target.folder.startsWith(`${folder}/`);
+  let best: { depth: number; user: string; password: string } | undefined;
+  for (const destination of saved) {
+    if (!destination.username || !isStorageServerPath(destination.path)) continue;
+    let own: ServerPath;
+    try {
+      own = parseServerPath(destination.path);
+    } catch {
+      continue;
+    }
+    if (own.host.toLowerCase() !== target.host.toLowerCase()) continue;
+    const depth = holds(own.folder) ? own.folder.split('/').length + 1 : 0;
+    if (!best || depth > best.depth) best = { depth, user: destination.username, password: destination.password };
+  }
+  return best ? { user: best.user, password: best.password } : { user: '', password: '' };
+}
