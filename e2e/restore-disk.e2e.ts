@@ -2,7 +2,8 @@
 // Restore to local disk from the console, against the real service and a real QEMU guest: the card's
 // context menu opens the dialog, the folder explorer picks the folder, the card and the window title
 // show the copy's progress; a cancel leaves the machine on its backup, a finished copy switches it
-// over ("Local disk", also after a service restart), and deleting it asks about its disk files.
+// over ("Local disk", also after a service restart and on its next boot), and deleting it asks
+// about its disk files.
 import { randomFillSync } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -174,7 +175,7 @@ describe('restore to local disk', () => {
     expect((await qv.servicePost('virtualmachine/management/status/get', { uuid })).json).toMatchObject({ status: { running: true } });
   });
 
-  it('switches the machine over to its local disk once the copy has caught up: "Local disk", also after a restart of the service', async () => {
+  it('switches the machine over to its local disk once the copy has caught up: "Local disk", also after a restart of the service and on its next boot', async () => {
     const dialog = await openRestoreDialog();
     await dialog.frame.locator('#folder').fill(target);
     await startRestore(dialog, 'raw', 4);
@@ -208,6 +209,17 @@ describe('restore to local disk', () => {
     main = await qv.mainFrame();
     card = main.locator(`qv-vm-card[data-uuid="${uuid}"]`);
     await cellIs('.source', 'Local disk');
+
+    // It boots from its local disk, and the card keeps the recovery point it came from.
+    await card.locator('.screen').hover();
+    await card.locator('.power-on').click();
+    await cellIs('.state', 'Running');
+    await expect.poll(() => card.locator('tr', { hasText: 'Recovery Point' }).locator('td').textContent()).toBe('Latest Recovery Point');
+    await expect.poll(() => card.locator('.source').textContent()).toBe('Local disk');
+    await card.locator('.screen').hover();
+    await card.locator('.power-off').click();
+    await (await dialogWith(qv, 'Power off VM from Quorvel will lose all data')).locator('.buttons button', { hasText: 'Continue' }).click();
+    await cellIs('.state', 'Boot ready');
   });
 
   it('asks whether to delete the disk files with the machine', async () => {

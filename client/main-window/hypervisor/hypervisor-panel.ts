@@ -30,7 +30,7 @@ export const CONSOLE_WINDOW = { url: '/webmks/', width: 1024, height: 804 } as c
 const CONFIGURE = { width: 870, height: 720 } as const;
 
 /** The restore dialog as the panel opens it. */
-const RESTORE = { width: 480, height: 330 } as const;
+const RESTORE = { width: 480, height: 400 } as const;
 
 function isStringArray(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
@@ -350,7 +350,7 @@ export class HypervisorPanel implements OnDestroy {
   private async openRestore(vm: VirtualMachineInfo): Promise<void> {
     let status: RestoreStatus;
     try {
-      status = await this.window.open<RestoreStatus>('restore-disk', { title: this.gettext.gettext('Restore to Local Disk'), ...RESTORE }, { uuid: vm.uuid, vmName: vm.vmName });
+      status = await this.window.open<RestoreStatus>('restore-disk', { title: this.gettext.gettext('Restore to Local Disk'), ...RESTORE, modal: true }, { uuid: vm.uuid, vmName: vm.vmName });
     } catch {
       return;
     }

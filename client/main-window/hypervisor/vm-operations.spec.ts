@@ -108,6 +108,16 @@ describe('VmOperations', () => {
     expect(s.requests.names()).toEqual(['boot', 'status', 'restore/status']);
   });
 
+  it('keeps the recovery point a machine on local disks came from: its boot answers none', async () => {
+    const s = setup();
+    const vm = machine({ reocveryPointTime: 1600000000000, usingLatestImage: false, localDisks: [{ path: '/d/a.raw', format: 'raw' }] });
+    const booting = s.ops.boot(vm);
+    s.requests.answer('boot', { recoveryPointTime: 0 });
+    await booting;
+    expect(vm.reocveryPointTime).toBe(1600000000000);
+    expect(s.state.booted('vm-1')).toBe(true);
+  });
+
   it.each([
     ['on a remote host', machine({ hostUUID: 'h-1' })],
     ['of another local hypervisor', machine({ localHypervisor: 'VM_HYPER_V' })],

@@ -98,7 +98,8 @@ export class VmOperations {
     state.setOperation(uuid, OperationState.Booting);
     try {
       const answer = await firstValueFrom(this.requests.boot(uuid));
-      vm.reocveryPointTime = 1000 * answer.recoveryPointTime;
+      // A machine on local disks boots no recovery point (the service answers 0): it keeps the one it came from.
+      if (!onLocalDisks(vm)) vm.reocveryPointTime = 1000 * answer.recoveryPointTime;
       host.holdRecord(vm);
       state.bootedVMMap.set(uuid, vm);
       state.actionVMMap.set(uuid, vm);
