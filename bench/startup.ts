@@ -79,8 +79,9 @@ async function stopApp(): Promise<void> {
   const p = app;
   app = undefined;
   if (!p?.process.pid || p.process.exitCode !== null || p.process.signalCode !== null) return;
-  // SIGTERM ends the application process without asking the service to exit.
-  process.kill(p.process.pid, 'SIGTERM');
+  // SIGTERM would quit the service with it; SIGKILL ends the application process alone, so the
+  // service keeps running for the next start (whose instance lock then finds this one's stale).
+  process.kill(p.process.pid, 'SIGKILL');
   await p.exited;
 }
 
@@ -144,7 +145,8 @@ try {
     const appReady = Date.now() - t0;
     const context = await launchBrowser();
     const browserReady = Date.now() - t0;
-    const shown = await show(context, qv!.address);
+    // As the console's own start does it: the address with this run's launch key.
+    const shown = await show(context, qv!.launchAddress());
     if (process.env['QV_BENCH_SCREENSHOT']) await context.pages()[0]!.screenshot({ path: process.env['QV_BENCH_SCREENSHOT'] });
     // The application process ends before the page closes, so no "last window closed" reaches it.
     await stopApp();
@@ -156,8 +158,11 @@ try {
   };
   const measureBlank = async (round: number) => {
     await startApp();
+    // The blank page needs this run's session as much as the console does; taken beforehand, outside the time.
+    const [name, value] = (await qv!.signIn()).split('=') as [string, string];
     const t0 = Date.now();
     const context = await launchBrowser();
+    await context.addCookies([{ name, value, url: qv!.address }]);
     const blankStart = (await show(context, blankUrl)).epoch - t0;
     const blankOpen = (await show(context, blankUrl + '?again')).sinceNavigation;
     const open = (await show(context, qv!.address)).sinceNavigation;
