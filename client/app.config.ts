@@ -1,5 +1,5 @@
 import { ApplicationConfig, inject, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withInterceptors, withNoXsrfProtection } from '@angular/common/http';
 import { provideRouter, withHashLocation } from '@angular/router';
 import { apiInterceptor } from './core/api/interceptor';
 import { PLATFORM } from './core/platform/platform';
@@ -12,7 +12,9 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(), provideZonelessChangeDetection(), provideRouter(routes, withHashLocation()),
     // The service interceptor completes each endpoint's address; the relay's stage must come after it.
-    provideHttpClient(withInterceptors([apiInterceptor, relayInterceptor])),
+    // No cross-site token: no page sets one (the relay takes the per-run token instead), and looking
+    // for it would read the page's cookies once for every request.
+    provideHttpClient(withInterceptors([apiInterceptor, relayInterceptor]), withNoXsrfProtection()),
     // The platform of this window: the shell page around it. Views start once it has answered, and
     // once the port and the language are read, which happens meanwhile: their first texts are translated.
     { provide: PLATFORM, useFactory: () => new ShellPlatform() },

@@ -16,6 +16,8 @@ export interface BridgeStart {
   servicePort: number;
   /** The per-user protection key, base64 (32 bytes). */
   key: string;
+  /** "Quorvel.ini" as read for this start, as `readInstallIni` answers it. */
+  installIni: string | null;
 }
 
 /**

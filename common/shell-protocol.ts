@@ -77,6 +77,36 @@ export interface ShellReady {
   token: string;
   /** The per-user protection key, base64 (32 bytes), or "" when the process has none. */
   key: string;
+  /** The text of "Quorvel.ini" as read for the window's start; none when it cannot be read. */
+  installIni?: string;
+}
+
+/**
+ * A service request the main window sends first, by its endpoint name and its body as sent ("" or
+ * none). The shell page sends these through the relay while the main window's page still starts.
+ */
+export interface FirstRequest {
+  endpoint: string;
+  body: '' | null;
+}
+
+/** The first requests of the main window: the four stores its three columns wait for. */
+export const MAIN_WINDOW_FIRST_REQUESTS: readonly FirstRequest[] = [
+  { endpoint: 'storagedevice/get', body: '' },
+  { endpoint: 'hypervisor/get', body: null },
+  { endpoint: 'hypervisor/management/get', body: null },
+  { endpoint: 'virtualmachine/management/get', body: null },
+  { endpoint: 'remote/support', body: '' },
+];
+
+/** The answer to one first request: its relay address, its body, and the relay's status and text. */
+export interface FirstAnswer {
+  /** "/relay/<service port>/api/v1/<endpoint>". */
+  url: string;
+  body: '' | null;
+  /** 0 when no answer came. */
+  status: number;
+  text: string;
 }
 
 /**
@@ -85,6 +115,11 @@ export interface ShellReady {
  */
 export interface ShellMethods {
   ready: { args: []; result: ShellReady };
+  /**
+   * The answers to the main window's first requests, fetched by the shell while the window started;
+   * given once, to the main window only (every other call gets none).
+   */
+  firstAnswers: { args: []; result: FirstAnswer[] };
   openWindow: { args: [options: PlatformWindowOptions]; result: number };
   /** Closes the given window, or the caller when no id is given. */
   closeWindow: { args: [id?: number]; result: void };

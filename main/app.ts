@@ -171,8 +171,9 @@ export class ConsoleApp {
   private defineOperations(): void {
     const { paths, env } = this.options;
     const b = this.bridge;
-    b.define('start', () => ({ app: { ...this.manifest, consolePort: paths.consolePort }, servicePort: this.servicePort, key: this.key() }));
-    b.define('readInstallIni', () => readTextOrUndefined(join(paths.installDir, 'Quorvel.ini')) ?? null);
+    const installIni = () => readTextOrUndefined(join(paths.installDir, 'Quorvel.ini')) ?? null;
+    b.define('start', () => ({ app: { ...this.manifest, consolePort: paths.consolePort }, servicePort: this.servicePort, key: this.key(), installIni: installIni() }));
+    b.define('readInstallIni', installIni);
     b.define('readGuiConfig', () => readTextOrUndefined(join(paths.userDir, 'GUIConfig.ini')) ?? null);
     b.define('writeGuiConfig', ({ args: [text] }) => {
       // The whole file is replaced at once, so a reader never sees half of it.

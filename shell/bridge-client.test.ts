@@ -44,6 +44,12 @@ describe('the shell page\'s bridge client', () => {
     expect(sent).toEqual([{ op: 'windowClosed', connection: 1, args: [2] }, { op: 'lastWindowClosed', connection: 7, args: [] }]);
   });
 
+  it('sends a call that belongs to no connection before the stream has said hello', async () => {
+    const client = new BridgeClient('t');
+    await client.callAtOnce('start');
+    expect(sent).toEqual([{ op: 'start', connection: 0, args: [] }]);
+  });
+
   it('fails calls once the stream is refused for good, instead of leaving them waiting', async () => {
     const client = new BridgeClient('t');
     FakeEventSource.last.fail(true);

@@ -39,10 +39,21 @@ export class BridgeClient {
     this.handlers.set(type, handler);
   }
 
-  /** Calls a named operation of the application process. */
+  /** Calls a named operation of the application process, over the page's connection once it is open. */
   async call<K extends BridgeOperation>(op: K, ...args: BridgeOperations[K]['args']): Promise<BridgeOperations[K]['result']> {
     await this.connected;
-    const connection = this.connection;
+    return this.send(op, this.connection, args);
+  }
+
+  /**
+   * Calls an operation that belongs to no connection (the page's start), at once: without waiting
+   * for the event stream to open.
+   */
+  callAtOnce<K extends BridgeOperation>(op: K, ...args: BridgeOperations[K]['args']): Promise<BridgeOperations[K]['result']> {
+    return this.send(op, 0, args);
+  }
+
+  private async send<K extends BridgeOperation>(op: K, connection: number, args: BridgeOperations[K]['args']): Promise<BridgeOperations[K]['result']> {
     const res = await fetch(BRIDGE_CALL_PATH, {
       method: 'POST',
       headers: { 'content-type': 'application/json', [TOKEN_HEADER]: this.token },

@@ -3,16 +3,23 @@
 // forwards the process-level ones to the application process over the bridge.
 import type { ShellCall, ShellEvent, ShellMethod, ShellMethods, ShellReply } from '../common/shell-protocol';
 import { BridgeClient } from './bridge-client';
+import { FirstAnswers } from './first-answers';
 import { ContextMenus } from './menu';
 import { Progress } from './progress';
 import { type ShellWindow, WindowManager } from './windows';
 
+/** What the page's inline script kept before this script ran: the main window's messages and load. */
+interface EarlyStart {
+  messages: MessageEvent<unknown>[];
+  loaded: boolean;
+}
+
 const token = document.querySelector<HTMLMetaElement>('meta[name="quorvel-token"]')?.content ?? '';
 const bridge = new BridgeClient(token);
-const started = bridge.call('start');
-const desktop = document.createElement('div');
-desktop.id = 'qv-desktop';
-document.body.append(desktop);
+// The start and "Quorvel.ini" name no connection: asked at once, beside the event stream's opening.
+const started = bridge.callAtOnce('start');
+const desktop = document.getElementById('qv-desktop')!;
+const firstAnswers = new FirstAnswers(started.then((s) => s.servicePort), token);
 const progress = new Progress(document.body);
 const menus = new ContextMenus(document.body);
 let ended = false;
@@ -52,8 +59,12 @@ type Handlers = { [M in ShellMethod]: (win: ShellWindow, args: ShellMethods[M]['
 
 const handlers: Handlers = {
   async ready(win) {
-    const info = await started;
-    return { windowId: win.id, parentId: win.parentId, app: info.app, servicePort: info.servicePort, token, key: info.key ?? '' };
+    // The main window reads "Quorvel.ini" with the page's start, any other window when it starts.
+    const [info, installIni] = await Promise.all([started, win.id === 1 ? started.then((s) => s.installIni) : bridge.call('readInstallIni')]);
+    return { windowId: win.id, parentId: win.parentId, app: info.app, servicePort: info.servicePort, token, key: info.key ?? '', installIni: installIni ?? undefined };
+  },
+  firstAnswers(win) {
+    return win.id === 1 ? firstAnswers.take() : [];
   },
   openWindow(_win, [options]) {
     return windows.open(options).id;
@@ -95,7 +106,7 @@ const handlers: Handlers = {
   openSupportFolder: (_win, [filePath]) => bridge.call('openSupportFolder', filePath),
 };
 
-window.addEventListener('message', (event: MessageEvent<unknown>) => {
+function receive(event: MessageEvent<unknown>): void {
   if (event.origin !== location.origin) return;
   const call = event.data as Partial<ShellCall> | null;
   if (!call || call.qv !== 'call' || typeof call.id !== 'number' || typeof call.method !== 'string') return;
@@ -119,7 +130,7 @@ window.addEventListener('message', (event: MessageEvent<unknown>) => {
         if (windows.get(win.id)) post(win, { qv: 'reply', id, error: error instanceof Error ? error.message : String(error) });
       },
     );
-});
+}
 
 bridge.on('download', ({ windowId, ticket, report }) => {
   const win = windows.get(windowId);
@@ -155,4 +166,11 @@ window.addEventListener('beforeunload', (event) => {
   if (!ended && main && !windows.guardAllows(main)) event.preventDefault();
 });
 
-windows.openMain('/client/#/');
+// The page came with the main window, which started loading before this script: from here on this
+// script hears its messages, and first answers what it sent before.
+const early = (window as unknown as { qvEarly?: EarlyStart }).qvEarly;
+(window as unknown as { qvEarly?: EarlyStart }).qvEarly = undefined;
+const mainElement = desktop.querySelector<HTMLElement>('.qv-main')!;
+windows.adoptMain(mainElement, mainElement.querySelector('iframe')!, early?.loaded === true);
+window.addEventListener('message', receive);
+for (const event of early?.messages ?? []) receive(event);

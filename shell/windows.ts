@@ -65,13 +65,16 @@ export class WindowManager {
     return [...this.windows.values()];
   }
 
-  /** Creates the main window: it fills the page and is shown at its first paint. */
-  openMain(url: string): ShellWindow {
-    const element = document.createElement('div');
-    element.className = 'qv-window qv-main';
-    const frame = this.createFrame(url);
-    element.append(...framed(frame));
-    return this.add({ id: this.nextId++, parentId: undefined, modal: false, title: 'Quorvel', element, frame, visible: false, showOnLoad: true, focus: new FocusMemory() });
+  /**
+   * Takes on the main window the shell page comes with, whose page has been loading since the shell
+   * page's own start: it fills the page and is shown at its page's first paint, at once when the page
+   * has loaded already.
+   */
+  adoptMain(element: HTMLElement, frame: HTMLIFrameElement, loaded: boolean): ShellWindow {
+    const [before, after] = frameFocusEdges(frame);
+    frame.before(before);
+    frame.after(after);
+    return this.add({ id: this.nextId++, parentId: undefined, modal: false, title: 'Quorvel', element, frame, visible: false, showOnLoad: true, focus: new FocusMemory() }, loaded);
   }
 
   /** Opens a child window over its parent; it is shown at first paint unless `show` is false. */
@@ -145,21 +148,30 @@ export class WindowManager {
     return frame;
   }
 
-  private add(win: ShellWindow): ShellWindow {
+  /** Keeps a new window; `loaded` tells that its page has loaded before. */
+  private add(win: ShellWindow, loaded = false): ShellWindow {
     this.windows.set(win.id, win);
     win.element.dataset['windowId'] = String(win.id);
     win.frame.dataset['windowId'] = String(win.id);
     win.frame.name = `qv-window-${win.id}`;
     win.element.hidden = true;
     this.order.push(win.id);
-    win.frame.addEventListener('load', () => {
+    const follow = () => {
       if (win.frame.contentWindow) win.focus.follow(win.frame.contentWindow);
-    });
-    win.frame.addEventListener('load', () => {
+    };
+    const showLoaded = () => {
       if (win.showOnLoad && !win.visible) this.show(win.id, true);
-    }, { once: true });
+    };
+    win.frame.addEventListener('load', follow);
+    if (loaded) {
+      follow();
+      showLoaded();
+    } else {
+      win.frame.addEventListener('load', showLoaded, { once: true });
+    }
     win.element.addEventListener('pointerdown', () => this.raise(win.id), true);
-    this.desktop.append(win.element);
+    // A window the page came with is in place already: moving its frame would load its page again.
+    if (win.element.parentNode !== this.desktop) this.desktop.append(win.element);
     this.restack();
     return win;
   }

@@ -46,6 +46,15 @@ describe('ShellPlatform', () => {
     expect(calls[1]!.args).toEqual([{ url: '/client/#/dialog', width: 430, height: 270, modal: true }]);
   });
 
+  it('reads "Quorvel.ini" from the ready answer, without a call of its own', async () => {
+    const ini = '[Main]\nPort=50000\n';
+    const { win, calls } = fakeWindow((c) => (c.method === 'ready' ? { ...READY, installIni: ini } : undefined));
+    const platform = new ShellPlatform(win);
+    const [port, language] = await Promise.all([platform.readInstallIni(), platform.readInstallIni()]);
+    expect([port, language]).toEqual([ini, ini]);
+    expect(calls.map((c) => c.method)).toEqual(['ready']);
+  });
+
   it('passes shell events on, and ignores messages from anyone but its shell', async () => {
     const { win, deliver } = fakeWindow((c) => (c.method === 'ready' ? READY : undefined));
     const platform = new ShellPlatform(win);
@@ -107,5 +116,70 @@ describe('relayInterceptor', () => {
     plain.flush({});
     await other;
     ctl.verify();
+  });
+});
+
+describe('relayInterceptor with the main window\'s first answers', () => {
+  const answer = (endpoint: string, body: '' | null, status: number, text: string) => ({ url: `/relay/53236/api/v1/${endpoint}`, body, status, text });
+  const FIRST = [
+    answer('storagedevice/get', '', 200, '{"storageDevices":[{"name":"D1"}]}'),
+    answer('hypervisor/get', null, 502, 'The Quorvel service is not reachable.'),
+    answer('virtualmachine/management/get', null, 200, 'not json'),
+  ];
+
+  async function setUp(windowId: number) {
+    const { win, calls } = fakeWindow((c) => (c.method === 'ready' ? { ...READY, windowId } : c.method === 'firstAnswers' ? structuredClone(FIRST) : undefined));
+    const platform = new ShellPlatform(win);
+    await platform.ready();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(withInterceptors([relayInterceptor])), provideHttpClientTesting(), { provide: PLATFORM, useValue: platform }],
+    });
+    return { http: TestBed.inject(HttpClient), ctl: TestBed.inject(HttpTestingController), calls };
+  }
+  const post = (http: HttpClient, endpoint: string, body: '' | null) => firstValueFrom(http.post(`https://localhost:53236/api/v1/${endpoint}`, body));
+  /** Lets the interceptor's wait for the shell's answers end. */
+  const settle = () => new Promise((r) => setTimeout(r));
+
+  it('answers the main window\'s first request from the shell once; the next one goes to the service', async () => {
+    const { http, ctl, calls } = await setUp(1);
+    expect(await post(http, 'storagedevice/get', '')).toEqual({ storageDevices: [{ name: 'D1' }] });
+    ctl.expectNone('/relay/53236/api/v1/storagedevice/get');
+    const again = post(http, 'storagedevice/get', '');
+    await settle();
+    ctl.expectOne('/relay/53236/api/v1/storagedevice/get').flush({ storageDevices: [] });
+    expect(await again).toEqual({ storageDevices: [] });
+    expect(calls.filter((c) => c.method === 'firstAnswers')).toHaveLength(1);
+    ctl.verify();
+  });
+
+  // Each case: a request whose first answer the window cannot use, so it goes to the service itself.
+  const sent: Array<[string, string, '' | null]> = [
+    ['an answer that is not 200', 'hypervisor/get', null],
+    ['an answer that is not JSON', 'virtualmachine/management/get', null],
+    ['a first request the shell has no answer to', 'hypervisor/management/get', null],
+    ['another body than the first request\'s', 'storagedevice/get', null],
+  ];
+  it.each(sent)('sends the request itself for %s', async (_case, endpoint, body) => {
+    const { http, ctl } = await setUp(1);
+    const result = post(http, endpoint, body);
+    await settle();
+    const req = ctl.expectOne(`/relay/53236/api/v1/${endpoint}`);
+    expect(req.request.body).toBe(body);
+    req.flush({ fresh: true });
+    expect(await result).toEqual({ fresh: true });
+    ctl.verify();
+  });
+
+  it('asks the shell for none in another window, or for a request that is not a first one', async () => {
+    const dialog = await setUp(7);
+    const answer = post(dialog.http, 'storagedevice/get', '');
+    dialog.ctl.expectOne('/relay/53236/api/v1/storagedevice/get').flush({ storageDevices: [] });
+    await answer;
+    TestBed.resetTestingModule();
+    const main = await setUp(1);
+    const other = post(main.http, 'service/info/get', '');
+    main.ctl.expectOne('/relay/53236/api/v1/service/info/get').flush({});
+    await other;
+    expect([...dialog.calls, ...main.calls].map((c) => c.method)).toEqual(['ready', 'ready']);
   });
 });

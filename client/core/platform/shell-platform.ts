@@ -1,5 +1,6 @@
-import type { HttpInterceptorFn } from '@angular/common/http';
+import { type HttpInterceptorFn, HttpResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
+import { from, of, switchMap } from 'rxjs';
 import type {
   Platform,
   PlatformDownloadReport,
@@ -11,7 +12,18 @@ import type {
 } from './platform';
 import { PLATFORM } from './platform';
 import { TOKEN_HEADER } from '../../../common/service';
-import { CLOSE_GUARD_PROPERTY, PROTECTED_PREFIX, type ShellCall, type ShellEvent, type ShellMethod, type ShellMethods, type ShellReady, type ShellReply } from '../../../common/shell-protocol';
+import {
+  CLOSE_GUARD_PROPERTY,
+  type FirstAnswer,
+  MAIN_WINDOW_FIRST_REQUESTS,
+  PROTECTED_PREFIX,
+  type ShellCall,
+  type ShellEvent,
+  type ShellMethod,
+  type ShellMethods,
+  type ShellReady,
+  type ShellReply,
+} from '../../../common/shell-protocol';
 
 type Protection = typeof import('./protection');
 
@@ -30,6 +42,8 @@ export class ShellPlatform implements Platform {
   private key: Uint8Array | undefined;
   /** The cipher code, loaded with `ready` so it stays out of the first bundle. */
   private protection: Protection | undefined;
+  /** The answers the shell fetched for the main window's first requests, asked for with the first of them. */
+  private firstAnswers: Promise<FirstAnswer[]> | undefined;
 
   constructor(win: Window = window) {
     if (win.parent === win) throw new Error('The console runs inside its shell page; open http://127.0.0.1:<console port>/.');
@@ -136,8 +150,9 @@ export class ShellPlatform implements Platform {
   setProgress(fraction: number): Promise<void> {
     return this.call('setProgress', fraction);
   }
+  /** "Quorvel.ini" as the shell read it for this window's start (the ready answer carries it). */
   readInstallIni(): Promise<string | undefined> {
-    return this.call('readInstallIni').then((t) => t ?? undefined);
+    return this.ready().then(() => this.start?.installIni);
   }
   readGuiConfig(): Promise<string | undefined> {
     return this.call('readGuiConfig').then((t) => t ?? undefined);
@@ -172,6 +187,28 @@ export class ShellPlatform implements Platform {
       void this.call('cancelDownload', ticket).catch(() => {});
     };
   }
+  /**
+   * The answer the shell fetched for one of the main window's first requests (relay address and body
+   * as sent), parsed as the HTTP client parses JSON: each answer once, and only a 200 answer. None
+   * (undefined at once) for every other request and window; a promise of none when the shell has no
+   * usable answer, so the request goes to the service itself.
+   */
+  firstAnswer(url: string, body: unknown): Promise<{ body: unknown } | undefined> | undefined {
+    if (this.windowId !== 1 || !MAIN_WINDOW_FIRST_REQUESTS.some((r) => r.body === body && url.endsWith(`/api/v1/${r.endpoint}`))) return undefined;
+    this.firstAnswers ??= this.call('firstAnswers').catch(() => []);
+    return this.firstAnswers.then((answers) => {
+      const index = answers.findIndex((a) => a.url === url && a.body === body);
+      if (index < 0) return undefined;
+      const answer = answers.splice(index, 1)[0]!;
+      if (answer.status !== 200) return undefined;
+      try {
+        return { body: answer.text === '' ? null : (JSON.parse(answer.text) as unknown) };
+      } catch {
+        return undefined;
+      }
+    });
+  }
+
   protect(text: string): string {
     if (!this.key || !this.protection) throw new Error('The protection key is not known before the window is ready.');
     return this.protection.protectText(this.key, text);
@@ -195,6 +232,10 @@ export const relayInterceptor: HttpInterceptorFn = (req, next) => {
   const match = SERVICE_URL.exec(req.url);
   if (!match) return next(req);
   const platform = inject(PLATFORM);
-  const token = platform instanceof ShellPlatform ? platform.token : '';
-  return next(req.clone({ url: `/relay/${match[1]}${match[2]}`, setHeaders: token ? { [TOKEN_HEADER]: token } : {} }));
+  const shell = platform instanceof ShellPlatform ? platform : undefined;
+  const relayed = req.clone({ url: `/relay/${match[1]}${match[2]}`, setHeaders: shell?.token ? { [TOKEN_HEADER]: shell.token } : {} });
+  // The main window's first requests: the shell has sent them while the window started.
+  const first = req.method === 'POST' && req.responseType === 'json' ? shell?.firstAnswer(relayed.url, req.serializeBody()) : undefined;
+  if (!first) return next(relayed);
+  return from(first).pipe(switchMap((answer) => (answer ? of(new HttpResponse({ status: 200, statusText: 'OK', url: relayed.url, body: answer.body })) : next(relayed))));
 };
