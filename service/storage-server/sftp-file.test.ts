@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import ssh2 from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ErrorCode } from '../errors.ts';
 import { startSshd, type TestSshd } from '../testing/sshd.ts';
 import { PIECE_BYTES } from './sftp-file.ts';
+import { connectSsh, keepKeysAsObjects, usesKeyObjects } from './ssh-transport.ts';
 import { StorageServers } from './storage-servers.ts';
 
 describe('reading a file of a storage server over SFTP', () => {
@@ -13,8 +16,10 @@ describe('reading a file of a storage server over SFTP', () => {
   let servers: StorageServers;
   const bytes = randomBytes(3 * 1024 * 1024 + 12345);
   beforeAll(async () => {
-    sshd = await startSshd();
+    // Keys are exchanged anew every MiB, so reads go on across key exchanges.
+    sshd = await startSshd({ rekeyLimit: '1M' });
     writeFileSync(join(sshd.home, 'file.bin'), bytes);
+    writeFileSync(join(sshd.home, 'shrinks.bin'), bytes);
     sshd.ownHome();
     dataDir = mkdtempSync(join(tmpdir(), 'qv-sftp-data-'));
     servers = new StorageServers({ dataDir, port: sshd.port, idleMs: 50 });
@@ -25,8 +30,8 @@ describe('reading a file of a storage server over SFTP', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const open = async () => {
-    const { store, folder } = await servers.store(`kdr://127.0.0.1${sshd.home}/file.bin`, { user: sshd.user, password: sshd.password });
+  const open = async (name = 'file.bin') => {
+    const { store, folder } = await servers.store(`kdr://127.0.0.1${sshd.home}/${name}`, { user: sshd.user, password: sshd.password });
     return store.open(folder);
   };
 
@@ -39,6 +44,7 @@ describe('reading a file of a storage server over SFTP', () => {
     ['100,000 bytes in order', steps(100_000)],
     ['single bytes around piece edges', [PIECE_BYTES - 1, PIECE_BYTES, 2 * PIECE_BYTES - 1, 2 * PIECE_BYTES].map((o) => [o, 1] as const)],
     ['spans of several pieces from odd offsets', [[PIECE_BYTES - 10, 3 * PIECE_BYTES], [5, 2 * PIECE_BYTES + 7]] as const],
+    ['all at once (more pieces than are read ahead)', [[0, bytes.length]]],
     ['at random', Array.from({ length: 40 }, () => [Math.floor(random() * bytes.length), 1 + Math.floor(random() * 600_000)] as const)],
     ['past the end', [[bytes.length - 100, 1000], [bytes.length, 10], [bytes.length + 5, 10]]],
   ];
@@ -64,5 +70,60 @@ describe('reading a file of a storage server over SFTP', () => {
     expect(servers.pool.size).toBe(1);
     await file.close();
     await vi.waitFor(() => expect(servers.pool.size).toBe(0));
+  });
+
+  it('gives the bytes still there of a file cut short after it was opened', async () => {
+    const file = await open('shrinks.bin');
+    try {
+      const kept = 2 * PIECE_BYTES + 1000;
+      truncateSync(join(sshd.home, 'shrinks.bin'), kept);
+      const got = await file.read(PIECE_BYTES, 3 * PIECE_BYTES);
+      expect(got.equals(bytes.subarray(PIECE_BYTES, kept))).toBe(true);
+      expect((await file.read(kept + 10, 100)).length).toBe(0);
+    } finally {
+      await file.close();
+    }
+  });
+
+  it('fails the reads in flight and every later one with a clear message when the connection drops, and connects afresh for the next file', async () => {
+    const file = await open();
+    const first = await file.read(0, 1000);
+    expect(first.equals(bytes.subarray(0, 1000))).toBe(true);
+    // Asked for and never answered: the server is stopped before the requests reach it.
+    sshd.freezeConnections();
+    const inFlight = file.read(PIECE_BYTES * 20, 2 * PIECE_BYTES);
+    await new Promise((resolve) => setImmediate(resolve));
+    sshd.dropConnections();
+    const lost = { code: ErrorCode.PATH_UNREACHABLE, message: expect.stringMatching(/connection to the storage server "127\.0\.0\.1" ended while ".*file\.bin" was open/) };
+    await expect(inFlight).rejects.toMatchObject(lost);
+    await expect(file.read(PIECE_BYTES * 5, 10)).rejects.toMatchObject(lost);
+    await file.close();
+    const again = await open();
+    try {
+      expect((await again.read(5, 10)).equals(bytes.subarray(5, 15))).toBe(true);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('gives the ciphers their keys as key objects, after later key exchanges too (the fast path reading relies on)', async () => {
+    const client = new ssh2.Client();
+    keepKeysAsObjects(client);
+    let handshakes = 0;
+    client.on('handshake', () => handshakes++);
+    const sftp = new Promise<ssh2.SFTPWrapper>((resolve, reject) => {
+      client.once('ready', () => client.sftp((error, s) => (error ? reject(error) : resolve(s))));
+      client.once('error', reject);
+    });
+    client.connect({ sock: connectSsh('127.0.0.1', sshd.port), username: sshd.user, password: sshd.password });
+    try {
+      const session = await sftp;
+      const got = await new Promise<Buffer>((resolve, reject) => session.readFile(join(sshd.home, 'file.bin'), (error, data) => (error ? reject(error) : resolve(data))));
+      expect(got.equals(bytes)).toBe(true);
+      expect(handshakes).toBeGreaterThan(1);
+      expect(usesKeyObjects(client)).toBe(true);
+    } finally {
+      client.end();
+    }
   });
 });

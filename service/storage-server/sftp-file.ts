@@ -1,5 +1,6 @@
 import { posix } from 'node:path';
 import type { FileSource, FileStore, FolderEntry } from '../images/file-source.ts';
+import { ErrorCode, ServiceError } from '../errors.ts';
 import { ImageError } from '../images/format.ts';
 import { SFTP_NO_SUCH_FILE, sftpError, type SftpSession } from './sftp-pool.ts';
 
@@ -26,6 +27,9 @@ export class SftpFile implements FileSource {
   private readonly host: string;
   /** Pieces read or asked for, by index, oldest first. */
   private readonly pieces = new Map<number, Promise<Buffer>>();
+  private readonly stopWatching: () => void;
+  /** Why every read fails from now on: the connection ended. */
+  private lost: Error | undefined;
   private nextExpected = -1;
   private ahead = 0;
   private closed = false;
@@ -36,10 +40,17 @@ export class SftpFile implements FileSource {
     this.path = path;
     this.handle = handle;
     this.size = size;
+    // ssh2 fails the requests in flight when the connection ends, but would never answer one made
+    // after that: every read of this file fails from then on, with the same message.
+    this.stopWatching = session.onClose(() => {
+      this.lost = new ServiceError(ErrorCode.PATH_UNREACHABLE, `The connection to the storage server "${host}" ended while "${path}" was open; open it again to read it.`);
+    });
   }
 
   /** Opens a file of the server for reading; the connection stays open while the file is. */
   static async open(session: SftpSession, host: string, path: string): Promise<SftpFile> {
+    // A request on a connection that ended would never be answered.
+    if (session.closed) throw new ServiceError(ErrorCode.PATH_UNREACHABLE, `The connection to the storage server "${host}" ended; "${path}" cannot be opened over it.`);
     session.acquire();
     try {
       const handle = await new Promise<Buffer>((resolve, reject) => session.sftp.open(path, 'r', (error, h) => (error ? reject(error) : resolve(h))));
@@ -102,12 +113,14 @@ export class SftpFile implements FileSource {
   }
 
   private fetch(position: number, length: number): Promise<Buffer> {
+    if (this.lost) return Promise.reject(this.lost);
     return new Promise((resolve, reject) => {
       const target = Buffer.allocUnsafe(length);
       const step = (done: number) => {
         if (done >= length || this.closed) return resolve(target.subarray(0, done));
+        // The server may answer with fewer bytes than asked (at the end of the file, or by its own limit).
         this.session.sftp.read(this.handle, target, done, length - done, position + done, (error, n) => {
-          if (error) reject(sftpError(error, this.host, this.path, 'read'));
+          if (error) reject(this.lost ?? sftpError(error, this.host, this.path, 'read'));
           else if (n === 0) resolve(target.subarray(0, done));
           else step(done + n);
         });
@@ -119,8 +132,9 @@ export class SftpFile implements FileSource {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.stopWatching();
     this.pieces.clear();
-    await new Promise<void>((resolve) => this.session.sftp.close(this.handle, () => resolve()));
+    if (!this.lost) await new Promise<void>((resolve) => this.session.sftp.close(this.handle, () => resolve()));
     this.session.release();
   }
 }

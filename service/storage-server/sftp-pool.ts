@@ -3,6 +3,7 @@ import ssh2, { type FileEntryWithStats, type SFTPWrapper, type Stats } from 'ssh
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { resolveHost } from './banner.ts';
 import { fingerprint, type HostKeys } from './host-keys.ts';
+import { connectSsh, keepKeysAsObjects } from './ssh-transport.ts';
 
 /** A user name and password for a storage server. */
 export interface Credentials {
@@ -58,7 +59,7 @@ export class SftpSession {
       if (this.closed) return;
       this.closed = true;
       clearTimeout(this.idle);
-      for (const handler of this.closeHandlers) handler();
+      for (const handler of [...this.closeHandlers]) handler();
     };
     client.on('close', gone);
     client.on('error', gone);
@@ -69,9 +70,13 @@ export class SftpSession {
     this.release(0);
   }
 
-  /** Runs `handler` when the connection ends, by idleness, by the server or by `close`. */
-  onClose(handler: () => void): void {
+  /** Runs `handler` when the connection ends, by idleness, by the server or by `close`; the answer stops that again. */
+  onClose(handler: () => void): () => void {
     this.closeHandlers.push(handler);
+    return () => {
+      const index = this.closeHandlers.indexOf(handler);
+      if (index >= 0) this.closeHandlers.splice(index, 1);
+    };
   }
 
   /** Starts the idle time afresh for a connection handed out again (it is about to be used). */
@@ -205,9 +210,9 @@ export class SftpPool {
           resolve(new SftpSession(address, client, sftp, this.idleMs));
         });
       });
+      keepKeysAsObjects(client);
       client.connect({
-        host: ip,
-        port,
+        sock: connectSsh(ip, port),
         username: credentials.user,
         password: credentials.password,
         tryKeyboard: true,

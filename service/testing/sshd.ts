@@ -23,6 +23,10 @@ export interface TestSshd {
   log: string[];
   /** Gives the user everything below its home (after a test wrote files there as root). */
   ownHome(): void;
+  /** Stops the user's sessions where they are (they answer nothing until dropped). */
+  freezeConnections(): void;
+  /** Ends the user's sessions by force, as a server or network that drops the connections would. */
+  dropConnections(): void;
   /** Stops the server and starts it again on the same port with a new host key. */
   newHostKey(): Promise<void>;
   /** Stops the server by its PID and removes the user and the folders. */
@@ -37,6 +41,8 @@ export interface SshdOptions {
   keyboardInteractive?: boolean;
   /** Also let the user log in with a key made for the run (default false). */
   clientKey?: boolean;
+  /** Start a new key exchange after this much data (sshd's RekeyLimit, e.g. "1M"; default its own). */
+  rekeyLimit?: string;
 }
 
 /** useradd and userdel take a lock on the user files; a test running beside another one waits for it. */
@@ -152,6 +158,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
         'PermitRootLogin no',
         `AllowUsers ${user}`,
         'Subsystem sftp internal-sftp',
+        ...(options.rekeyLimit ? [`RekeyLimit ${options.rekeyLimit}`] : []),
         'LogLevel INFO',
         '',
       ].join('\n'),
@@ -170,6 +177,12 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
     ...(options.clientKey ? { clientKey: join(dir, 'client_key') } : {}),
     hostKey: () => readFileSync(keyFile + '.pub', 'utf8').trim(),
     ownHome: () => chownTree(home, uid(user), gid(user)),
+    freezeConnections: () => {
+      for (const pid of processesOf(userId)) signal(pid, 'SIGSTOP');
+    },
+    dropConnections: () => {
+      for (const pid of processesOf(userId)) signal(pid, 'SIGKILL');
+    },
     newHostKey: async () => {
       await stopChild();
       makeKey();
