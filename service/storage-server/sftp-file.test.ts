@@ -85,24 +85,37 @@ describe('reading a file of a storage server over SFTP', () => {
     }
   });
 
-  it('fails the reads in flight and every later one with a clear message when the connection drops, and connects afresh for the next file', async () => {
+  it('reads on over a new connection when the connection drops, the reads in flight included', async () => {
     const file = await open();
-    const first = await file.read(0, 1000);
-    expect(first.equals(bytes.subarray(0, 1000))).toBe(true);
-    // Asked for and never answered: the server is stopped before the requests reach it.
-    sshd.freezeConnections();
-    const inFlight = file.read(PIECE_BYTES * 20, 2 * PIECE_BYTES);
-    await new Promise((resolve) => setImmediate(resolve));
-    sshd.dropConnections();
-    const lost = { code: ErrorCode.PATH_UNREACHABLE, message: expect.stringMatching(/connection to the storage server "127\.0\.0\.1" ended while ".*file\.bin" was open/) };
-    await expect(inFlight).rejects.toMatchObject(lost);
-    await expect(file.read(PIECE_BYTES * 5, 10)).rejects.toMatchObject(lost);
-    await file.close();
-    const again = await open();
     try {
-      expect((await again.read(5, 10)).equals(bytes.subarray(5, 15))).toBe(true);
+      expect((await file.read(0, 1000)).equals(bytes.subarray(0, 1000))).toBe(true);
+      // Asked for and never answered on the old connection: the server is stopped before the requests reach it.
+      sshd.freezeConnections();
+      const inFlight = file.read(PIECE_BYTES * 20, 2 * PIECE_BYTES);
+      await new Promise((resolve) => setImmediate(resolve));
+      sshd.dropConnections();
+      expect((await inFlight).equals(bytes.subarray(PIECE_BYTES * 20, PIECE_BYTES * 22))).toBe(true);
+      expect((await file.read(5, 10)).equals(bytes.subarray(5, 15))).toBe(true);
+      expect(servers.pool.size).toBe(1);
     } finally {
-      await again.close();
+      await file.close();
+    }
+  });
+
+  it('fails reads with a clear message while the server cannot be reached, and reads again once it can', async () => {
+    const file = await open();
+    try {
+      expect((await file.read(0, 1000)).equals(bytes.subarray(0, 1000))).toBe(true);
+      await sshd.stopListening();
+      sshd.dropConnections();
+      await expect(file.read(PIECE_BYTES * 3, 10)).rejects.toMatchObject({
+        code: ErrorCode.PATH_UNREACHABLE,
+        message: expect.stringMatching(/connection to the storage server "127\.0\.0\.1" ended while ".*\/file\.bin" was open, and opening it again failed: .*nothing listens there/),
+      });
+      await sshd.listenAgain();
+      expect((await file.read(PIECE_BYTES * 3, 10)).equals(bytes.subarray(PIECE_BYTES * 3, PIECE_BYTES * 3 + 10))).toBe(true);
+    } finally {
+      await file.close();
     }
   });
 

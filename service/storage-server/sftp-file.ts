@@ -14,60 +14,47 @@ const MAX_AHEAD = 32;
 /** Pieces a file keeps, read or asked for, at most. */
 const MAX_PIECES = 96;
 
+/** Gives a logged-in connection to the server a store reads from: the open one, or a new one once it ended. */
+export type SessionSource = () => Promise<SftpSession>;
+
+/** An open handle of a file on a connection. */
+interface OpenFile {
+  session: SftpSession;
+  handle: Buffer;
+}
+
 /**
  * A file of a storage server read over SFTP. A read asks for all its pieces at once (several requests
  * in flight on the one connection); a reader that goes on where its last read ended has the pieces
- * after it asked for before it needs them, more the longer it reads in order.
+ * after it asked for before it needs them, more the longer it reads in order. When the connection
+ * ends, the next read opens the file again on a new one, and a read the end cut short is asked again
+ * there once.
  */
 export class SftpFile implements FileSource {
   readonly path: string;
   readonly size: number;
-  private readonly session: SftpSession;
-  private readonly handle: Buffer;
   private readonly host: string;
+  private readonly connect: SessionSource;
+  private open: OpenFile;
+  private reopening: Promise<OpenFile> | undefined;
   /** Pieces read or asked for, by index, oldest first. */
   private readonly pieces = new Map<number, Promise<Buffer>>();
-  private readonly stopWatching: () => void;
-  /** Why every read fails from now on: the connection ended. */
-  private lost: Error | undefined;
   private nextExpected = -1;
   private ahead = 0;
   private closed = false;
 
-  private constructor(session: SftpSession, host: string, path: string, handle: Buffer, size: number) {
-    this.session = session;
+  private constructor(connect: SessionSource, host: string, path: string, open: OpenFile, size: number) {
+    this.connect = connect;
     this.host = host;
     this.path = path;
-    this.handle = handle;
+    this.open = open;
     this.size = size;
-    // ssh2 fails the requests in flight when the connection ends, but would never answer one made
-    // after that: every read of this file fails from then on, with the same message.
-    this.stopWatching = session.onClose(() => {
-      this.lost = new ServiceError(ErrorCode.PATH_UNREACHABLE, `The connection to the storage server "${host}" ended while "${path}" was open; open it again to read it.`);
-    });
   }
 
   /** Opens a file of the server for reading; the connection stays open while the file is. */
-  static async open(session: SftpSession, host: string, path: string): Promise<SftpFile> {
-    // A request on a connection that ended would never be answered.
-    if (session.closed) throw new ServiceError(ErrorCode.PATH_UNREACHABLE, `The connection to the storage server "${host}" ended; "${path}" cannot be opened over it.`);
-    session.acquire();
-    try {
-      const handle = await new Promise<Buffer>((resolve, reject) => session.sftp.open(path, 'r', (error, h) => (error ? reject(error) : resolve(h))));
-      const stats = await new Promise<{ size?: number; isFile(): boolean }>((resolve, reject) => session.sftp.fstat(handle, (error, s) => (error ? reject(error) : resolve(s))));
-      if (!stats.isFile()) {
-        session.sftp.close(handle, () => undefined);
-        throw Object.assign(new Error(`"${path}" is not a file`), { code: SFTP_NOT_A_FILE });
-      }
-      return new SftpFile(session, host, path, handle, stats.size ?? 0);
-    } catch (error) {
-      session.release();
-      // As for a file of this machine: a missing file or one that is no file is no image file.
-      const code = (error as { code?: unknown }).code;
-      if (code === SFTP_NO_SUCH_FILE) throw new ImageError('invalid', `"${path}" does not exist.`, path);
-      if (code === SFTP_NOT_A_FILE) throw new ImageError('invalid', `"${path}" is not a file.`, path);
-      throw sftpError(error, host, path, 'open');
-    }
+  static async open(connect: SessionSource, host: string, path: string): Promise<SftpFile> {
+    const { open, size } = await openOn(await connect(), host, path);
+    return new SftpFile(connect, host, path, open, size);
   }
 
   async read(offset: number, length: number): Promise<Buffer> {
@@ -112,15 +99,27 @@ export class SftpFile implements FileSource {
     return piece;
   }
 
-  private fetch(position: number, length: number): Promise<Buffer> {
-    if (this.lost) return Promise.reject(this.lost);
+  /** Reads at most `length` bytes at `position`, on a new connection when the one the file was open on ended. */
+  private async fetch(position: number, length: number): Promise<Buffer> {
+    for (let attempt = 0; ; attempt++) {
+      const open = this.open.session.closed ? await this.reopen() : this.open;
+      try {
+        return await this.fetchOn(open, position, length);
+      } catch (error) {
+        // Failed because the connection ended under it: once more on a new one.
+        if (!open.session.closed || attempt > 0 || this.closed) throw error;
+      }
+    }
+  }
+
+  private fetchOn({ session, handle }: OpenFile, position: number, length: number): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       const target = Buffer.allocUnsafe(length);
       const step = (done: number) => {
         if (done >= length || this.closed) return resolve(target.subarray(0, done));
         // The server may answer with fewer bytes than asked (at the end of the file, or by its own limit).
-        this.session.sftp.read(this.handle, target, done, length - done, position + done, (error, n) => {
-          if (error) reject(this.lost ?? sftpError(error, this.host, this.path, 'read'));
+        session.sftp.read(handle, target, done, length - done, position + done, (error, n) => {
+          if (error) reject(sftpError(error, this.host, this.path, 'read'));
           else if (n === 0) resolve(target.subarray(0, done));
           else step(done + n);
         });
@@ -129,23 +128,69 @@ export class SftpFile implements FileSource {
     });
   }
 
+  /** Opens the file again on a new connection, once for all the reads that find the old one ended. */
+  private reopen(): Promise<OpenFile> {
+    this.reopening ??= (async () => {
+      try {
+        const { open } = await openOn(await this.connect(), this.host, this.path);
+        this.open.session.release();
+        this.open = open;
+        if (this.closed) await this.closeHandle();
+        return open;
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new ServiceError(ErrorCode.PATH_UNREACHABLE, `The connection to the storage server "${this.host}" ended while "${this.path}" was open, and opening it again failed: ${reason}`);
+      } finally {
+        this.reopening = undefined;
+      }
+    })();
+    return this.reopening;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.stopWatching();
     this.pieces.clear();
-    if (!this.lost) await new Promise<void>((resolve) => this.session.sftp.close(this.handle, () => resolve()));
-    this.session.release();
+    // A file being opened again is closed when that is done.
+    if (!this.reopening) await this.closeHandle();
+  }
+
+  private async closeHandle(): Promise<void> {
+    const { session, handle } = this.open;
+    // A connection that ended would never answer.
+    if (!session.closed) await new Promise<void>((resolve) => session.sftp.close(handle, () => resolve()));
+    session.release();
   }
 }
 
-/** The folders and files of a storage server over one logged-in connection, by absolute paths on the server. */
+/** Opens a file for reading on a connection, held open while the file is; the file's size with it. */
+async function openOn(session: SftpSession, host: string, path: string): Promise<{ open: OpenFile; size: number }> {
+  session.acquire();
+  try {
+    const handle = await new Promise<Buffer>((resolve, reject) => session.sftp.open(path, 'r', (error, h) => (error ? reject(error) : resolve(h))));
+    const stats = await new Promise<{ size?: number; isFile(): boolean }>((resolve, reject) => session.sftp.fstat(handle, (error, s) => (error ? reject(error) : resolve(s))));
+    if (!stats.isFile()) {
+      session.sftp.close(handle, () => undefined);
+      throw Object.assign(new Error(`"${path}" is not a file`), { code: SFTP_NOT_A_FILE });
+    }
+    return { open: { session, handle }, size: stats.size ?? 0 };
+  } catch (error) {
+    session.release();
+    // As for a file of this machine: a missing file or one that is no file is no image file.
+    const code = (error as { code?: unknown }).code;
+    if (code === SFTP_NO_SUCH_FILE) throw new ImageError('invalid', `"${path}" does not exist.`, path);
+    if (code === SFTP_NOT_A_FILE) throw new ImageError('invalid', `"${path}" is not a file.`, path);
+    throw sftpError(error, host, path, 'open');
+  }
+}
+
+/** The folders and files of a storage server over its logged-in connection (a new one once that ended), by absolute paths on the server. */
 export class SftpStore implements FileStore {
-  private readonly session: SftpSession;
+  private readonly connect: SessionSource;
   private readonly host: string;
 
-  constructor(session: SftpSession, host: string) {
-    this.session = session;
+  constructor(connect: SessionSource, host: string) {
+    this.connect = connect;
     this.host = host;
   }
 
@@ -154,8 +199,9 @@ export class SftpStore implements FileStore {
   }
 
   async list(dir: string): Promise<FolderEntry[]> {
+    const session = await this.connect();
     try {
-      const entries = await this.session.use(() => this.session.readdir(dir));
+      const entries = await session.use(() => session.readdir(dir));
       return entries.map((e) => ({ name: e.filename, isFile: e.attrs.isFile() || e.attrs.isSymbolicLink() }));
     } catch (error) {
       throw sftpError(error, this.host, dir, 'list');
@@ -163,6 +209,6 @@ export class SftpStore implements FileStore {
   }
 
   open(path: string): Promise<FileSource> {
-    return SftpFile.open(this.session, this.host, path);
+    return SftpFile.open(this.connect, this.host, path);
   }
 }

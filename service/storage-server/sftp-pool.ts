@@ -59,7 +59,7 @@ export class SftpSession {
       if (this.closed) return;
       this.closed = true;
       clearTimeout(this.idle);
-      for (const handler of [...this.closeHandlers]) handler();
+      for (const handler of this.closeHandlers) handler();
     };
     client.on('close', gone);
     client.on('error', gone);
@@ -70,13 +70,9 @@ export class SftpSession {
     this.release(0);
   }
 
-  /** Runs `handler` when the connection ends, by idleness, by the server or by `close`; the answer stops that again. */
-  onClose(handler: () => void): () => void {
+  /** Runs `handler` when the connection ends, by idleness, by the server or by `close`. */
+  onClose(handler: () => void): void {
     this.closeHandlers.push(handler);
-    return () => {
-      const index = this.closeHandlers.indexOf(handler);
-      if (index >= 0) this.closeHandlers.splice(index, 1);
-    };
   }
 
   /** Starts the idle time afresh for a connection handed out again (it is about to be used). */

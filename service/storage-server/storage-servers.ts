@@ -53,8 +53,9 @@ export class StorageServers {
    */
   async store(path: string, credentials: Credentials): Promise<ServerPath & { store: SftpStore }> {
     const where = parseServerPath(path);
-    const session = await this.pool.session({ host: where.host, port: this.port }, credentials);
-    return { ...where, store: new SftpStore(session, where.host) };
+    const connect = () => this.pool.session({ host: where.host, port: this.port }, credentials);
+    await connect();
+    return { ...where, store: new SftpStore(connect, where.host) };
   }
 
   /**

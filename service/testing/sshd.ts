@@ -27,6 +27,10 @@ export interface TestSshd {
   freezeConnections(): void;
   /** Ends the user's sessions by force, as a server or network that drops the connections would. */
   dropConnections(): void;
+  /** Stops the server listening (the sessions it started go on) until `listenAgain`. */
+  stopListening(): Promise<void>;
+  /** Starts the server again on the same port with the same host key. */
+  listenAgain(): Promise<void>;
   /** Stops the server and starts it again on the same port with a new host key. */
   newHostKey(): Promise<void>;
   /** Stops the server by its PID and removes the user and the folders. */
@@ -183,6 +187,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
     dropConnections: () => {
       for (const pid of processesOf(userId)) signal(pid, 'SIGKILL');
     },
+    stopListening: stopChild,
+    listenAgain: start,
     newHostKey: async () => {
       await stopChild();
       makeKey();
