@@ -32,7 +32,8 @@ describe('demo destination', () => {
     expect(await makeDemo(dataDir, true)).toEqual([]);
     expect(statSync(join(dir, 'WIN-SRV01.tvv')).mtimeMs).toBe(before);
     expect(readdirSync(dataDir)).toEqual(['demo']);
-  });
+    // Packing every sample image takes seconds alone and much longer on a busy machine.
+  }, 120000);
 
   it('leaves a folder "demo" it did not make alone', async () => {
     const other = mkdtempSync(join(tmpdir(), 'qv-demo-'));

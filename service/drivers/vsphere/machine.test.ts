@@ -48,9 +48,10 @@ describe('machines on an ESXi host', () => {
 
   it('removes a machine, running or not, and takes a removed one as gone', async () => {
     const vm = await machine(names[2]!);
-    const run = new VsphereMachine('m3', vm, session, { pollMs: 20 });
     await session((client) => destroyMachine(client, vm));
     expect(await session((client) => findMachine(client, names[2]!))).toBeUndefined();
+    // Watched only once it is gone: a watch running during the removal may see the power-off first.
+    const run = new VsphereMachine('m3', vm, session, { pollMs: 20 });
     expect(await run.ended).toMatchObject({ guestShutdown: false, reason: 'the machine was removed from the host' });
     await session((client) => destroyMachine(client, vm));
   });
