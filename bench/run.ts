@@ -149,6 +149,12 @@ const BENCHES: Bench[] = [
     figures: [{ label: 'Power On to first screen text, median', pattern: /first screen text: median ([\d.]+) ms/, unit: 'ms', limit: 'max', budget: 1000 }],
   },
   {
+    name: 'share-power-on',
+    file: 'share-power-on.ts',
+    smokeArgs: ['1'],
+    figures: [{ label: 'Power On from a share / from a local folder', pattern: /ratio share \/ local[^:]*: ([\d.]+)/, unit: '×', limit: 'max', budget: 1.5 }],
+  },
+  {
     name: 'linux-boot',
     file: 'linux-boot.ts',
     args: ['3'],
