@@ -56,6 +56,17 @@ export function smbPortFromIni(text: string | undefined, fallback = 445): number
   return iniPort(text, 'Service', 'SmbPort', fallback);
 }
 
+/**
+ * How many worker threads decode the chunks of compressed or protected images: `[Service]
+ * DecodeWorkers`, a whole number from 1; when absent or unusable, one less than the `cores` the
+ * service may use (the event loop keeps one), at least 1.
+ */
+export function decodeWorkersFromIni(text: string | undefined, cores: number): number {
+  const value = text === undefined ? undefined : parseIni(text)['Service']?.['DecodeWorkers'];
+  const count = value == null ? NaN : Number(value);
+  return Number.isSafeInteger(count) && count >= 1 ? count : Math.max(1, cores - 1);
+}
+
 /** Reads the service port from the text of "Quorvel.ini"; any gap gives the fallback. */
 export function portFromIni(text: string | undefined, fallback = 53236): number {
   return iniPort(text, 'Main', 'Port', fallback);

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { iscsiListenFromIni, nfsListenFromIni, portFromIni, smbPortFromIni, storageServerPortFromIni, type IscsiListenSettings, type NfsListenSettings } from '../common/ini.ts';
+import { decodeWorkersFromIni, iscsiListenFromIni, nfsListenFromIni, portFromIni, smbPortFromIni, storageServerPortFromIni, type IscsiListenSettings, type NfsListenSettings } from '../common/ini.ts';
 import type { AcceleratorSetting } from './drivers/accelerator.ts';
 
 /** Where the service runs from and keeps its state. */
@@ -27,6 +27,8 @@ export interface ServiceConfig {
   iscsi: IscsiListenSettings;
   /** The port of the SMB servers of network shares (`[Service] SmbPort`, 445). */
   smbPort: number;
+  /** Worker threads decoding compressed or protected image chunks (`[Service] DecodeWorkers`, the cores less one). */
+  decodeWorkers: number;
 }
 
 /** The application directory, found from this file's place in it. */
@@ -72,5 +74,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     nfs: nfsListenFromIni(ini),
     iscsi: iscsiListenFromIni(ini),
     smbPort: smbPortFromIni(ini),
+    decodeWorkers: decodeWorkersFromIni(ini, availableParallelism()),
   };
 }

@@ -1,9 +1,9 @@
 import { request } from 'node:https';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { acceleratorFromEnv, appDir, readInstallIni } from '../config.ts';
-import { iscsiListenFromIni, nfsListenFromIni, smbPortFromIni, storageServerPortFromIni } from '../../common/ini.ts';
+import { decodeWorkersFromIni, iscsiListenFromIni, nfsListenFromIni, smbPortFromIni, storageServerPortFromIni } from '../../common/ini.ts';
 import type { ServiceLog } from '../log.ts';
 import { startService, type RunningService } from '../server.ts';
 import { SERVICE_CERT_FILE, SERVICE_TOKEN_FILE, TOKEN_HEADER } from '../../common/service.ts';
@@ -100,6 +100,7 @@ export async function startTestService(options: { dataDir?: string; installDir?:
     nfs: nfsListenFromIni(readInstallIni(installDir), '127.0.0.1'),
     iscsi: iscsiListenFromIni(readInstallIni(installDir), '127.0.0.1'),
     smbPort: smbPortFromIni(readInstallIni(installDir)),
+    decodeWorkers: decodeWorkersFromIni(readInstallIni(installDir), availableParallelism()),
   });
   const start = () => startService({ config: config(), log });
   const t: TestService = {
