@@ -1,7 +1,9 @@
 /**
  * NBD sequential read: the service's export of an image against qemu-nbd serving the same data as a
  * raw file, side by side in one run (the same client, qemu-img bench, over a Unix socket each).
- * Budgets: uncompressed ≥ 1.0 × qemu-nbd; compressed ≥ 0.7 × zlib's own inflate rate on the same chunks.
+ * Budgets: uncompressed ≥ 1.0 × qemu-nbd; compressed ≥ 2 × zlib's own single-thread inflate rate on
+ * the same chunks (with its default and with a chunk-sized output buffer), the service decoding on
+ * its decode workers with read-ahead.
  *
  *   node_modules/node/bin/node bench/nbd-read.ts [MiB]
  */
@@ -93,7 +95,7 @@ try {
   await packed.stop();
   console.log(
     `compressed image (${stored.length} deflated chunks): service ${packedRate.toFixed(0)} MiB/s; zlib inflate ${plainInflate.toFixed(0)} MiB/s ` +
-      `(ratio ${(packedRate / plainInflate).toFixed(2)}), with a chunk-sized output buffer ${bestInflate.toFixed(0)} MiB/s (ratio ${(packedRate / bestInflate).toFixed(2)}); budget >= 0.7`,
+      `(ratio ${(packedRate / plainInflate).toFixed(2)}), with a chunk-sized output buffer ${bestInflate.toFixed(0)} MiB/s (ratio ${(packedRate / bestInflate).toFixed(2)}); budget >= 2`,
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -108,8 +108,8 @@ const BENCHES: Bench[] = [
     smokeArgs: ['16'],
     figures: [
       { label: 'NBD uncompressed / qemu-nbd raw', pattern: /uncompressed image:.*ratio ([\d.]+)/, unit: '×', limit: 'min', budget: 1 },
-      { label: 'NBD compressed / zlib inflate', pattern: /^compressed image.*?zlib inflate [\d.]+ MiB\/s \(ratio ([\d.]+)\)/m, unit: '×', limit: 'min', budget: 0.7 },
-      { label: 'NBD compressed / inflate, chunk buffer', pattern: /chunk-sized output buffer [\d.]+ MiB\/s \(ratio ([\d.]+)\)/, unit: '×', limit: 'min', budget: 0.7 },
+      { label: 'NBD compressed / zlib inflate', pattern: /^compressed image.*?zlib inflate [\d.]+ MiB\/s \(ratio ([\d.]+)\)/m, unit: '×', limit: 'min', budget: 2 },
+      { label: 'NBD compressed / inflate, chunk buffer', pattern: /chunk-sized output buffer [\d.]+ MiB\/s \(ratio ([\d.]+)\)/, unit: '×', limit: 'min', budget: 2 },
     ],
   },
   {

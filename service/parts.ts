@@ -10,6 +10,7 @@ import { ConsoleProxy } from './drivers/vnc-websocket.ts';
 import { CertificatePins } from './drivers/vsphere/pins.ts';
 import { VsphereDriver } from './drivers/vsphere/vsphere-driver.ts';
 import { headerPool } from './images/header-pool.ts';
+import { setDecodeWorkers } from './block/parallel-chain.ts';
 import { RestoreManager } from './restore/restore-manager.ts';
 import type { ServiceLog } from './log.ts';
 import { StorageServers } from './storage-server/storage-servers.ts';
@@ -54,6 +55,7 @@ export interface ServiceParts {
 export async function buildParts(config: ServiceConfig, store: Store, log: ServiceLog, onClose: (task: () => Promise<void> | void) => void): Promise<ServiceParts> {
   // The header readers start with the service, so that even its first listing of a large folder uses them.
   onClose(headerPool.use());
+  setDecodeWorkers(config.decodeWorkers);
   const consoles = new ConsoleProxy();
   await consoles.listen();
   const drivers: HypervisorDriver[] = [new QemuDriver({ accelerator: config.accelerator, restrictNetwork: config.restrictGuestNetwork, consoles })];

@@ -5,7 +5,7 @@ import { readImageHeaderFrom } from '../images/image-file.ts';
 import { openImageChain, writeDifferential, type DifferentialChunk, type ImageChain, type ImageChainDisk, type ImageSummary } from '../images/index.ts';
 import type { BlockDevice, WritableBlockDevice } from './block-device.ts';
 import { CowOverlay } from './overlay.ts';
-import { chainDecoders, type DecodePool } from './parallel-chain.ts';
+import { chainDecoders, type DecoderLease } from './parallel-chain.ts';
 
 /**
  * A disk of an opened chain as the base of an overlay. A coded chain is read by `read`, which answers
@@ -65,7 +65,7 @@ export const UNSAVED = 'unsaved';
  */
 export class MachineDisks {
   readonly chain: ImageChain;
-  private readonly decoders: DecodePool | undefined;
+  private readonly decoders: DecoderLease | undefined;
   private readonly overlays: CowOverlay[] = [];
   private writesDir = '';
   private machineId = '';
@@ -73,7 +73,7 @@ export class MachineDisks {
   private readonly watch: ReadWatch;
   private readonly openFile: ((path: string) => Promise<FileSource>) | undefined;
 
-  private constructor(chain: ImageChain, decoders: DecodePool | undefined, watch: ReadWatch, openFile: ((path: string) => Promise<FileSource>) | undefined) {
+  private constructor(chain: ImageChain, decoders: DecoderLease | undefined, watch: ReadWatch, openFile: ((path: string) => Promise<FileSource>) | undefined) {
     this.chain = chain;
     this.decoders = decoders;
     this.watch = watch;

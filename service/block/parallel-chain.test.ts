@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMPRESSION_ZSTD, createImage, ImageError, ImageFile, openImageChain } from '../images/index.ts';
-import { chainDecoders } from './parallel-chain.ts';
+import { COMPRESSION_ZSTD, createImage, ImageError, ImageFile, openImageChain, type ImageChain } from '../images/index.ts';
+import { chainDecoders, setDecodeWorkers } from './parallel-chain.ts';
 
 let dir: string;
 const disk = Buffer.concat([randomBytes(3 * 1024 * 1024), Buffer.alloc(2 * 1024 * 1024, 'quorvel '), randomBytes(12345 * 512 - 5 * 1024 * 1024)]);
@@ -56,6 +56,34 @@ describe('chunk decoders on worker threads', () => {
     } finally {
       await decoders?.close();
       chain.close();
+    }
+  });
+
+  it('shares one set of workers between chains, stopping them after the last chain lets go', async () => {
+    const [file] = await createImage({ out: join(dir, 'shared.tvv'), computerName: 'pc', osName: 'Other', disks: [disk], compression: 1 });
+    const whole = (chain: ImageChain) => chain.disks[0]!.read(0, disk.length);
+    setDecodeWorkers(2);
+    const [a, b] = await Promise.all([openImageChain({ files: [file!] }), openImageChain({ files: [file!] })]);
+    try {
+      const [la, lb] = [chainDecoders(a)!, chainDecoders(b)!];
+      expect([la.workers, lb.workers]).toEqual([2, 2]);
+      await la.close();
+      await expect(whole(a)).rejects.toThrow(/closed/);
+      // The other chain still decodes on the workers they shared.
+      expect((await whole(b)).equals(disk)).toBe(true);
+      await lb.close();
+      // A chain opened after the last one let go starts workers again.
+      setDecodeWorkers(3);
+      const c = await openImageChain({ files: [file!] });
+      const lc = chainDecoders(c)!;
+      expect(lc.workers).toBe(3);
+      expect((await whole(c)).equals(disk)).toBe(true);
+      await lc.close();
+      c.close();
+    } finally {
+      setDecodeWorkers(availableParallelism() - 1);
+      a.close();
+      b.close();
     }
   });
 

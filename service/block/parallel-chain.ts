@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { decodeWorkersFromIni } from '../../common/ini.ts';
 import { ImageError, type ChunkEntry, type ImageErrorKind } from '../images/format.ts';
 import type { ChunkDecoder, Slot } from '../images/chunk-cache.ts';
 import type { ImageChain } from '../images/index.ts';
@@ -51,6 +52,11 @@ export class DecodePool {
   /** Starts `count` workers; they take requests at once (those sent before a worker is up wait for it). */
   constructor(count: number) {
     for (let i = 0; i < count; i++) this.spawn();
+  }
+
+  /** Workers started. */
+  get size(): number {
+    return this.workers.length;
   }
 
   private spawn(): void {
@@ -112,10 +118,47 @@ export class DecodePool {
   }
 }
 
-/** Decode workers for a chain whose chunks need decoding (compressed or encrypted), put to work on it; none for a raw chain. */
-export function chainDecoders(chain: ImageChain): DecodePool | undefined {
+/** The decode workers chains opened from now on share: the default of the setting until the service sets it. */
+let workerCount = decodeWorkersFromIni(undefined, availableParallelism());
+
+/** Sets how many decode workers the chains opened from now on share (`[Service] DecodeWorkers`). */
+export function setDecodeWorkers(count: number): void {
+  workerCount = Math.max(1, Math.floor(count));
+}
+
+/** The pool every open coded chain decodes on, and how many chains use it. */
+let shared: { pool: DecodePool; users: number } | undefined;
+
+/** A chain's use of the shared decode workers; `close` gives it back. */
+export interface DecoderLease {
+  /** Workers decoding side by side. */
+  readonly workers: number;
+  /** Stops decoding for this chain (its later decodes fail); the last chain to stop stops the workers. */
+  close(): Promise<void>;
+}
+
+/**
+ * Puts a chain whose chunks need decoding (compressed or encrypted) to work on the service's decode
+ * workers, which every such chain shares, so several machines together never take more cores than
+ * the setting gives; sequential reads of its disks decode chunks ahead, twice as many as there are
+ * workers. Answers nothing for a raw chain.
+ */
+export function chainDecoders(chain: ImageChain): DecoderLease | undefined {
   if (!chain.coded) return undefined;
-  const pool = new DecodePool(Math.max(1, Math.min(4, availableParallelism() - 1)));
-  chain.useDecoder(pool.decode);
-  return pool;
+  const use = (shared ??= { pool: new DecodePool(workerCount), users: 0 });
+  use.users++;
+  let closed = false;
+  const workers = use.pool.size;
+  // Twice as many chunks ahead as there are workers keep every worker busy while answers travel back.
+  chain.useDecoder((stored, slot) => (closed ? Promise.reject(new Error('The chunk decoders are closed.')) : use.pool.decode(stored, slot)), 2 * workers);
+  return {
+    workers,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      if (--use.users > 0) return;
+      if (shared === use) shared = undefined;
+      await use.pool.close();
+    },
+  };
 }

@@ -1,7 +1,7 @@
 /** One disk of an opened chain: its bytes as the newest layer shows them, read on demand. */
 import { crc32 } from 'node:zlib';
 import type { ChunkCache, Slot } from './chunk-cache.ts';
-import { ImageError, type HeaderDisk } from './format.ts';
+import { CHUNK_CODED, ImageError, type HeaderDisk } from './format.ts';
 import { planRead, type ReadStep } from './read-plan.ts';
 
 /** One disk of an opened chain: its bytes as the newest layer shows them. */
@@ -21,6 +21,9 @@ export interface ImageChainDisk {
   readIntoSync(target: Buffer, offset: number): void;
 }
 
+/** What a disk decodes ahead of a sequential reader at most. */
+const READ_AHEAD_BYTES = 32 * 1024 * 1024;
+
 type RawRead = Extract<ReadStep<Slot>, { op: 'raw' }>;
 
 /**
@@ -36,6 +39,12 @@ export class ChainDisk implements ImageChainDisk {
   readonly meta: HeaderDisk;
   private readonly slots: ReadonlyMap<number, Slot>;
   private readonly cache: ChunkCache;
+  /** How many coded chunks past a sequential read are decoded ahead of it (0: none). */
+  readAhead = 0;
+  /** Chunks decoding ahead of a sequential reader, by number; the read that reaches one takes it. */
+  private readonly ahead = new Map<number, Promise<Buffer>>();
+  /** Where a read that goes on from the one before starts. */
+  private nextOffset = -1;
 
   constructor(meta: HeaderDisk, chunkSize: number, slots: ReadonlyMap<number, Slot>, cache: ChunkCache) {
     this.index = meta.index;
@@ -49,27 +58,72 @@ export class ChainDisk implements ImageChainDisk {
 
   async read(offset: number, length: number): Promise<Buffer> {
     const steps = this.plan(length, offset);
+    this.readOn(offset, length);
     const only = steps.length === 1 ? steps[0]! : undefined;
     if (only?.op === 'decoded' && only.from === 0 && only.length === only.chunk.entry.rawLength) {
       // A whole coded chunk: its decoded bytes are the answer, without a copy.
-      const data = await this.cache.take(only.chunk);
+      const early = this.ahead.get(only.c);
+      this.ahead.delete(only.c);
+      const data = await (early ?? this.cache.take(only.chunk));
       if (only.chunk.entry.flags === 0) only.chunk.verified = true;
       return data;
     }
     const b = Buffer.allocUnsafe(length);
-    await this.readInto(b, offset);
+    await this.fill(b, steps);
     return b;
   }
 
   async readInto(target: Buffer, offset: number): Promise<void> {
+    const steps = this.plan(target.length, offset);
+    this.readOn(offset, target.length);
+    await this.fill(target, steps);
+  }
+
+  /**
+   * Notes a read of `length` bytes at `offset`. A read that goes on where the one before ended
+   * starts decoding the coded chunks after it, up to `readAhead` of them (and 32 MiB), so they
+   * decode side by side while the reader takes them one by one; any other read drops what was
+   * decoded ahead.
+   */
+  private readOn(offset: number, length: number): void {
+    const sequential = offset === this.nextOffset;
+    this.nextOffset = offset + length;
+    if (!sequential) {
+      this.ahead.clear();
+      return;
+    }
+    if (this.readAhead === 0) return;
+    const cs = this.chunkSize;
+    const window = Math.min(this.readAhead, Math.max(1, Math.floor(READ_AHEAD_BYTES / cs)));
+    const current = Math.floor(offset / cs);
+    for (const c of this.ahead.keys()) if (c < current) this.ahead.delete(c);
+    const first = Math.ceil(this.nextOffset / cs);
+    const end = Math.min(first + window, Math.ceil(this.size / cs));
+    for (let c = first; c < end; c++) {
+      const slot = this.slots.get(c);
+      if (this.ahead.has(c) || !slot || !(slot.entry.flags & CHUNK_CODED)) continue;
+      const decoding = this.cache.take(slot);
+      // A failure shows to the read that reaches the chunk.
+      decoding.catch(() => undefined);
+      this.ahead.set(c, decoding);
+    }
+  }
+
+  private async fill(target: Buffer, steps: Array<ReadStep<Slot>>): Promise<void> {
     // Every chunk of the range is on its way at once: stored bytes read from their files (the thread
     // pool, or several requests in flight to a file server), coded chunks decoded side by side with
     // those of other reads. A chunk two reads need is read and decoded once.
     const work: Array<Promise<void>> = [];
-    for (const s of this.plan(target.length, offset)) {
+    for (const s of steps) {
       if (s.op === 'zero') target.fill(0, s.t, s.t + s.length);
       else if (s.op === 'raw') work.push(s.chunk.file.readInto(target, s.t, s.length, s.position).then(() => this.check(s, target)));
       else {
+        // A chunk decoded ahead goes into the cache for the reads of the rest of it.
+        const early = this.ahead.get(s.c);
+        if (early) {
+          this.ahead.delete(s.c);
+          this.cache.adopt(s.chunk, early);
+        }
         work.push(
           this.cache.load(s.chunk).then((data) => {
             // Decoding a raw chunk checked it.

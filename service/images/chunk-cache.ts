@@ -82,6 +82,24 @@ export class ChunkCache {
     return this.decoder(await slot.file.readStored(slot.entry), slot);
   }
 
+  /** Keeps a chunk decoded for one reader (read ahead) for the reads that need it too. */
+  adopt(slot: Slot, decoding: Promise<Buffer>): void {
+    const id = slotId(slot);
+    if (this.map.has(id) || this.pending.has(id)) return;
+    const p = decoding.then(
+      (data) => {
+        this.pending.delete(id);
+        this.set(id, data);
+        return data;
+      },
+      (error: unknown) => {
+        this.pending.delete(id);
+        throw error;
+      },
+    );
+    this.pending.set(id, p);
+  }
+
   private get(id: string): Buffer | undefined {
     const b = this.map.get(id);
     if (b) {

@@ -18,8 +18,12 @@ export interface ImageChain {
   readonly key: ChunkKey | undefined;
   /** Whether some chunk of the chain needs decoding (a compressed or protected layer). */
   readonly coded: boolean;
-  /** Decodes the chain's chunks from now on with `decoder` (in zlib's thread pool until then). */
-  useDecoder(decoder: ChunkDecoder): void;
+  /**
+   * Decodes the chain's chunks from now on with `decoder` (in zlib's thread pool until then); a read
+   * of a disk that goes on where the one before ended has up to `readAhead` coded chunks after it
+   * decoded ahead (none by default), side by side on a decoder that runs several at once.
+   */
+  useDecoder(decoder: ChunkDecoder, readAhead?: number): void;
   close(): void;
 }
 
@@ -113,8 +117,9 @@ export async function openImageChain(options: OpenChainOptions): Promise<ImageCh
       disks,
       key: fileKeys.find((k) => k),
       coded: files.some((f) => f.header.compression !== 0 || f.header.encryption !== 0),
-      useDecoder: (decoder) => {
+      useDecoder: (decoder, readAhead = 0) => {
         cache.decoder = decoder;
+        for (const disk of disks) disk.readAhead = readAhead;
       },
       close: () => {
         if (closed) return;
