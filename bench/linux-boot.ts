@@ -16,7 +16,7 @@ import { chooseAccelerator } from '../service/drivers/accelerator.ts';
 import { QEMU_BINARY, qemuArguments } from '../service/drivers/qemu.ts';
 import { QmpClient } from '../service/drivers/qmp.ts';
 import { LinuxGuests } from '../service/testing/linux-guest.ts';
-import { showsWords } from '../service/testing/screen-ocr.ts';
+import { showsWords } from '../service/drivers/screen-ocr.ts';
 
 const rounds = Number(process.argv[2] ?? 3);
 const PROMPT = 'root@linux-bios:/root#';

@@ -12,7 +12,7 @@ import type { VmConfig } from '../store/records.ts';
 import { startTestService, type TestService } from './harness.ts';
 import { machineBody } from './machine-body.ts';
 import { connectKeyboard, type RfbKeyboard } from './rfb-keyboard.ts';
-import { readScreenOcr, showsWords } from './screen-ocr.ts';
+import { readScreenOcr, showsWords } from '../drivers/screen-ocr.ts';
 import { learnScreenFont } from './screen-font.ts';
 
 /** The note of the older LINUX-BIOS point (as the disk was built) and of the latest one. */
@@ -89,6 +89,29 @@ export class LinuxGuests {
     const answer = await this.service.post('virtualmachine/management', machineBody({ memoryInMB: 256, vmOS: 'Other', tvxFolder: tvx, ...fields }));
     if (answer.status !== 200) throw new Error(`virtualmachine/management answered ${answer.status}: ${answer.text}`);
     return { uuid: answer.json.uuid as string, tvx };
+  }
+
+  /** The image folders of the two clients. */
+  get folders(): { bios: string; efi: string } {
+    return { bios: join(this.root, 'bios'), efi: join(this.root, 'efi') };
+  }
+
+  /**
+   * Adds an incremental point named `file` to a client's folder, on top of its full image: the disk as
+   * built, changed by `change` (given the path of a copy). Answers the point's folder and file name.
+   */
+  async derivePoint(client: 'bios' | 'efi', file: string, change: (disk: string) => void): Promise<{ imageFolder: string; point: string }> {
+    const imageFolder = this.folders[client];
+    const disk = join(this.root, `${file}.img`);
+    copyFileSync(linuxDisks()[client], disk);
+    try {
+      change(disk);
+      const parent = join(imageFolder, client === 'bios' ? 'LINUX-BIOS.tvv' : 'LINUX-EFI.tvv');
+      await createIncremental({ parent, out: join(imageFolder, file), disks: [disk], compression: 1 });
+    } finally {
+      rmSync(disk, { force: true });
+    }
+    return { imageFolder, point: file };
   }
 
   /** A LINUX-BIOS machine: its latest point, or the older one with `older`. */

@@ -3,6 +3,19 @@ import { ScreenWatch, type ScreenSample, type Verdict, type WatchLimits } from '
 
 const BANNER = ['SeaBIOS (version 1.16.3-debian-1.16.3-2)', '', 'Booting from Hard Disk...'];
 const text = (at: number, lines: string[]): ScreenSample => ({ at, lines, digest: lines.join('\n') });
+/** A graphical screen as OCR read it: each line with whether it was read with confidence. */
+const ocr = (at: number, lines: [string, boolean][]): ScreenSample => ({ at, lines: lines.map(([l]) => l), legible: lines.map(([, sure]) => sure), digest: lines.map(([l]) => l).join('\n') });
+const EFI_LOADING: [string, boolean][] = [
+  ['BdsDxe: loading BootO001 "UEFI QEMU HARDDISK QMO0001 " from PciRoot (0x0) /Pci (0x1,0x1) /Ata (Primary. Master 0x0)', true],
+  ['BdsDxe: starting Boot0001 "UEFI QEMU HARDDISK (M00001 ” from PciRoot (0x0) /Pci (0x1,0x1) /Ata (Primary, Master .0x0)', true],
+  ['elcome to GRUBt', true],
+  ['| Teno', false],
+];
+const EFI_SHELL: [string, boolean][] = [
+  ['BusyBox v1.35.0 (Debian 1:1.35.0-4+debi2ui+b1) built-in shell (Cash)', true],
+  ["Enter *help’ for a list of built-in commands.", true],
+  ['rootelinux-efi:/root#', false],
+];
 
 /** The verdicts of a run of samples, the last one given. */
 function watch(limits: WatchLimits, samples: ScreenSample[]): Verdict {
@@ -49,8 +62,32 @@ describe('watching a verification screen', () => {
       [text(0, BANNER), text(100, ['Loading']), text(200, BANNER), text(300, ['Loading']), text(400, BANNER), text(500, ['Loading']), text(600, BANNER)],
       { state: 'failed', reason: 'The guest restarted 3 times without coming up.' },
     ],
-    ['a drawn graphical screen counts as guest output', limits, [text(0, BANNER), { at: 100, lines: undefined, drawn: true, digest: 'g' }, { at: 1200, lines: undefined, drawn: true, digest: 'g' }], { state: 'up', atMs: 100 }],
-    ['a blank graphical screen does not', limits, [{ at: 0, lines: undefined, drawn: false, digest: 'b' }, { at: 5000, lines: undefined, drawn: false, digest: 'b' }], { state: 'waiting' }],
+    [
+      'a boot loader still loading is no guest output, however long it stays',
+      limits,
+      [text(0, BANNER), text(800, [...BANNER, 'SYSLINUX 6.04 EDD 20210613 Copyright (C) 1994-2015 H. Peter Anvin et al']), text(9000, [...BANNER, 'SYSLINUX 6.04 EDD 20210613 Copyright (C) 1994-2015 H. Peter Anvin et al'])],
+      { state: 'waiting' },
+    ],
+    ['the hypervisor\'s placeholder is no guest output', limits, [ocr(0, [['Guest has not initialized the display (yet).', true]]), ocr(5000, [['Guest has not initialized the display (yet).', true]])], { state: 'waiting' }],
+    // What OCR read on OVMF's logo, then on its boot lines with GRUB's greeting: a loader, not the guest.
+    ['a firmware logo read as unsure letters is no guest output', limits, [ocr(0, [['Lieve', false], ['i. . . . .', false]]), ocr(5000, [['Lieve', false], ['i. . . . .', false]])], { state: 'waiting' }],
+    [
+      'the EFI firmware\'s boot lines and GRUB\'s greeting are no guest output',
+      limits,
+      [ocr(0, EFI_LOADING), ocr(7000, EFI_LOADING)],
+      { state: 'waiting' },
+    ],
+    ['legible guest text read by OCR that stays is up', limits, [ocr(0, EFI_LOADING), ocr(3000, EFI_SHELL), ocr(4500, EFI_SHELL)], { state: 'up', atMs: 3000 }],
+    ['an expected text read by OCR matches with look-alike characters folded', { ...limits, expectedText: 'root@linux-efi:/root#' }, [ocr(0, EFI_LOADING), ocr(3000, EFI_SHELL)], { state: 'up', atMs: 3000 }],
+    [
+      'the EFI firmware\'s shell after no boot loader loaded',
+      limits,
+      [ocr(0, [['UEFIT Interactive Shell v2.2', true], ['EDK IT', false], ['Mapping table', true], ['Press ESC in 5 seconds to skip startup.nsh or any other key to continue.', true]])],
+      { state: 'failed', reason: 'The firmware found no boot loader and started its UEFI shell.' },
+    ],
+    // A changed graphical screen not read yet (OCR is rate-limited) is not up on its earlier reading.
+    ['a graphical screen not read yet is not up', limits, [ocr(0, EFI_SHELL), { at: 500, digest: 'other', lines: undefined }, { at: 2000, digest: 'other', lines: undefined }], { state: 'waiting' }],
+    ['a blank screen after the guest\'s output is not up', limits, [text(0, ['Hello']), text(100, []), text(5000, [])], { state: 'waiting' }],
   ])('%s', (_name, given, samples, verdict) => {
     expect(watch(given, samples)).toEqual(verdict);
   });

@@ -6,13 +6,14 @@ import type { VerificationJob, VerificationResult } from '../../common/wire.ts';
 import type { BootManager, IsolatedRun } from '../boot/boot-manager.ts';
 import { buildTinyDisk } from '../boot/tiny-disk.ts';
 import { QEMU_HYPERVISOR_NAME } from '../drivers/qemu.ts';
-import { PRINTABLE_ASCII, decodePng, learnFont, readScreen, type ScreenFont } from '../drivers/screen-text.ts';
+import { PRINTABLE_ASCII, learnFont, type ScreenFont } from '../drivers/screen-text.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { localPath } from '../fs/paths.ts';
 import { IMAGE_FILE, createImage, readImageHeader, resolveChain } from '../images/index.ts';
 import type { ServiceLog } from '../log.ts';
 import type { Store, VerificationRecord } from '../store/store.ts';
-import { ScreenWatch, type ScreenSample, type WatchLimits } from './screen-watch.ts';
+import { ScreenReader } from './screen-reader.ts';
+import { ScreenWatch, type WatchLimits } from './screen-watch.ts';
 
 /** The folder of the data directory with the verifications' screenshots (and, while learning, the font disk). */
 export const VERIFICATION_FOLDER = 'verification';
@@ -22,7 +23,7 @@ export interface VerificationRequest {
   imageFolder: string;
   /** The point's (first) image file name in the folder. */
   point: string;
-  /** Up as soon as the screen shows this text (text-mode screens). */
+  /** Up as soon as the screen shows this text (read exactly from a text-mode screen, by OCR from a graphical one). */
   expectedText?: string;
   settleSeconds?: number;
   timeLimitSeconds?: number;
@@ -231,6 +232,7 @@ export class Verifications {
         timeLimitMs: (request.timeLimitSeconds ?? DEFAULT_TIME_LIMIT_SECONDS) * 1000,
         ...(request.expectedText ? { expectedText: request.expectedText } : {}),
       } satisfies WatchLimits);
+      const reader = new ScreenReader(font);
       let ended = false;
       void run.ended.then(() => (ended = true));
       while (!outcome) {
@@ -242,7 +244,7 @@ export class Verifications {
         const png = await run.screen().catch(() => undefined);
         if (png) {
           last = png;
-          const verdict = watch.next(sample(png, font, Date.now() - started));
+          const verdict = watch.next(await reader.sample(png, Date.now() - started));
           if (verdict.state === 'up') outcome = { result: 'verified', reason: '', timeToUpMs: verdict.atMs };
           else if (verdict.state === 'failed') outcome = { result: 'failed', reason: verdict.reason, timeToUpMs: 0 };
         }
@@ -324,17 +326,4 @@ export class Verifications {
       rmSync(dir, { recursive: true, force: true });
     }
   }
-}
-
-/** What one screen picture reads as. */
-function sample(png: Buffer, font: ScreenFont, at: number): ScreenSample {
-  const picture = decodePng(png);
-  if (picture.width === 720 && picture.height === 400) {
-    const lines = readScreen(png, font);
-    // Trailing unknown cells (the blinking cursor) do not count as a change of the screen.
-    return { at, lines, digest: lines.map((l) => l.replace(/\?+$/, '')).join('\n') };
-  }
-  let drawn = false;
-  for (let i = picture.channels; i < picture.pixels.length && !drawn; i++) drawn = picture.pixels[i] !== picture.pixels[i % picture.channels];
-  return { at, lines: undefined, drawn, digest: createHash('sha256').update(picture.pixels).digest('hex') };
 }
