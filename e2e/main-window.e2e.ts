@@ -292,6 +292,18 @@ describe('the main window', () => {
       await win.frame.locator('qv-main-recovery-point .tooltip').waitFor({ state: 'detached' });
       await row(name).locator('.cell.time').hover();
     };
+    /** Opens the configure dialog of a client and reads the mark and tooltip of its marked point; closes it again. */
+    const pointInConfigure = async (name: string) => {
+      await row(name).click({ button: 'right' });
+      await win.chooseMenu('Configure Quorvel');
+      const { id, frame } = await qv.waitForWindow('configure');
+      const marked = frame.locator('#reocveryPointTime option[title]');
+      await marked.first().waitFor({ state: 'attached' });
+      const seen = { mark: (await marked.first().textContent())!.trim().slice(-1), title: await marked.first().getAttribute('title'), marked: await marked.count() };
+      await qv.page.locator(`.qv-child[data-window-id="${id}"] .qv-close`).click();
+      await qv.page.locator(`.qv-child[data-window-id="${id}"]`).waitFor({ state: 'detached' });
+      return seen;
+    };
     await expect.poll(() => row('TINY-BOOT').locator('.badge').textContent()).toBe('Never verified');
     await row('TINY-BOOT').click({ button: 'right' });
     await win.chooseMenu('Verify Boot');
@@ -303,6 +315,8 @@ describe('the main window', () => {
     // The screenshot is the guest's text-mode screen.
     const shot = win.frame.locator('qv-main-recovery-point .tooltip img.screenshot');
     await expect.poll(() => shot.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(720);
+    // The configure dialog's "Boot from:" list marks the point, with the boot check as its tooltip.
+    expect(await pointInConfigure('TINY-BOOT')).toEqual({ mark: '\u2713', title: expect.stringMatching(/^Boot check passed: booted in \d+\.\d s$/), marked: 1 });
 
     // A client whose disk has no boot sector: the badge says so, the details give the firmware's message.
     const folder = join(qv.dirs.data, 'unbootable');

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { of, throwError } from 'rxjs';
-import { FolderImagesApi, HostApi, ImageApi, ServiceApi, VirtualMachineApi } from '../core/api';
+import { FolderImagesApi, HostApi, ImageApi, ServiceApi, VerificationApi, VirtualMachineApi } from '../core/api';
 import { Dialog } from '../core/dialog/dialog';
 import { PLATFORM } from '../core/platform/platform';
 import { FakePlatform } from '../core/platform/platform-fake';
@@ -67,6 +67,14 @@ async function render({ target = HOSTS.qemu, info = image('Linux', false), disti
       },
       { provide: ImageApi, useValue: { get: () => of(info) } },
       { provide: ServiceApi, useValue: { info: () => of({ version: '4', recoveryPointFolder: '/var/lib/quorvel/RecoveryPoints' }) } },
+      // The client's only point failed its boot check.
+      {
+        provide: VerificationApi,
+        useValue: {
+          results: (folder: string) =>
+            of(folder === '/srv/demo' ? [{ imageFolder: '/srv/demo', point: 'PC-01.tvv', result: 'failed', reason: 'The firmware reports: No bootable device.', timeToUpMs: 0, ranAt: 1, hasScreenshot: true }] : []),
+        },
+      },
       {
         provide: VirtualMachineApi,
         useValue: {
@@ -159,6 +167,15 @@ describe('qv-configure form', () => {
     expect(!!q('#updateEFI')).toBe(offered);
     expect(options('#vmFirmware')).toEqual([efi ? 'EFI' : 'MBR']);
     expect(options('#vmGuestID')).toEqual([GUESTS[os].name]);
+  });
+
+  it('marks a point of the "Boot from:" list that failed its boot check, with the reason as its tooltip', async () => {
+    const { el } = await render({});
+    const points = Array.from(el.querySelectorAll<HTMLOptionElement>('#reocveryPointTime option'));
+    expect(points.map((o) => [o.textContent!.trim().endsWith('\u2717'), o.title, o.className])).toEqual([
+      [false, '', ''],
+      [true, 'Boot check failed: The firmware reports: No bootable device.', 'failed'],
+    ]);
   });
 
   it('an unknown OS offers the whole list', async () => {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { firstValueFrom, Subscription } from 'rxjs';
-import { FolderImagesApi, HostApi, ImageApi, ServiceApi, VirtualMachineApi } from '../core/api';
+import { FolderImagesApi, HostApi, ImageApi, ServiceApi, VerificationApi, VirtualMachineApi, type VerificationResult } from '../core/api';
 import { Dialog } from '../core/dialog/dialog';
 import { Event, EventType } from '../core/event/event';
 import { Gettext, type FormatArg } from '../core/gettext/gettext';
@@ -14,7 +14,9 @@ import { WindowData } from '../core/store/window-data';
 import { Window } from '../core/window/window';
 import { GRID } from '../grid/grid';
 import { Credentials } from '../core/store/credentials';
+import type { RecoveryPointInfo } from '../model/client-info';
 import { Hypervisors } from '../model/hypervisors';
+import { pointFolders, pointKey, pointMark, type PointMark } from '../model/verification';
 import { ConfigureFlow, type ConfigureInputs, type ConfigurePorts } from './configure-flow';
 import { Configure } from './configure.service';
 import { EsxiEditor } from './editors/esxi';
@@ -54,9 +56,12 @@ export class ConfigureView implements OnInit, OnDestroy {
   private readonly machines = inject(VirtualMachineApi);
   private readonly hosts = inject(HostApi);
   private readonly service = inject(ServiceApi);
+  private readonly verification = inject(VerificationApi);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly el = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private titles: Subscription | undefined;
+  /** The kept boot-check results of the client's points, by point. */
+  private checks: ReadonlyMap<string, VerificationResult> = new Map();
 
   readonly latest = LATEST_POINT;
   readonly t = (id: string, ...args: unknown[]) => this.gettext.gettext(id, ...(args as FormatArg[]));
@@ -76,6 +81,18 @@ export class ConfigureView implements OnInit, OnDestroy {
       vm: this.take('configure.vm'),
     };
     await this.flow.start(inputs);
+    void this.loadChecks();
+  }
+
+  /** The boot-check results of the client's points, for the marks of the point list; none when the service has none. */
+  private async loadChecks(): Promise<void> {
+    const checks = new Map<string, VerificationResult>();
+    for (const folder of pointFolders(this.flow.client)) {
+      const results = await firstValueFrom(this.verification.results(folder)).catch(() => undefined);
+      for (const result of results ?? []) checks.set(pointKey(result), result);
+    }
+    this.checks = checks;
+    this.cdr.markForCheck();
   }
 
   ngOnDestroy(): void {
@@ -134,6 +151,7 @@ export class ConfigureView implements OnInit, OnDestroy {
   // What the form shows and enables.
   label = (target: Parameters<typeof targetLabel>[0]) => targetLabel(target, this.t);
   pointText = (point: Parameters<typeof pointLabel>[0]) => pointLabel(point, this.t);
+  pointCheck = (point: RecoveryPointInfo): PointMark | undefined => pointMark(point, this.checks, this.t);
   get live(): boolean {
     return !!this.model.liveMigration;
   }
