@@ -17,6 +17,9 @@ import type ssh2 from 'ssh2';
  */
 export function connectSsh(address: string, port: number): Socket {
   const socket = new Socket();
+  socket.setNoDelay(true);
+  socket.connect({ host: address, port });
+  // After `connect`, which puts the socket's own `write` back in place.
   const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
   let gathering = false;
   socket.write = ((...args: unknown[]) => {
@@ -30,8 +33,7 @@ export function connectSsh(address: string, port: number): Socket {
     }
     return write(...args);
   }) as Socket['write'];
-  socket.setNoDelay(true);
-  return socket.connect({ host: address, port });
+  return socket;
 }
 
 /** ssh2's cipher objects keep their keys in these fields and hand them to Node's crypto for every packet. */
