@@ -3,7 +3,7 @@ import ssh2, { type FileEntryWithStats, type SFTPWrapper, type Stats } from 'ssh
 import { ErrorCode, ServiceError } from '../errors.ts';
 import { resolveHost } from './banner.ts';
 import { fingerprint, type HostKeys } from './host-keys.ts';
-import { connectSsh, keepKeysAsObjects } from './ssh-transport.ts';
+import { connectSsh, keepKeysAsObjects, widenWindow } from './ssh-transport.ts';
 
 /** A user name and password for a storage server. */
 export interface Credentials {
@@ -203,6 +203,7 @@ export class SftpPool {
           if (error) return fail(new ServiceError(ErrorCode.PATH_UNREACHABLE, `The storage server "${host}" offers no SFTP: ${error.message}.`));
           if (settled) return;
           settled = true;
+          widenWindow(client, sftp);
           resolve(new SftpSession(address, client, sftp, this.idleMs));
         });
       });

@@ -66,3 +66,19 @@ export function usesKeyObjects(client: ssh2.Client): boolean {
   const keys = [protocol?._cipher, protocol?._decipher].flatMap((cipher) => KEY_FIELDS.map((field) => cipher?.[field]).filter((key) => key !== undefined));
   return keys.length > 0 && keys.every((key) => typeof key === 'object' && key !== null && !Buffer.isBuffer(key) && (key as { type?: unknown }).type === 'secret');
 }
+
+/** How much more a server may send on a channel than ssh2's own window (a fixed 2 MiB) allows. */
+export const EXTRA_WINDOW_BYTES = 6 * 1024 * 1024;
+
+/**
+ * Lets the server send up to 8 MiB ahead on a channel instead of ssh2's 2 MiB, which at a few hundred
+ * MiB/s leaves the server waiting for window adjustments: one adjustment at the start that ssh2 does
+ * not count. ssh2 tops its own count up to 2 MiB whenever it falls to 1 MiB, so the server's window
+ * stays 6 MiB above ssh2's count, which therefore never reaches zero (where ssh2 would drop data).
+ * Nothing happens when ssh2's internals are not the expected ones.
+ */
+export function widenWindow(client: ssh2.Client, channel: unknown): void {
+  const protocol = (client as unknown as { _protocol?: { channelWindowAdjust?: (id: number, amount: number) => void } })._protocol;
+  const id = (channel as { outgoing?: { id?: unknown } }).outgoing?.id;
+  if (typeof id === 'number' && typeof protocol?.channelWindowAdjust === 'function') protocol.channelWindowAdjust(id, EXTRA_WINDOW_BYTES);
+}
