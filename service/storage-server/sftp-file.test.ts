@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ssh2 from 'ssh2';
@@ -137,6 +137,36 @@ describe('reading a file of a storage server over SFTP', () => {
       expect(usesKeyObjects(client)).toBe(true);
     } finally {
       client.end();
+    }
+  });
+});
+
+describe('a storage server that breaks the SFTP protocol', () => {
+  let sshd: TestSshd;
+  let dir: string;
+  let servers: StorageServers;
+  beforeAll(async () => {
+    // Answers the client's INIT with a valid VERSION, then anything asked with a packet of no known type.
+    dir = mkdtempSync(join(tmpdir(), 'qv-sftp-bad-'));
+    chmodSync(dir, 0o755);
+    const script = join(dir, 'bad-sftp');
+    writeFileSync(script, "#!/bin/sh\nhead -c 9 >/dev/null\nprintf '\\000\\000\\000\\005\\002\\000\\000\\000\\003'\nhead -c 4 >/dev/null\nprintf '\\000\\000\\000\\001\\231'\nsleep 30\n", { mode: 0o755 });
+    sshd = await startSshd({ sftpSubsystem: script });
+    servers = new StorageServers({ dataDir: dir, port: sshd.port, idleMs: 50 });
+  });
+  afterAll(async () => {
+    await servers?.close();
+    await sshd?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('fails the request it broke off, without taking the service down, and connects anew for the next', async () => {
+    const list = async () => {
+      const { store, folder } = await servers.store(`kdr://127.0.0.1${sshd.home}`, { user: sshd.user, password: sshd.password });
+      return store.list(folder);
+    };
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(list()).rejects.toMatchObject({ code: ErrorCode.PATH_UNREACHABLE, message: expect.stringMatching(/^Cannot list ".*\/home" on the storage server "127\.0\.0\.1": /) });
     }
   });
 });

@@ -63,10 +63,13 @@ export class SftpSession {
     };
     client.on('close', gone);
     client.on('error', gone);
-    sftp.on('close', () => {
+    const end = () => {
       gone();
       client.end();
-    });
+    };
+    sftp.on('close', end);
+    // A server breaking the SFTP protocol ends the session: its requests fail, the next use connects anew.
+    sftp.on('error', end);
     this.release(0);
   }
 

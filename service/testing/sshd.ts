@@ -47,6 +47,8 @@ export interface SshdOptions {
   clientKey?: boolean;
   /** Start a new key exchange after this much data (sshd's RekeyLimit, e.g. "1M"; default its own). */
   rekeyLimit?: string;
+  /** A program of the test's own run as the SFTP subsystem instead of OpenSSH's (to play a faulty server). */
+  sftpSubsystem?: string;
 }
 
 /** useradd and userdel take a lock on the user files; a test running beside another one waits for it. */
@@ -161,7 +163,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
         'UsePAM yes',
         'PermitRootLogin no',
         `AllowUsers ${user}`,
-        'Subsystem sftp internal-sftp',
+        `Subsystem sftp ${options.sftpSubsystem ?? 'internal-sftp'}`,
         ...(options.rekeyLimit ? [`RekeyLimit ${options.rekeyLimit}`] : []),
         'LogLevel INFO',
         '',
