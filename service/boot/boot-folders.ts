@@ -58,6 +58,11 @@ export function remoteFolders(parts: { shares: NetworkShares; storageServers: St
       if (role === 'tvxFolder') throw new ServiceError(ErrorCode.PATH_UNREACHABLE, `The recovery-point folder "${path}" is on a storage server; recovery points are saved on this machine or a network share.`);
       const credentials = serverCredentialsFor(path, user, password, parts.saved());
       const { store, folder, pathOf } = await parts.storageServers.store(path, credentials);
+      // As for a share: a missing image folder fails the boot here, as a point that is not there.
+      await store.list(folder).catch((error: unknown) => {
+        if (error instanceof ServiceError && error.code === ErrorCode.FOLDER_NOT_FOUND) throw new ServiceError(codes.missing, error.message);
+        throw error;
+      });
       return { shown: path, store, dir: folder, shownOf: (name) => pathOf(store.join(folder, name)) };
     }
     if (!isUncPath(path)) return undefined;

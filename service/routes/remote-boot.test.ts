@@ -216,12 +216,20 @@ describe('machines booted from a storage server', () => {
     expect(existsSync(join(tvx, sealed[0]!))).toBe(true);
   });
 
-  it('refuses a recovery-point folder on the server', async () => {
-    const header = await packTiny(join(backups, 'rp'), 'rp', { text: 'never shown' });
+  it.each([
+    ['a recovery-point folder on the server', (image: string) => ({ tvxFolder: image }), ErrorCode.PATH_UNREACHABLE, 'storage server'],
+    ['a refused password', () => ({ networkUser: sshd.user, networkPassword: 'Wrong-pass-3' }), ErrorCode.CREDENTIALS_NEEDED, '127.0.0.1'],
+    ['a missing image folder', (image: string) => ({ imageFolder: `${image}/gone` }), ErrorCode.BOOT_IMAGE_NOT_FOUND, '/gone'],
+  ])('refuses a boot with %s', async (name, fields: (image: string) => Partial<VmConfig>, code, named) => {
+    const folder = name.replace(/\W/g, '');
+    const header = await packTiny(join(backups, folder), 'rp', { text: 'never shown' });
     sshd.ownHome();
-    const uuid = await configure(t, 'rp', header, { imageFolder: `kdr://127.0.0.1${backups}/rp`, tvxFolder: `kdr://127.0.0.1${backups}/rp` });
+    const image = `kdr://127.0.0.1${backups}/${folder}`;
+    const uuid = await configure(t, 'rp', header, { imageFolder: image, tvxFolder: join(work, 'points'), ...fields(image) });
     const answer = await t.post('virtualmachine/management/boot', { uuid });
-    expect(answer.json.error?.code, answer.text).toBe(ErrorCode.PATH_UNREACHABLE);
-    expect(answer.text).toContain('storage server');
+    expect(answer.json.error?.code, answer.text).toBe(code);
+    expect(answer.json.error.message).toContain(named);
+    expect(answer.text).not.toContain('Wrong-pass');
+    await t.post('virtualmachine/management/delete', { uuid });
   });
 });

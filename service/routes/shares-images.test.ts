@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,5 +92,17 @@ describe('images on network shares', () => {
     const a = await t.post(endpoint, { ...body, ...creds });
     expectRefusal(a, status, code);
     expect(a.json.error.message).toContain(named);
+  });
+
+  it('names a damaged image on the share by its UNC path', async () => {
+    const whole = readFileSync(join(local('plain'), 'win-pc.tvv'));
+    writeFileSync(join(local('plain'), 'cut.tvv'), whole.subarray(0, whole.length - 1000));
+    try {
+      const a = await t.post('image/info/get', { imagePath: unc('plain', 'cut.tvv'), imagePwd: '', checkImagePwd: false, ...creds });
+      expectRefusal(a, 422, ErrorCode.IMAGE_CORRUPT);
+      expect(a.json.error.message).toContain(`"${unc('plain', 'cut.tvv')}" is incomplete`);
+    } finally {
+      rmSync(join(local('plain'), 'cut.tvv'));
+    }
   });
 });
