@@ -118,10 +118,10 @@ export class DecodePool {
   }
 }
 
-/** The decode workers chains opened from now on share: the default of the setting until the service sets it. */
+/** How many decode workers start with a coded chain when none run: the setting's default until the service sets it. */
 let workerCount = decodeWorkersFromIni(undefined, availableParallelism());
 
-/** Sets how many decode workers the chains opened from now on share (`[Service] DecodeWorkers`). */
+/** Sets how many decode workers start when a coded chain is opened and none run (`[Service] DecodeWorkers`). */
 export function setDecodeWorkers(count: number): void {
   workerCount = Math.max(1, Math.floor(count));
 }
