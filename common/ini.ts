@@ -67,6 +67,11 @@ export function decodeWorkersFromIni(text: string | undefined, cores: number): n
   return Number.isSafeInteger(count) && count >= 1 ? count : Math.max(1, cores - 1);
 }
 
+/** `default` of section `Language` of "Quorvel.ini": the installation's language; "en_US" without one. */
+export function defaultLanguageFromIni(text: string | undefined): string {
+  return (text === undefined ? undefined : parseIni(text)['Language']?.['default']) || 'en_US';
+}
+
 /** Reads the service port from the text of "Quorvel.ini"; any gap gives the fallback. */
 export function portFromIni(text: string | undefined, fallback = 53236): number {
   return iniPort(text, 'Main', 'Port', fallback);

@@ -90,7 +90,11 @@ export interface FirstRequest {
   body: '' | null;
 }
 
-/** The first requests of the main window: the four stores its three columns wait for. */
+/**
+ * The first requests of the main window: the four stores its three columns wait for. The shell also
+ * fetches the language pack of the installation's language, in which the window starts unless the
+ * user has chosen another.
+ */
 export const MAIN_WINDOW_FIRST_REQUESTS: readonly FirstRequest[] = [
   { endpoint: 'storagedevice/get', body: '' },
   { endpoint: 'hypervisor/get', body: null },
@@ -99,9 +103,17 @@ export const MAIN_WINDOW_FIRST_REQUESTS: readonly FirstRequest[] = [
   { endpoint: 'remote/support', body: '' },
 ];
 
-/** The answer to one first request: its relay address, its body, and the relay's status and text. */
+/** The file name of a language pack under "/i18n/": its code in lower case, then ".json". */
+export function packFileName(code: string): string {
+  return code.toLowerCase() + '.json';
+}
+
+/**
+ * The answer to one first request, the installation language's pack among them (a GET): its address,
+ * its body, and the status and text that came back.
+ */
 export interface FirstAnswer {
-  /** "/relay/<service port>/api/v1/<endpoint>". */
+  /** "/relay/<service port>/api/v1/<endpoint>", or "/i18n/<pack file>". */
   url: string;
   body: '' | null;
   /** 0 when no answer came. */
@@ -116,10 +128,11 @@ export interface FirstAnswer {
 export interface ShellMethods {
   ready: { args: []; result: ShellReady };
   /**
-   * The answers to the main window's first requests, fetched by the shell while the window started;
-   * given once, to the main window only (every other call gets none).
+   * The answer to one of the main window's first requests (or its pack), by address and body, as the
+   * shell fetched it while the window started: given once, to the main window only; none for a
+   * request the shell did not send, a second call, or another window.
    */
-  firstAnswers: { args: []; result: FirstAnswer[] };
+  firstAnswer: { args: [url: string, body: '' | null]; result: FirstAnswer | undefined };
   openWindow: { args: [options: PlatformWindowOptions]; result: number };
   /** Closes the given window, or the caller when no id is given. */
   closeWindow: { args: [id?: number]; result: void };

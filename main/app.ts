@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { constants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { portFromIni } from '../common/ini.ts';
+import { defaultLanguageFromIni, portFromIni } from '../common/ini.ts';
 import { SERVICE_PROCESS_NAME, SUPPORT_FOLDER } from '../common/service.ts';
 import { BRIDGE_ARGUMENTS } from '../common/bridge.ts';
 import { Bridge, BridgeError } from './bridge.ts';
@@ -275,6 +275,7 @@ export class ConsoleApp {
         return true;
       },
       onError: (error) => this.options.log(`Request failed: ${(error as Error).stack ?? String(error)}`),
+      installLanguage: () => defaultLanguageFromIni(readTextOrUndefined(join(paths.installDir, 'Quorvel.ini'))),
     });
     await listen(this.server, paths.consolePort);
     this.watchdog.start();

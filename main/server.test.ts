@@ -50,7 +50,7 @@ async function exchangeKey(port: number, key: string, anonymous = true): Promise
 }
 
 /** A console on a free port (listen on 0 and read it back), which the test's browser has opened. */
-async function consoleOn(appDir: string, service: ServiceClient, bridge: BridgeEndpoint): Promise<{ server: Server; port: number; launch: LaunchSecret; userDir: string }> {
+async function consoleOn(appDir: string, service: ServiceClient, bridge: BridgeEndpoint, installLanguage?: () => string): Promise<{ server: Server; port: number; launch: LaunchSecret; userDir: string }> {
   const userDir = mkdtempSync(join(tmpdir(), 'qv-user-'));
   const anyone = { exchange: () => false, hasSession: () => false, sessionCookie: () => '' };
   const probe = createConsoleServer({ appDir, port: 0, bridge, launch: anyone, service, onSecondStart: () => false, onError: () => {} });
@@ -58,7 +58,7 @@ async function consoleOn(appDir: string, service: ServiceClient, bridge: BridgeE
   const port = (probe.address() as AddressInfo).port;
   await new Promise<void>((r) => probe.close(() => r()));
   const launch = new LaunchSecret(userDir, port);
-  const server = createConsoleServer({ appDir, port, bridge, launch, service, onSecondStart: (s) => s === 'secret', onError: () => {} });
+  const server = createConsoleServer({ appDir, port, bridge, launch, service, onSecondStart: (s) => s === 'secret', onError: () => {}, installLanguage });
   await listen(server, port);
   sessions.set(port, (await exchangeKey(port, launch.currentKey)).cookie!);
   return { server, port, launch, userDir };
@@ -75,6 +75,7 @@ describe('the console server', () => {
   let userDir: string;
   let own: Record<string, string>;
   let counted = 0;
+  let language = 'en_US';
 
   beforeAll(async () => {
     svc = await startTestService();
@@ -87,7 +88,7 @@ describe('the console server', () => {
     writeFileSync(join(appDir, 'package.json'), '{"secret":"not served"}');
     bridge.define('echo', ({ args }) => args[0]);
     bridge.define('count', () => ++counted);
-    ({ server, port, launch, userDir } = await consoleOn(appDir, new ServiceClient(svc.dataDir, svc.port), bridge));
+    ({ server, port, launch, userDir } = await consoleOn(appDir, new ServiceClient(svc.dataDir, svc.port), bridge, () => language));
     own = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
   });
   afterAll(async () => {
@@ -164,6 +165,8 @@ describe('the console server', () => {
     const page = await send(port, '/');
     expect(page.status).toBe(200);
     expect(page.text).toContain(`<meta name="quorvel-token" content="${bridge.token}">`);
+    expect(page.text).toContain(`<meta name="quorvel-service-port" content="${svc.port}">`);
+    expect(page.text).toContain('<meta name="quorvel-language" content="en_US">');
     // A name rebound to 127.0.0.1 must not read the token.
     expect((await send(port, '/', { headers: { host: `attacker.example:${port}` } })).status).toBe(403);
     expect((await send(port, '/', { headers: { host: `localhost:${port}` } })).status).toBe(200);
@@ -279,6 +282,17 @@ describe('the console server', () => {
     expect((await notice({ 'x-quorvel-instance': 'secret' })).status).toBe(200);
     expect((await notice({ 'x-quorvel-instance': 'guess' })).status).toBe(403);
     expect((await notice({ 'x-quorvel-instance': 'secret', origin: own['origin']! })).status).toBe(403);
+  });
+
+  it('writes the installation\'s language into the shell page as text, whatever "Quorvel.ini" holds', async () => {
+    language = 'de_DE"><script>alert(1)</script>';
+    try {
+      const page = await send(port, '/');
+      expect(page.text).toContain('<meta name="quorvel-language" content="de_DE&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;">');
+      expect(page.text).not.toContain('<script>');
+    } finally {
+      language = 'en_US';
+    }
   });
 
   it('says so when its port is taken', async () => {

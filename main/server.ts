@@ -22,6 +22,8 @@ export interface ConsoleServerOptions {
   onSecondStart: (secret: string) => boolean;
   /** Unexpected failures, for the log. */
   onError: (error: unknown) => void;
+  /** The installation's language ("default" of section "Language" of "Quorvel.ini"), read for each shell page. */
+  installLanguage?: () => string;
 }
 
 const MAX_BODY = 16 * 1024 * 1024;
@@ -78,11 +80,18 @@ to open instead.</p>
 </html>
 `;
 
-/** The shell page with this run's token, read from the build each time so a rebuild shows on reload. */
-function shellPage(appDir: string, token: string): string | undefined {
+const escapeAttribute = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The shell page, read from the build each time so a rebuild shows on reload, with what its script
+ * needs at once: this run's token, the service's port and the installation's language (by which it
+ * sends the main window's first requests while that window still loads).
+ */
+function shellPage(appDir: string, facts: Record<string, string>): string | undefined {
   try {
     const html = readFileSync(join(appDir, 'dist', 'shell', 'index.html'), 'utf8');
-    return html.replace('<head>', `<head>\n  <meta name="quorvel-token" content="${token}">`);
+    const metas = Object.entries(facts).map(([name, value]) => `\n  <meta name="quorvel-${name}" content="${escapeAttribute(value)}">`);
+    return html.replace('<head>', `<head>${metas.join('')}`);
   } catch {
     return undefined;
   }
@@ -186,7 +195,7 @@ export function createConsoleServer(options: ConsoleServerOptions): Server {
 
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed.');
     if (isPage) {
-      const page = shellPage(appDir, bridge.token);
+      const page = shellPage(appDir, { token: bridge.token, 'service-port': String(service.port), language: options.installLanguage?.() ?? 'en_US' });
       if (page === undefined) return refuse(res, 503, 'The console is not built; run "npm start" or "node scripts/build.ts".');
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
       res.end(req.method === 'HEAD' ? undefined : page);

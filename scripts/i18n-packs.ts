@@ -2,7 +2,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PACK_CODES, type LanguagePack, packFileName, parsePack } from '../client/core/gettext/pack.ts';
+import { PACK_CODES, type LanguagePack, parsePack } from '../client/core/gettext/pack.ts';
+import { packFileName } from '../common/shell-protocol.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const i18nDir = join(repoRoot, 'i18n');

@@ -1,37 +1,45 @@
-// The main window's first service requests, sent by the shell page through the relay as soon as it
-// knows the service's port, while the window's page still loads and starts. The window takes the
-// answers once instead of sending the same requests again later.
-import { type FirstAnswer, MAIN_WINDOW_FIRST_REQUESTS } from '../common/shell-protocol';
+// The main window's first service requests, sent by the shell page through the relay as soon as its
+// script runs, and the pack of the installation's language, while the window's page still loads and
+// starts. The window takes the answers once instead of sending the same requests later.
+import { type FirstAnswer, MAIN_WINDOW_FIRST_REQUESTS, packFileName } from '../common/shell-protocol';
 import { TOKEN_HEADER } from '../common/service';
 
-/** Sends one request as the client's HTTP client sends it: the same headers for the same body. */
-async function fetchAnswer(url: string, body: '' | null, token: string): Promise<FirstAnswer> {
-  const headers: Record<string, string> = { accept: 'application/json, text/plain, */*', [TOKEN_HEADER]: token };
-  if (body !== null) headers['content-type'] = 'text/plain';
+/** Fetches one address as the window would, and keeps what came back (status 0: nothing did). */
+async function fetchAnswer(url: string, body: '' | null, init: RequestInit): Promise<FirstAnswer> {
   try {
-    const res = await fetch(url, { method: 'POST', headers, body, cache: 'no-store' });
+    const res = await fetch(url, init);
     return { url, body, status: res.status, text: await res.text() };
   } catch {
     return { url, body, status: 0, text: '' };
   }
 }
 
-/** The first answers of one shell page, handed out once. */
-export class FirstAnswers {
-  private answers: Promise<FirstAnswer[]> | undefined;
+/** A service request as the client's HTTP client sends it: the same headers for the same body. */
+function serviceRequest(port: number, endpoint: string, body: '' | null, token: string): Promise<FirstAnswer> {
+  const headers: Record<string, string> = { accept: 'application/json, text/plain, */*', [TOKEN_HEADER]: token };
+  if (body !== null) headers['content-type'] = 'text/plain';
+  return fetchAnswer(`/relay/${port}/api/v1/${endpoint}`, body, { method: 'POST', headers, body, cache: 'no-store' });
+}
 
-  /** Sends the requests to the service at its port (through the relay, with the page's token). */
-  constructor(servicePort: Promise<number>, token: string) {
-    this.answers = servicePort.then(
-      (port) => Promise.all(MAIN_WINDOW_FIRST_REQUESTS.map((r) => fetchAnswer(`/relay/${port}/api/v1/${r.endpoint}`, r.body, token))),
-      () => [],
-    );
+const key = (url: string, body: '' | null) => `${body === null ? '-' : '""'} ${url}`;
+
+/** The first answers of one shell page, each handed out once. */
+export class FirstAnswers {
+  /** Each request under way or answered, by address and body, until it is taken. */
+  private readonly answers = new Map<string, Promise<FirstAnswer>>();
+
+  /** Sends the requests at once: to the service at its port (through the relay, with the page's token), and the pack of the language. */
+  constructor(servicePort: number, language: string, token: string) {
+    for (const r of MAIN_WINDOW_FIRST_REQUESTS) this.answers.set(key(`/relay/${servicePort}/api/v1/${r.endpoint}`, r.body), serviceRequest(servicePort, r.endpoint, r.body, token));
+    // As the window reads a pack: asked again each time, so a new pack shows at once.
+    const pack = `/i18n/${packFileName(language || 'en_US')}`;
+    this.answers.set(key(pack, null), fetchAnswer(pack, null, { cache: 'no-cache' }));
   }
 
-  /** The answers, the first time; none after that (a reloaded window asks the service itself). */
-  take(): Promise<FirstAnswer[]> {
-    const answers = this.answers ?? Promise.resolve([]);
-    this.answers = undefined;
-    return answers;
+  /** The answer to a request, once it has come, the first time it is asked for; none after that. */
+  take(url: string, body: '' | null): Promise<FirstAnswer | undefined> {
+    const answer = this.answers.get(key(url, body));
+    this.answers.delete(key(url, body));
+    return answer ?? Promise.resolve(undefined);
   }
 }

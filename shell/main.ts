@@ -14,12 +14,15 @@ interface EarlyStart {
   loaded: boolean;
 }
 
-const token = document.querySelector<HTMLMetaElement>('meta[name="quorvel-token"]')?.content ?? '';
+/** What the application process wrote into the page for its script. */
+const fact = (name: string) => document.querySelector<HTMLMetaElement>(`meta[name="quorvel-${name}"]`)?.content ?? '';
+const token = fact('token');
 const bridge = new BridgeClient(token);
 // The start and "Quorvel.ini" name no connection: asked at once, beside the event stream's opening.
 const started = bridge.callAtOnce('start');
 const desktop = document.getElementById('qv-desktop')!;
-const firstAnswers = new FirstAnswers(started.then((s) => s.servicePort), token);
+// The main window's first requests leave at once, on what the page says, before the start is known.
+const firstAnswers = new FirstAnswers(Number(fact('service-port')), fact('language'), token);
 const progress = new Progress(document.body);
 const menus = new ContextMenus(document.body);
 let ended = false;
@@ -63,8 +66,8 @@ const handlers: Handlers = {
     const [info, installIni] = await Promise.all([started, win.id === 1 ? started.then((s) => s.installIni) : bridge.call('readInstallIni')]);
     return { windowId: win.id, parentId: win.parentId, app: info.app, servicePort: info.servicePort, token, key: info.key ?? '', installIni: installIni ?? undefined };
   },
-  firstAnswers(win) {
-    return win.id === 1 ? firstAnswers.take() : [];
+  firstAnswer(win, [url, body]) {
+    return win.id === 1 ? firstAnswers.take(String(url), body === '' ? '' : null) : undefined;
   },
   openWindow(_win, [options]) {
     return windows.open(options).id;

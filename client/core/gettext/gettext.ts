@@ -1,6 +1,9 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
-import { PackContexts, Translation, packFileName, parsePack } from './pack';
+import { PLATFORM } from '../platform/platform';
+import { ShellPlatform } from '../platform/shell-platform';
+import { packFileName } from '../../../common/shell-protocol';
+import { PackContexts, Translation, parsePack } from './pack';
 import { FormatArg, sprintf } from './sprintf';
 
 export type { FormatArg } from './sprintf';
@@ -11,10 +14,16 @@ export type PackReader = (url: string) => Promise<string>;
 /** How `Gettext` reads pack files; tests provide their own. */
 export const PACK_READER = new InjectionToken<PackReader>('PACK_READER', {
   providedIn: 'root',
-  factory: () => async (url: string) => {
-    const response = await fetch(url, { cache: 'no-cache' });
-    if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-    return response.text();
+  factory: () => {
+    const platform = inject(PLATFORM, { optional: true });
+    return async (url: string) => {
+      // The main window's first pack may have come with the shell's start.
+      const first = platform instanceof ShellPlatform ? await platform.firstPack(new URL(url, location.href).pathname) : undefined;
+      if (first !== undefined) return first;
+      const response = await fetch(url, { cache: 'no-cache' });
+      if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+      return response.text();
+    };
   },
 });
 

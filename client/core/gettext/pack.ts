@@ -36,11 +36,6 @@ export function languageTag(code: string): string {
 /** Every shipped pack's code. */
 export const PACK_CODES: readonly string[] = [...MENU_LANGUAGES.map((l) => l.code), 'zh_HK'];
 
-/** The file name of a pack: its code in lower case, then ".json". */
-export function packFileName(code: string): string {
-  return code.toLowerCase() + '.json';
-}
-
 /** Why a pack was refused. */
 export class PackError extends Error {}
 

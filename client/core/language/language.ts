@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { parseIni } from '../../../common/ini';
+import { defaultLanguageFromIni } from '../../../common/ini';
 import { Gettext } from '../gettext/gettext';
 import { PLATFORM } from '../platform/platform';
 import { Store, StoreKeys } from '../store/store';
@@ -20,9 +20,7 @@ export class Language {
   /** `default` of section `Language` of "Quorvel.ini"; "en_US" when the file or the value is missing. */
   async getDefaultLanguages(): Promise<string> {
     try {
-      const text = await this.platform.readInstallIni();
-      const code = text === undefined ? undefined : parseIni(text)['Language']?.['default'];
-      return code || 'en_US';
+      return defaultLanguageFromIni(await this.platform.readInstallIni());
     } catch {
       return 'en_US';
     }

@@ -2,6 +2,7 @@ import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
+import { PACK_READER } from '../gettext/gettext';
 import { PLATFORM } from './platform';
 import { ProtectionError } from './protection';
 import { relayInterceptor, ShellPlatform } from './shell-platform';
@@ -125,10 +126,17 @@ describe('relayInterceptor with the main window\'s first answers', () => {
     answer('storagedevice/get', '', 200, '{"storageDevices":[{"name":"D1"}]}'),
     answer('hypervisor/get', null, 502, 'The Quorvel service is not reachable.'),
     answer('virtualmachine/management/get', null, 200, 'not json'),
+    { url: '/i18n/de_de.json', body: null, status: 200, text: '{"pack":"de"}' },
   ];
 
   async function setUp(windowId: number) {
-    const { win, calls } = fakeWindow((c) => (c.method === 'ready' ? { ...READY, windowId } : c.method === 'firstAnswers' ? structuredClone(FIRST) : undefined));
+    // As the shell does: each answer once.
+    const left = [...FIRST];
+    const take = ([url, body]: unknown[]) => {
+      const index = left.findIndex((a) => a.url === url && a.body === body);
+      return index < 0 ? undefined : left.splice(index, 1)[0];
+    };
+    const { win, calls } = fakeWindow((c) => (c.method === 'ready' ? { ...READY, windowId } : c.method === 'firstAnswer' ? take(c.args) : undefined));
     const platform = new ShellPlatform(win);
     await platform.ready();
     TestBed.configureTestingModule({
@@ -148,7 +156,10 @@ describe('relayInterceptor with the main window\'s first answers', () => {
     await settle();
     ctl.expectOne('/relay/53236/api/v1/storagedevice/get').flush({ storageDevices: [] });
     expect(await again).toEqual({ storageDevices: [] });
-    expect(calls.filter((c) => c.method === 'firstAnswers')).toHaveLength(1);
+    expect(calls.filter((c) => c.method === 'firstAnswer').map((c) => c.args)).toEqual([
+      ['/relay/53236/api/v1/storagedevice/get', ''],
+      ['/relay/53236/api/v1/storagedevice/get', ''],
+    ]);
     ctl.verify();
   });
 
@@ -168,6 +179,22 @@ describe('relayInterceptor with the main window\'s first answers', () => {
     req.flush({ fresh: true });
     expect(await result).toEqual({ fresh: true });
     ctl.verify();
+  });
+
+  it('reads the main window\'s first pack from the shell once; later reads fetch it', async () => {
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => (fetched.push(url), new Response('{"pack":"fetched"}')));
+    try {
+      await setUp(1);
+      const read = TestBed.inject(PACK_READER);
+      expect(await read(`${ORIGIN}/i18n/de_de.json`)).toBe('{"pack":"de"}');
+      expect(fetched).toEqual([]);
+      expect(await read(`${ORIGIN}/i18n/de_de.json`)).toBe('{"pack":"fetched"}');
+      expect(await read(`${ORIGIN}/i18n/fr_fr.json`)).toBe('{"pack":"fetched"}');
+      expect(fetched).toEqual([`${ORIGIN}/i18n/de_de.json`, `${ORIGIN}/i18n/fr_fr.json`]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('asks the shell for none in another window, or for a request that is not a first one', async () => {

@@ -14,7 +14,6 @@ import { PLATFORM } from './platform';
 import { TOKEN_HEADER } from '../../../common/service';
 import {
   CLOSE_GUARD_PROPERTY,
-  type FirstAnswer,
   MAIN_WINDOW_FIRST_REQUESTS,
   PROTECTED_PREFIX,
   type ShellCall,
@@ -42,8 +41,6 @@ export class ShellPlatform implements Platform {
   private key: Uint8Array | undefined;
   /** The cipher code, loaded with `ready` so it stays out of the first bundle. */
   private protection: Protection | undefined;
-  /** The answers the shell fetched for the main window's first requests, asked for with the first of them. */
-  private firstAnswers: Promise<FirstAnswer[]> | undefined;
 
   constructor(win: Window = window) {
     if (win.parent === win) throw new Error('The console runs inside its shell page; open http://127.0.0.1:<console port>/.');
@@ -194,19 +191,32 @@ export class ShellPlatform implements Platform {
    * usable answer, so the request goes to the service itself.
    */
   firstAnswer(url: string, body: unknown): Promise<{ body: unknown } | undefined> | undefined {
-    if (this.windowId !== 1 || !MAIN_WINDOW_FIRST_REQUESTS.some((r) => r.body === body && url.endsWith(`/api/v1/${r.endpoint}`))) return undefined;
-    this.firstAnswers ??= this.call('firstAnswers').catch(() => []);
-    return this.firstAnswers.then((answers) => {
-      const index = answers.findIndex((a) => a.url === url && a.body === body);
-      if (index < 0) return undefined;
-      const answer = answers.splice(index, 1)[0]!;
-      if (answer.status !== 200) return undefined;
+    const first = MAIN_WINDOW_FIRST_REQUESTS.find((r) => r.body === body && url.endsWith(`/api/v1/${r.endpoint}`));
+    return first && this.takeFirst(url, first.body)?.then((text) => {
+      if (text === undefined) return undefined;
       try {
-        return { body: answer.text === '' ? null : (JSON.parse(answer.text) as unknown) };
+        return { body: text === '' ? null : (JSON.parse(text) as unknown) };
       } catch {
         return undefined;
       }
     });
+  }
+
+  /**
+   * The text of the language pack at an address of the console ("/i18n/en_us.json") when the shell
+   * fetched it for the main window's start, once; none otherwise.
+   */
+  firstPack(path: string): Promise<string | undefined> | undefined {
+    return path.startsWith('/i18n/') ? this.takeFirst(path, null) : undefined;
+  }
+
+  /** The text of the shell's first answer with status 200 to this address and body; the shell gives each once. */
+  private takeFirst(url: string, body: '' | null): Promise<string | undefined> | undefined {
+    if (this.windowId !== 1) return undefined;
+    return this.call('firstAnswer', url, body).then(
+      (answer) => (answer?.status === 200 ? answer.text : undefined),
+      () => undefined,
+    );
   }
 
   protect(text: string): string {
