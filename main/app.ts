@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { defaultLanguageFromIni, portFromIni } from '../common/ini.ts';
 import { SERVICE_PROCESS_NAME, SUPPORT_FOLDER } from '../common/service.ts';
 import { BRIDGE_ARGUMENTS } from '../common/bridge.ts';
+import { MAIN_WINDOW_FIRST_REQUESTS } from '../common/shell-protocol.ts';
 import { Bridge, BridgeError } from './bridge.ts';
 import { chromiumArgs, findChromium, hasDisplay } from './browser.ts';
 import { externalAddress, openFolder, openWithDesktop, startUpdateProgram } from './desktop.ts';
@@ -279,6 +280,8 @@ export class ConsoleApp {
     });
     await listen(this.server, paths.consolePort);
     this.watchdog.start();
+    // The main window's first requests come together, through the relay, as its page starts.
+    void this.service.connectAhead(MAIN_WINDOW_FIRST_REQUESTS.length);
     // Written back as read; on the first run this creates the file with the six keys. Failures are ignored.
     void mkdir(paths.userDir, { recursive: true })
       .then(() => writeFile(join(paths.userDir, 'GUIConfig.ini'), guiConfigText(this.guiConfigDoc), 'utf8'))

@@ -49,6 +49,25 @@ afterEach(async () => {
 });
 
 describe('the service client', () => {
+  it('opens connections ahead that requests coming together then find open', async () => {
+    const { dir, tls } = newCertificate();
+    const service = await peer(tls);
+    const client = new ServiceClient(dir, service.port);
+    await client.connectAhead(3);
+    expect(service.connections).toBe(3);
+    const answers = await Promise.all([1, 2, 3].map(() => client.postJson('/api/v1/storagedevice/get', {})));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(service.connections).toBe(3);
+    client.close();
+  });
+
+  it('opens nothing ahead and fails nothing while the service does not answer', async () => {
+    const { dir, tls } = newCertificate();
+    const service = await peer(tls);
+    await stop(service);
+    await expect(new ServiceClient(dir, service.port).connectAhead(2)).resolves.toBeUndefined();
+  });
+
   it('keeps one verified connection for requests in turn', async () => {
     const { dir, tls } = newCertificate();
     const service = await peer(tls);

@@ -125,6 +125,15 @@ export class ServiceClient {
     });
   }
 
+  /**
+   * Opens connections to the service ahead of requests that will come together (a page's first
+   * ones), so that they find them open: as many `service/info/get` at once, their answers dropped.
+   * Resolves when they have ended, also when the service does not answer (it may not run yet).
+   */
+  async connectAhead(count: number): Promise<void> {
+    await Promise.allSettled(Array.from({ length: count }, () => this.post('/api/v1/service/info/get', undefined, false, 5000)));
+  }
+
   /** POSTs an empty body and resolves when the whole answer has arrived; its content is not read. */
   async postEmpty(path: string): Promise<number> {
     return (await this.post(path, undefined, false)).status;

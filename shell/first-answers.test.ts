@@ -13,18 +13,18 @@ describe('the main window\'s first answers', () => {
     });
     const first = new FirstAnswers(4000, 'de_DE', 'tok');
     expect(sent.map((s) => s.url)).toEqual([
+      '/i18n/de_de.json',
       '/relay/4000/api/v1/storagedevice/get',
       '/relay/4000/api/v1/hypervisor/get',
       '/relay/4000/api/v1/hypervisor/management/get',
       '/relay/4000/api/v1/virtualmachine/management/get',
       '/relay/4000/api/v1/remote/support',
-      '/i18n/de_de.json',
     ]);
     // An empty text goes as text, no body without a type; the token on every relay request.
-    expect(sent[0]!.init).toMatchObject({ method: 'POST', body: '', headers: { 'content-type': 'text/plain', 'x-quorvel-token': 'tok' } });
-    expect(sent[1]!.init).toMatchObject({ method: 'POST', body: null });
-    expect(sent[1]!.init.headers).not.toHaveProperty('content-type');
-    expect(sent[5]!.init).toEqual({ cache: 'no-cache' });
+    expect(sent[0]!.init).toEqual({ cache: 'no-cache' });
+    expect(sent[1]!.init).toMatchObject({ method: 'POST', body: '', headers: { 'content-type': 'text/plain', 'x-quorvel-token': 'tok' } });
+    expect(sent[2]!.init).toMatchObject({ method: 'POST', body: null });
+    expect(sent[2]!.init.headers).not.toHaveProperty('content-type');
 
     const storage = '/relay/4000/api/v1/storagedevice/get';
     expect(await first.take(storage, null)).toBeUndefined();

@@ -30,10 +30,11 @@ export class FirstAnswers {
 
   /** Sends the requests at once: to the service at its port (through the relay, with the page's token), and the pack of the language. */
   constructor(servicePort: number, language: string, token: string) {
-    for (const r of MAIN_WINDOW_FIRST_REQUESTS) this.answers.set(key(`/relay/${servicePort}/api/v1/${r.endpoint}`, r.body), serviceRequest(servicePort, r.endpoint, r.body, token));
-    // As the window reads a pack: asked again each time, so a new pack shows at once.
+    // The pack first: the window's start waits for it, and the browser sends only a few requests to
+    // the console at once. As the window reads a pack: asked again each time, so a new pack shows at once.
     const pack = `/i18n/${packFileName(language || 'en_US')}`;
     this.answers.set(key(pack, null), fetchAnswer(pack, null, { cache: 'no-cache' }));
+    for (const r of MAIN_WINDOW_FIRST_REQUESTS) this.answers.set(key(`/relay/${servicePort}/api/v1/${r.endpoint}`, r.body), serviceRequest(servicePort, r.endpoint, r.body, token));
   }
 
   /** The answer to a request, once it has come, the first time it is asked for; none after that. */
