@@ -60,7 +60,7 @@ export async function buildParts(config: ServiceConfig, store: Store, log: Servi
   await consoles.listen();
   const drivers: HypervisorDriver[] = [new QemuDriver({ accelerator: config.accelerator, restrictNetwork: config.restrictGuestNetwork, consoles })];
   // The certificates of remote hosts are pinned on first use, in a file of the data folder.
-  const remotes: RemoteHypervisorDriver[] = [new VsphereDriver({ pins: new CertificatePins(join(config.dataDir, 'remote-certificates.json')) })];
+  const remotes: RemoteHypervisorDriver[] = [new VsphereDriver({ pins: new CertificatePins(join(config.dataDir, 'remote-certificates.json')), consoles })];
   // Network shares and storage servers close after the machines booted from them have stopped (close tasks run in reverse order).
   const shares = new NetworkShares({ port: config.smbPort });
   onClose(() => shares.close());

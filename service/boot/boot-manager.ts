@@ -518,8 +518,8 @@ export class BootManager {
   }
 
   /** The machine's console WebSocket address. */
-  consoleUrl(uuid: string): string {
-    return this.runningSession(uuid).machine.consoleUrl();
+  async consoleUrl(uuid: string): Promise<string> {
+    return await this.runningSession(uuid).machine.consoleUrl();
   }
 
   /** Brings up the hypervisor's own console for a running machine, where it has one. */

@@ -50,8 +50,8 @@ export interface RunningMachine {
   screen(): Promise<Buffer>;
   /** Stops the machine at once, like pulling the plug. */
   powerOff(): Promise<void>;
-  /** The console's WebSocket address (VNC over WebSocket on loopback). */
-  consoleUrl(): string;
+  /** The console's WebSocket address (VNC over WebSocket on loopback, also for a remote machine's relayed console). */
+  consoleUrl(): string | Promise<string>;
   /** A copy of the disks to local files while the machine runs, where the hypervisor can make one. */
   copyDisks?(): DiskCopy;
 }

@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ConsoleAddresses } from './qemu.ts';
+import { acceptOf, openWebSocket } from './websocket-client.ts';
 
-const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const MAX_FRAME = 16 * 1024 * 1024;
 
 /** One decoded WebSocket frame. */
@@ -52,11 +52,14 @@ export class WsFrameReader {
   }
 }
 
-/** Encodes an unmasked server frame. */
-export function wsFrame(opcode: number, payload: Buffer): Buffer {
+/**
+ * Encodes a frame: a server's frames go unmasked, a client's masked. `fin` false marks a fragment
+ * that more frames continue.
+ */
+export function wsFrame(opcode: number, payload: Buffer, options: { fin?: boolean; masked?: boolean } = {}): Buffer {
   const length = payload.length;
   const head = length < 126 ? Buffer.alloc(2) : length < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
-  head[0] = 0x80 | opcode;
+  head[0] = (options.fin === false ? 0 : 0x80) | opcode;
   if (length < 126) head[1] = length;
   else if (length < 65536) {
     head[1] = 126;
@@ -65,18 +68,44 @@ export function wsFrame(opcode: number, payload: Buffer): Buffer {
     head[1] = 127;
     head.writeBigUInt64BE(BigInt(length), 2);
   }
-  return Buffer.concat([head, payload]);
+  if (!options.masked) return Buffer.concat([head, payload]);
+  head[1]! |= 0x80;
+  const mask = randomBytes(4);
+  const body = Buffer.from(payload);
+  for (let i = 0; i < body.length; i++) body[i]! ^= mask[i & 3]!;
+  return Buffer.concat([head, mask, body]);
 }
+
+/** A console served over WebSocket by another machine (an ESXi host's WebMKS endpoint). */
+export interface RemoteConsole {
+  /** The `Host` header of the request, and what messages call the machine. */
+  host: string;
+  /** The path of the console on that machine ("/ticket/…"). */
+  path: string;
+  /** Opens a connection to it, its certificate already checked. */
+  connect(): Promise<Duplex>;
+}
+
+/** Loopback addresses that relay to remote consoles. */
+export interface RemoteConsoles {
+  /** An address for one connection to the remote console; later connections to it are refused. */
+  relay(id: string, console: RemoteConsole): string;
+  close(id: string): void;
+}
+
+type ConsoleEntry = { id: string; vncSocket: string } | { id: string; remote: RemoteConsole };
 
 /**
  * Serves the consoles of running machines as VNC over WebSocket on 127.0.0.1: each machine gets an
  * address with a secret token ("ws://127.0.0.1:<port>/console/<token>") that forwards to its VNC
- * socket, so only whoever the service hands the address to reaches the machine's console.
+ * socket, so only whoever the service hands the address to reaches the machine's console. A
+ * remote machine's console is relayed: its address reaches the host's WebSocket console over TLS,
+ * with the host's certificate checked here (a browser could only trust it blindly).
  */
-export class ConsoleProxy implements ConsoleAddresses {
+export class ConsoleProxy implements ConsoleAddresses, RemoteConsoles {
   private server: Server | undefined;
   private port = 0;
-  private readonly byToken = new Map<string, { id: string; vncSocket: string }>();
+  private readonly byToken = new Map<string, ConsoleEntry>();
   private readonly open_ = new Map<string, Set<Duplex>>();
 
   /** Starts listening on a free loopback port. */
@@ -98,6 +127,12 @@ export class ConsoleProxy implements ConsoleAddresses {
     this.close(id);
     const token = randomBytes(18).toString('base64url');
     this.byToken.set(token, { id, vncSocket });
+    return `ws://127.0.0.1:${this.port}/console/${token}`;
+  }
+
+  relay(id: string, remote: RemoteConsole): string {
+    const token = randomBytes(18).toString('base64url');
+    this.byToken.set(token, { id, remote });
     return `ws://127.0.0.1:${this.port}/console/${token}`;
   }
 
@@ -126,24 +161,25 @@ export class ConsoleProxy implements ConsoleAddresses {
     }
     const offered = String(request.headers['sec-websocket-protocol'] ?? '')
       .split(',')
-      .map((p) => p.trim());
-    const accept = createHash('sha1').update(key + WS_GUID).digest('base64');
-    const vnc: Socket = connect(entry.vncSocket);
+      .map((p) => p.trim())
+      .filter((p) => p !== '');
     const sockets = this.open_.get(entry.id) ?? new Set<Duplex>();
     this.open_.set(entry.id, sockets);
     sockets.add(socket);
+    if ('remote' in entry) {
+      // A remote console's address serves one connection: the host's ticket behind it is spent by it.
+      this.byToken.delete(token!);
+      void this.relayRemote(entry.remote, socket, key, offered, () => sockets.delete(socket));
+      return;
+    }
+    const vnc: Socket = connect(entry.vncSocket);
     const end = () => {
       sockets.delete(socket);
       vnc.destroy();
       socket.destroy();
     };
     vnc.once('connect', () => {
-      socket.write(
-        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-          `Sec-WebSocket-Accept: ${accept}\r\n` +
-          (offered.includes('binary') ? 'Sec-WebSocket-Protocol: binary\r\n' : '') +
-          '\r\n',
-      );
+      socket.write(switching(key, offered.includes('binary') ? 'binary' : ''));
       vnc.on('data', (bytes: Buffer) => socket.write(wsFrame(2, bytes)));
     });
     vnc.on('error', end);
@@ -170,4 +206,66 @@ export class ConsoleProxy implements ConsoleAddresses {
     socket.on('error', end);
     socket.on('close', end);
   }
+
+  /**
+   * Relays one browser connection to a remote WebSocket console, frame by frame (the browser's
+   * frames come masked and go on masked, the host's go back unmasked). The browser's subprotocols
+   * are offered to the host, "binary" when it offered none.
+   */
+  private async relayRemote(remote: RemoteConsole, socket: Duplex, key: string, offered: string[], done: () => void): Promise<void> {
+    let upstream: Duplex | undefined;
+    let closed = false;
+    const end = () => {
+      closed = true;
+      done();
+      upstream?.destroy();
+      socket.destroy();
+    };
+    socket.on('error', end);
+    socket.on('close', end);
+    let opened: { protocol: string; rest: Buffer };
+    try {
+      upstream = await remote.connect();
+      if (closed) return end();
+      opened = await openWebSocket(upstream, remote.host, remote.path, offered.length ? offered : ['binary']);
+    } catch {
+      if (!closed) socket.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n');
+      return end();
+    }
+    if (closed) return end();
+    const host = upstream;
+    socket.write(switching(key, offered.includes(opened.protocol) ? opened.protocol : ''));
+    host.on('error', end);
+    host.on('close', end);
+    const pass = (reader: WsFrameReader, from: Duplex, to: Duplex, toHost: boolean) => (bytes: Buffer) => {
+      let frames: WsFrame[];
+      try {
+        frames = reader.feed(bytes);
+      } catch {
+        return end();
+      }
+      for (const frame of frames) {
+        if (frame.opcode === 0x8) {
+          to.write(wsFrame(0x8, frame.payload, { masked: toHost }));
+          return end();
+        }
+        if (frame.opcode === 0x9) from.write(wsFrame(0xa, frame.payload, { masked: !toHost }));
+        else if (frame.opcode <= 0x2) to.write(wsFrame(frame.opcode, frame.payload, { fin: frame.fin, masked: toHost }));
+      }
+    };
+    const fromHost = pass(new WsFrameReader(), host, socket, false);
+    socket.on('data', pass(new WsFrameReader(), socket, host, true));
+    host.on('data', fromHost);
+    if (opened.rest.length) fromHost(opened.rest);
+  }
+}
+
+/** The server's answer that switches a connection to WebSocket. */
+function switching(key: string, protocol: string): string {
+  return (
+    'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+    `Sec-WebSocket-Accept: ${acceptOf(key)}\r\n` +
+    (protocol ? `Sec-WebSocket-Protocol: ${protocol}\r\n` : '') +
+    '\r\n'
+  );
 }

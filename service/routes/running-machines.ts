@@ -34,7 +34,7 @@ export function runningMachineRoutes(app: FastifyInstance, ctx: ServiceContext):
     boot.console(body.uuid);
     return reply.type('text/plain; charset=utf-8').send('');
   });
-  endpoint(app, 'virtualmachine/consoleurl/get', UuidBody, (body) => ({ url: boot.consoleUrl(body.uuid) }));
+  endpoint(app, 'virtualmachine/consoleurl/get', UuidBody, async (body) => ({ url: await boot.consoleUrl(body.uuid) }));
   endpoint(app, 'virtualmachine/management/bootedVM/delete', DeleteBody, async (body) => {
     const vm = await deleteMachine(ctx, body.uuid, { deleteDisks: body.deleteDisks ?? false });
     ctx.log.info(`Deleted the booted virtual machine "${vm.vmName}" (${vm.uuid}).`);

@@ -1,7 +1,7 @@
 // Command vcsim runs VMware's vSphere simulator (govmomi's simulator package) for the service's tests:
 // an ESXi host or a vCenter server with a given number of hosts, on a given loopback address, with one
 // user and password and a self-signed certificate made at start (or one given as files). Its hosts'
-// NFS datastores mount for real (nas.go).
+// NFS datastores mount for real (nas.go); its machines have a screen and a WebMKS console (console.go).
 //
 // Once it serves it prints one line of JSON on standard output: {"url": "https://host:port/sdk",
 // "sha256": "<certificate fingerprint>"}. It stops on SIGTERM or SIGINT.
@@ -91,6 +91,12 @@ func run(listen, mode string, hosts, machines int, username, password, certFile,
 	model.Service.TLS = &tls.Config{Certificates: []tls.Certificate{cert}}
 	server := model.Service.NewServer()
 	defer server.Close()
+	// The machines' screens and consoles, served before any call can arrive.
+	screens := newConsoles()
+	if err := screens.setHost(server.URL.Host, cert.Certificate[0]); err != nil {
+		return err
+	}
+	server.Config.Handler = screens.handler(server.Config.Handler)
 
 	sum := sha256.Sum256(cert.Certificate[0])
 	address := url.URL{Scheme: "https", Host: server.URL.Host, Path: server.URL.Path}

@@ -6,7 +6,7 @@
  */
 import { SoapFault, child, children, envelope, list, moRef, parseAnswer, ref, text, typed, type MoRef, type SoapNode, type Typed } from './soap.ts';
 import type { CertificatePins } from './pins.ts';
-import { parseAddress, post, type HostAddress } from './transport.ts';
+import { get, parseAddress, pinnedCertificate, post, type CertificateCheck, type HostAddress } from './transport.ts';
 
 /** What the service content says about the endpoint. */
 export interface AboutInfo {
@@ -61,6 +61,21 @@ export class VsphereClient {
     if (session) this.cookie = session;
     if (!/^\s*(<\?xml|<[A-Za-z_:]*Envelope)/.test(answer.body)) throw new Error(`${this.address.key} is not a vSphere endpoint (HTTP ${answer.status} on /sdk).`);
     return parseAnswer(method, answer.body);
+  }
+
+  /**
+   * Reads a file of the endpoint's HTTP interface (a datastore file under /folder) in this session;
+   * throws with the endpoint's status when it does not give it.
+   */
+  async download(path: string): Promise<Buffer> {
+    const answer = await get(this.address, path, this.cookie ? { Cookie: this.cookie } : {}, this.pins);
+    if (answer.status !== 200) throw new Error(`${this.address.key} answered HTTP ${answer.status} for ${path.split('?')[0]}.`);
+    return answer.body;
+  }
+
+  /** The check of the certificate pinned for this endpoint's address. */
+  get certificateCheck(): CertificateCheck {
+    return pinnedCertificate(this.address, this.pins);
   }
 
   /** A reference of the service content ("propertyCollector", "sessionManager", …). */

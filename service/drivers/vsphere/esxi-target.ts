@@ -10,6 +10,7 @@ import { ErrorCode, ServiceError } from '../../errors.ts';
 import type { RemoteBootTarget, RemoteHostAddresses, RemoteMachinePlan, RunningMachine } from '../driver.ts';
 import { moRefs, type VsphereClient } from './client.ts';
 import { VsphereMachine, destroyMachine, type SessionRunner } from './machine.ts';
+import type { RemoteConsoles } from '../vnc-websocket.ts';
 import { SoapFault, child, children, moRef, text, type MoRef } from './soap.ts';
 import { machineConfig } from './vm-config.ts';
 
@@ -36,13 +37,15 @@ export class EsxiTarget implements RemoteBootTarget {
   private readonly host: TargetHost;
   private readonly session: SessionRunner;
   private readonly pollMs: number | undefined;
+  private readonly consoles: RemoteConsoles | undefined;
   private vm: MoRef | undefined;
 
-  constructor(host: TargetHost, session: SessionRunner, options: { pollMs?: number } = {}) {
+  constructor(host: TargetHost, session: SessionRunner, options: { pollMs?: number; consoles?: RemoteConsoles } = {}) {
     this.host = host;
     this.label = host.label;
     this.session = session;
     this.pollMs = options.pollMs;
+    this.consoles = options.consoles;
   }
 
   private async find(client: VsphereClient): Promise<FoundHost> {
@@ -114,7 +117,7 @@ export class EsxiTarget implements RemoteBootTarget {
         throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `${this.label} could not power on "${plan.name}": ${error.message}`);
       }
     });
-    return new VsphereMachine(plan.id, this.vm!, this.session, this.pollMs === undefined ? {} : { pollMs: this.pollMs });
+    return new VsphereMachine(plan.id, this.vm!, this.session, { ...(this.pollMs === undefined ? {} : { pollMs: this.pollMs }), ...(this.consoles ? { consoles: this.consoles } : {}) });
   }
 
   /** Refuses networks and a datastore the host does not have, which it would otherwise fail on late (or not at all). */

@@ -30,17 +30,25 @@ export function parseAddress(typed: string): HostAddress {
 }
 
 /** An HTTP answer. */
-export interface HttpAnswer {
+export interface HttpAnswer<Body = string> {
   status: number;
   headers: Record<string, string | string[] | undefined>;
-  body: string;
+  body: Body;
   /** The address of this machine the connection left from, and the peer's address. */
   localAddress: string;
   remoteAddress: string;
 }
 
-/** Opens a TLS connection and checks the certificate against the pins. */
-function open(address: HostAddress, pins: CertificatePins, timeoutMs: number): Promise<TLSSocket> {
+/** Checks the certificate a peer showed (DER); throws to refuse the connection. */
+export type CertificateCheck = (raw: Buffer) => void;
+
+/** The check of the pinned certificates: the first one an address shows is pinned, a changed one refused. */
+export function pinnedCertificate(address: HostAddress, pins: CertificatePins): CertificateCheck {
+  return (raw) => pins.check(address.key, createHash('sha256').update(raw).digest('hex'));
+}
+
+/** Opens a TLS connection and checks the certificate before anything is sent. */
+export function openTls(address: HostAddress, check: CertificateCheck, timeoutMs: number): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: address.host, port: address.port, servername: isIP(address.host) ? undefined : address.host, rejectUnauthorized: false, timeout: timeoutMs });
     const fail = (error: Error) => {
@@ -53,7 +61,7 @@ function open(address: HostAddress, pins: CertificatePins, timeoutMs: number): P
       const raw = socket.getPeerCertificate().raw;
       if (!raw) return fail(new Error(`${address.key} showed no certificate.`));
       try {
-        pins.check(address.key, createHash('sha256').update(raw).digest('hex'));
+        check(raw);
       } catch (error) {
         return fail(error as Error);
       }
@@ -64,23 +72,33 @@ function open(address: HostAddress, pins: CertificatePins, timeoutMs: number): P
   });
 }
 
-/** Sends one POST and reads the whole answer. */
-export async function post(address: HostAddress, path: string, headers: Record<string, string>, body: string, pins: CertificatePins, timeoutMs = 60000): Promise<HttpAnswer> {
-  const socket = await open(address, pins, Math.min(timeoutMs, 15000));
+/** Sends one request and reads the whole answer. */
+async function exchange(method: 'GET' | 'POST', address: HostAddress, path: string, headers: Record<string, string>, body: string, pins: CertificatePins, timeoutMs: number): Promise<HttpAnswer<Buffer>> {
+  const socket = await openTls(address, pinnedCertificate(address, pins), Math.min(timeoutMs, 15000));
   return new Promise((resolve, reject) => {
+    const length = method === 'POST' ? { 'Content-Length': Buffer.byteLength(body) } : {};
     const req = request(
-      { method: 'POST', host: address.host, port: address.port, path, headers: { ...headers, Host: address.key, 'Content-Length': Buffer.byteLength(body), Connection: 'close' }, createConnection: () => socket, timeout: timeoutMs },
+      { method, host: address.host, port: address.port, path, headers: { ...headers, Host: address.key, ...length, Connection: 'close' }, createConnection: () => socket, timeout: timeoutMs },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8'), localAddress: socket.localAddress ?? '', remoteAddress: socket.remoteAddress ?? '' }),
-        );
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), localAddress: socket.localAddress ?? '', remoteAddress: socket.remoteAddress ?? '' }));
         res.on('error', reject);
       },
     );
     req.on('timeout', () => req.destroy(Object.assign(new Error(`${address.key} did not answer within ${timeoutMs / 1000} s.`), { code: 'ETIMEDOUT' })));
     req.on('error', reject);
-    req.end(body);
+    req.end(method === 'POST' ? body : undefined);
   });
+}
+
+/** Sends one POST and reads the whole answer. */
+export async function post(address: HostAddress, path: string, headers: Record<string, string>, body: string, pins: CertificatePins, timeoutMs = 60000): Promise<HttpAnswer> {
+  const answer = await exchange('POST', address, path, headers, body, pins, timeoutMs);
+  return { ...answer, body: answer.body.toString('utf8') };
+}
+
+/** Sends one GET and reads the whole answer as bytes. */
+export function get(address: HostAddress, path: string, headers: Record<string, string>, pins: CertificatePins, timeoutMs = 60000): Promise<HttpAnswer<Buffer>> {
+  return exchange('GET', address, path, headers, '', pins, timeoutMs);
 }

@@ -7,12 +7,15 @@ import type { EsxiHostRecord, RemoteHypervisorRecord } from '../../../common/wir
 import { EsxiTarget } from './esxi-target.ts';
 import { hostRecords } from './hosts.ts';
 import type { CertificatePins } from './pins.ts';
+import type { RemoteConsoles } from '../vnc-websocket.ts';
 
 export interface VsphereDriverOptions {
   /** The pinned certificates of the hosts reached. */
   pins: CertificatePins;
   /** How often tasks and the power state of booted machines are polled (tests poll faster). */
   pollMs?: number;
+  /** The loopback relay that booted machines' consoles are reached through. */
+  consoles?: RemoteConsoles;
 }
 
 /** ESXi hosts and vCenter servers. */
@@ -21,10 +24,12 @@ export class VsphereDriver implements RemoteHypervisorDriver {
   readonly product = 'VMware ESXi or vCenter';
   private readonly pins: CertificatePins;
   private readonly pollMs: number | undefined;
+  private readonly consoles: RemoteConsoles | undefined;
 
   constructor(options: VsphereDriverOptions) {
     this.pins = options.pins;
     this.pollMs = options.pollMs;
+    this.consoles = options.consoles;
   }
 
   /** Logs in to the address with the user's credentials, runs `work`, and logs out. */
@@ -57,6 +62,6 @@ export class VsphereDriver implements RemoteHypervisorDriver {
     const viaVCenter = registration.type === 3 && registration.vCenterIP !== '';
     const request = { ip: viaVCenter ? registration.vCenterIP : registration.ip, user: registration.userName, password: registration.password };
     const label = viaVCenter ? `The host "${registration.ip}" of the vCenter server "${registration.vCenterIP}"` : `The ESXi host "${registration.ip}"`;
-    return new EsxiTarget({ name: viaVCenter ? registration.ip : '', label }, (work) => this.session(request, work), this.pollMs === undefined ? {} : { pollMs: this.pollMs });
+    return new EsxiTarget({ name: viaVCenter ? registration.ip : '', label }, (work) => this.session(request, work), { ...(this.pollMs === undefined ? {} : { pollMs: this.pollMs }), ...(this.consoles ? { consoles: this.consoles } : {}) });
   }
 }
