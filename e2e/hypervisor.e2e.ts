@@ -12,7 +12,7 @@ import { rowHasText } from '../service/drivers/screen-text.ts';
 import type { VmConfig } from '../service/store/records.ts';
 import { machineBody } from '../service/testing/machine-body.ts';
 import { closed, dropClient, selectFolder } from './configure-page.ts';
-import { dialogWith, powerOffAll } from './panel-page.ts';
+import { cardPicture, consoleFrame, dialogWith, moveConsoleAway, powerOffAll } from './panel-page.ts';
 import { launchConsole, repoDir, waitFor, type TestConsole } from './support/console.ts';
 
 let qv: TestConsole;
@@ -25,13 +25,8 @@ function guestDisk(): Buffer {
   return buildTinyDisk({ text: 'QUORVEL PANEL TEST', rewrite: 'AFTER CTRL+ALT+DEL\nSECOND LINE' });
 }
 
-/** The picture the card shows (what its canvas holds), as PNG bytes; none before one is drawn. */
-async function cardPicture(): Promise<Buffer | undefined> {
-  const canvas = card.locator('canvas.picture[data-picture]');
-  if ((await canvas.count()) === 0) return undefined;
-  const url = await canvas.evaluate((el: HTMLCanvasElement) => el.toDataURL('image/png')).catch(() => undefined);
-  return url ? Buffer.from(url.slice(url.indexOf(',') + 1), 'base64') : undefined;
-}
+/** The picture the card shows, as PNG bytes; none before one is drawn. */
+const picture = () => cardPicture(card);
 
 async function stateText(): Promise<string> {
   return ((await card.locator('.state').textContent()) ?? '').trim();
@@ -40,23 +35,6 @@ async function stateText(): Promise<string> {
 /** Waits until a card's "State" row reads a text. */
 async function stateIs(of: Locator, text: string, timeout = 30000): Promise<void> {
   await of.locator('.state', { hasText: text }).waitFor({ timeout });
-}
-
-/** The console window's frame, once it is there. */
-async function consoleFrame(): Promise<Frame> {
-  const element = qv.page.locator('iframe[src*="/webmks/"]');
-  await element.waitFor({ state: 'attached' });
-  return (await (await element.elementHandle())!.contentFrame())!;
-}
-
-/** Drags the console window down by its title bar, out of the way of the main window's cards. */
-async function moveConsoleAway(): Promise<void> {
-  const bar = qv.page.locator('.qv-child:has(iframe[src*="/webmks/"]) .qv-titlebar');
-  const box = (await bar.boundingBox())!;
-  await qv.page.mouse.move(box.x + 40, box.y + box.height / 2);
-  await qv.page.mouse.down();
-  await qv.page.mouse.move(box.x + 40, box.y + 2000, { steps: 5 });
-  await qv.page.mouse.up();
 }
 
 /** Packs the guest disk with the image tool into a folder of its own; gives the folder and the image set. */
@@ -112,15 +90,15 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
     // Before the guest clears the screen the firmware's own lines fill the first rows, so wait for
     // the guest's screen: its one line, and nothing below it.
     await waitFor(async () => {
-      const picture = await cardPicture();
-      return picture && rowHasText(picture, 0) && !rowHasText(picture, 1) ? picture : undefined;
+      const shown = await picture();
+      return shown && rowHasText(shown, 0) && !rowHasText(shown, 1) ? shown : undefined;
     }, 'the guest screen on the card');
     await expect.poll(() => card.locator('.play').count()).toBe(0);
   });
 
   it('opens the console window on a double-click; it shows the guest through noVNC, keeps Escape and sends Ctrl+Alt+Del', async () => {
     await card.locator('canvas.picture').dblclick();
-    const frame = await consoleFrame();
+    const frame = await consoleFrame(qv);
     await expect.poll(() => qv.page.locator('.qv-child:has(iframe[src*="/webmks/"]) .qv-title').textContent()).toBe('QV-PANEL-PC');
     await frame.waitForFunction(() => {
       const canvas = document.querySelector('#viewport canvas') as HTMLCanvasElement | null;
@@ -142,14 +120,14 @@ describe('hypervisor panel with a QEMU/KVM machine', () => {
     await frame.locator('#send-keys').click();
     await frame.locator('#key-sent', { hasText: 'Ctrl+Alt+Del sent' }).waitFor();
     await waitFor(async () => {
-      const picture = await cardPicture();
-      return picture && rowHasText(picture, 1) ? true : undefined;
+      const shown = await picture();
+      return shown && rowHasText(shown, 1) ? true : undefined;
     }, 'the guest to restart after Ctrl+Alt+Del', 30000);
     expect(await qv.page.locator('iframe[src*="/webmks/"]').count()).toBe(1);
   });
 
   it('powers off after asking: the card returns to "Boot ready" and the console window closes', async () => {
-    await moveConsoleAway();
+    await moveConsoleAway(qv);
     await card.locator('.screen').hover();
     await card.locator('.power-off').click();
     const dialog = await dialogWith(qv, 'Power off VM from Quorvel will lose all data');
