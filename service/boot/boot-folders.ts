@@ -143,8 +143,6 @@ export interface BootFolders {
   io: ChainIo;
   /** Opens a file of the chain on the place it lies; undefined when every file is this machine's. */
   open?: (path: string) => Promise<FileSource>;
-  /** The names in the recovery-point folder (none when it cannot be read). */
-  tvxNames(): Promise<string[]>;
 }
 
 const LOCAL_IO: ChainIo = { readHeader: readImageHeader, listFolder: (dir) => readdirSync(dir) };
@@ -202,20 +200,5 @@ export async function bootFolders(image: { local?: string; remote?: RemoteFolder
           },
         }
       : {}),
-    tvxNames: async () => {
-      const t = tvxFolder.remote;
-      if (!t) {
-        try {
-          return readdirSync(tvxFolder.dir);
-        } catch {
-          return [];
-        }
-      }
-      try {
-        return (await t.store.list(t.dir)).map((e) => e.name);
-      } catch {
-        return [];
-      }
-    },
   };
 }
