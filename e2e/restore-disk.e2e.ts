@@ -230,6 +230,8 @@ describe('restore to local disk', () => {
     const second = await dialogWith(qv, 'This virtual machine runs from its local disk files:');
     await expect.poll(() => second.locator('.message').textContent()).toBe(`This virtual machine runs from its local disk files:\n${join(target, `QV-${NAME}-disk0.raw`)}\nDelete these files too?`);
     await expect.poll(() => second.locator('.buttons button').allTextContents()).toEqual(['Keep Files', 'Delete Files']);
+    // Enter keeps the files: the answer that cannot be undone takes a click.
+    await expect.poll(() => second.evaluate(() => document.activeElement?.textContent)).toBe('Keep Files');
     await second.locator('.buttons button', { hasText: 'Delete Files' }).click();
     await card.waitFor({ state: 'detached' });
     expect(readdirSync(target)).toEqual([]);

@@ -16,6 +16,8 @@ export interface DialogOptions {
   message?: string;
   /** At most two texts, replacing the default buttons at the same positions. */
   buttons?: string[];
+  /** The first button takes the keyboard instead of the last (a question whose other answer cannot be undone). */
+  keyboardOnFirst?: boolean;
   width?: number;
   height?: number;
 }
@@ -28,6 +30,8 @@ export interface DialogModel {
   message: string;
   /** In order; the last one is emphasised. Clicking button i > 0 makes i the result. */
   buttons: string[];
+  /** The index of the button that takes the keyboard. */
+  focus: number;
 }
 
 const DEFAULTS: Record<DialogType, { title: string; icon: DialogIcon; buttons: string[] }> = {
@@ -55,5 +59,6 @@ export function dialogModel(data: unknown, t: (id: string) => string): DialogMod
     icon: text('icon') ?? defaults.icon,
     message: typeof options['message'] === 'string' ? options['message'] : '',
     buttons,
+    focus: options['keyboardOnFirst'] === true ? 0 : buttons.length - 1,
   };
 }

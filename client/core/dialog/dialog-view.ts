@@ -26,9 +26,10 @@ export class DialogView {
   constructor() {
     void inject(Language).setUp();
     effect(() => void this.window.setTitle(this.model().title));
-    // The emphasised button takes the keyboard: Enter presses it, Tab moves between the buttons.
+    // The emphasised button takes the keyboard (the first one where the caller asks): Enter presses
+    // it, Tab moves between the buttons.
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    afterNextRender(() => host.querySelector<HTMLButtonElement>('.buttons button.primary')?.focus());
+    afterNextRender(() => host.querySelector<HTMLButtonElement>(`.buttons button[data-index="${this.model().focus}"]`)?.focus());
   }
 
   /** Stores the button's index as the result (except for the first button) and closes. */

@@ -11,15 +11,16 @@ const t = (id: string) => `<${id}>`;
 
 describe('dialogModel', () => {
   it.each([
-    ['error without title', { type: DialogType.Error, message: 'm' }, { type: 1, title: '<Error>', icon: 'fail', message: 'm', buttons: ['<OK>'] }],
-    ['confirm without buttons', { type: DialogType.Confirm }, { type: 2, title: '<Confirm>', icon: 'alert', message: '', buttons: ['<No>', '<OK>'] }],
-    ['confirm with buttons', { type: DialogType.Confirm, buttons: ['Cancel', 'Continue'] }, { type: 2, title: '<Confirm>', icon: 'alert', message: '', buttons: ['Cancel', 'Continue'] }],
-    ['confirm with one button', { type: DialogType.Confirm, buttons: ['Stop'] }, { type: 2, title: '<Confirm>', icon: 'alert', message: '', buttons: ['Stop', '<OK>'] }],
-    ['alert', { type: DialogType.Alert, title: 'T', icon: 'confirm' }, { type: 0, title: 'T', icon: 'confirm', message: '', buttons: ['<OK>'] }],
-    ['no type', { message: 'x' }, { type: 0, title: '<Alert>', icon: 'alert', message: 'x', buttons: ['<OK>'] }],
-    ['an unknown type', { type: 7 }, { type: 0, title: '<Alert>', icon: 'alert', message: '', buttons: ['<OK>'] }],
-    ['more than two buttons', { buttons: ['a', 'b', 'c'] }, { type: 0, title: '<Alert>', icon: 'alert', message: '', buttons: ['a', 'b'] }],
-    ['no data', undefined, { type: 0, title: '<Alert>', icon: 'alert', message: '', buttons: ['<OK>'] }],
+    ['error without title', { type: DialogType.Error, message: 'm' }, { type: 1, title: '<Error>', icon: 'fail', message: 'm', buttons: ['<OK>'], focus: 0 }],
+    ['confirm without buttons', { type: DialogType.Confirm }, { type: 2, title: '<Confirm>', icon: 'alert', message: '', buttons: ['<No>', '<OK>'], focus: 1 }],
+    ['confirm with buttons', { type: DialogType.Confirm, buttons: ['Cancel', 'Continue'] }, { type: 2, title: '<Confirm>', icon: 'alert', message: '', buttons: ['Cancel', 'Continue'], focus: 1 }],
+    ['confirm with one button', { type: DialogType.Confirm, buttons: ['Stop'] }, { type: 2, title: '<Confirm>', icon: 'alert', message: '', buttons: ['Stop', '<OK>'], focus: 1 }],
+    ['alert', { type: DialogType.Alert, title: 'T', icon: 'confirm' }, { type: 0, title: 'T', icon: 'confirm', message: '', buttons: ['<OK>'], focus: 0 }],
+    ['no type', { message: 'x' }, { type: 0, title: '<Alert>', icon: 'alert', message: 'x', buttons: ['<OK>'], focus: 0 }],
+    ['an unknown type', { type: 7 }, { type: 0, title: '<Alert>', icon: 'alert', message: '', buttons: ['<OK>'], focus: 0 }],
+    ['more than two buttons', { buttons: ['a', 'b', 'c'] }, { type: 0, title: '<Alert>', icon: 'alert', message: '', buttons: ['a', 'b'], focus: 1 }],
+    ['the keyboard on the first button', { type: DialogType.Confirm, keyboardOnFirst: true }, { type: 2, title: '<Confirm>', icon: 'alert', message: '', buttons: ['<No>', '<OK>'], focus: 0 }],
+    ['no data', undefined, { type: 0, title: '<Alert>', icon: 'alert', message: '', buttons: ['<OK>'], focus: 0 }],
   ])('%s', (_, data, expected) => {
     expect(dialogModel(data, t)).toEqual(expected);
   });
@@ -111,6 +112,15 @@ describe('qv-dialog', () => {
       ['Continue', true],
     ]);
     expect(platform.titles.at(-1)).toBe('Confirm');
+  });
+
+  it.each([
+    ['the emphasised last button', {}, 'Delete'],
+    ['the first button where asked', { keyboardOnFirst: true }, 'Keep'],
+  ])('gives the keyboard to %s', async (_, options, focused) => {
+    const { fixture } = await render({ type: DialogType.Confirm, buttons: ['Keep', 'Delete'], ...options });
+    await fixture.whenStable();
+    expect(document.activeElement?.textContent).toBe(focused);
   });
 
   it.each([

@@ -126,9 +126,9 @@ export class HypervisorPanel implements OnDestroy {
         consoleurl: (uuid) => this.api.consoleurl(uuid),
       },
       {
-        confirm: async (message, buttons) => {
+        confirm: async (message, buttons, keyboardOnFirst) => {
           try {
-            await this.dialog.confirm({ message, buttons });
+            await this.dialog.confirm({ message, buttons, keyboardOnFirst });
             return true;
           } catch {
             return false;

@@ -17,14 +17,14 @@ function setup(options: { confirm?: boolean | boolean[]; hypervisors?: Hyperviso
   const records = new Map<string, VirtualMachineInfo>();
   const events: string[] = [];
   const errors: string[] = [];
-  const confirms: Array<{ message: string; buttons?: string[] }> = [];
+  const confirms: Array<{ message: string; buttons?: string[]; keyboardOnFirst?: boolean }> = [];
   const deleted: Array<{ uuid: string; deleteDisks: boolean }> = [];
   const answers = Array.isArray(options.confirm) ? [...options.confirm] : undefined;
   let busy = 0;
   let nextWindow = 7;
   const host: OperationsHost = {
-    confirm: (message, buttons) => {
-      confirms.push({ message, buttons });
+    confirm: (message, buttons, keyboardOnFirst) => {
+      confirms.push({ message, buttons, ...(keyboardOnFirst ? { keyboardOnFirst } : {}) });
       return Promise.resolve(answers ? (answers.shift() ?? false) : ((options.confirm as boolean | undefined) ?? true));
     },
     error: (message) => {
@@ -363,7 +363,7 @@ describe('VmOperations', () => {
       await flush();
       expect(s.confirms).toEqual([
         { message: 'Do you really want to remove this Virtual Machine from listing?', buttons: undefined },
-        { message: 'This virtual machine runs from its local disk files:\n/srv/d/PC-disk0.qcow2\n/srv/d/PC-disk1.qcow2\nDelete these files too?', buttons: ['Keep Files', 'Delete Files'] },
+        { message: 'This virtual machine runs from its local disk files:\n/srv/d/PC-disk0.qcow2\n/srv/d/PC-disk1.qcow2\nDelete these files too?', buttons: ['Keep Files', 'Delete Files'], keyboardOnFirst: true },
       ]);
       s.requests.answer('delete', {});
       await deleting;

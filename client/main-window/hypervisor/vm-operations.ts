@@ -24,7 +24,7 @@ export interface OperationRequests {
 /** What the operations need of the window around them. */
 export interface OperationsHost {
   /** A confirmation dialog; true when the user confirms. */
-  confirm(message: string, buttons?: string[]): Promise<boolean>;
+  confirm(message: string, buttons?: string[], keyboardOnFirst?: boolean): Promise<boolean>;
   /** An error dialog with a message already translated. */
   error(message: string): Promise<void>;
   /** Translates a message id. */
@@ -196,6 +196,7 @@ export class VmOperations {
       (await host.confirm(
         host.gettext('This virtual machine runs from its local disk files:\n%s\nDelete these files too?', disks.map((d) => d.path).join('\n')),
         [host.gettext('Keep Files'), host.gettext('Delete Files')],
+        true,
       ));
     const booted = state.booted(uuid);
     try {
