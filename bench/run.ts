@@ -162,6 +162,12 @@ const BENCHES: Bench[] = [
     figures: [{ label: 'Power On to the Linux prompt / QEMU directly', pattern: /ratio service \/ QEMU directly: ([\d.]+)/, unit: '×', limit: 'max', budget: 1.5 }],
   },
   {
+    name: 'verification',
+    file: 'verification.ts',
+    smokeArgs: ['2'],
+    figures: [{ label: 'boot checks at once / boots by hand', pattern: /ratio verifications \/ by hand: ([\d.]+)/, unit: '×' }],
+  },
+  {
     name: 'poll-machines',
     file: 'poll-machines.ts',
     smokeArgs: ['1', '2'],
