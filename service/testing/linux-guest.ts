@@ -27,6 +27,29 @@ export async function until(probe: () => Promise<boolean>, what: string, ms = 60
   }
 }
 
+/**
+ * Packs LINUX-BIOS into `folder` (made here): a full image of the disk as built, two hours old, and an
+ * incremental point an hour old whose /root/note.txt reads the latest note. Answers the client's
+ * image GUID and the time of the older point.
+ */
+export async function packLinuxBios(folder: string): Promise<{ guid: string; olderTime: number }> {
+  mkdirSync(folder, { recursive: true });
+  const disk = linuxDisks().bios;
+  const now = Math.floor(Date.now() / 1000);
+  const [full] = await createImage({ out: join(folder, 'LINUX-BIOS.tvv'), computerName: 'LINUX-BIOS', osName: 'Linux', disks: [disk], compression: 1, time: now - 7200 });
+  const work = mkdtempSync(join(tmpdir(), 'qv-linux-changed-'));
+  const changed = join(work, 'changed.img');
+  try {
+    copyFileSync(disk, changed);
+    writeDiskFile(changed, '/note.txt', `${NOTES.latest}\n`);
+    await createIncremental({ parent: full!, out: join(folder, 'LINUX-BIOS_2.tvi'), disks: [changed], time: now - 3600 });
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  const { header } = readImageHeader(full!);
+  return { guid: header.profileGUID, olderTime: header.time };
+}
+
 /** Linux guests on one test service, with their images in `root`. */
 export class LinuxGuests {
   private font: ScreenFont = new Map();
@@ -59,18 +82,11 @@ export class LinuxGuests {
 
   /** Packs the images and learns the text screen's glyphs (from a tiny disk showing every printable character). */
   private async prepare(): Promise<void> {
-    const disks = linuxDisks();
-    for (const dir of ['bios', 'efi', 'font']) mkdirSync(join(this.root, dir));
-    const now = Math.floor(Date.now() / 1000);
-    const [full] = await createImage({ out: join(this.root, 'bios', 'LINUX-BIOS.tvv'), computerName: 'LINUX-BIOS', osName: 'Linux', disks: [disks.bios], compression: 1, time: now - 7200 });
-    const changed = join(this.root, 'changed.img');
-    copyFileSync(disks.bios, changed);
-    writeDiskFile(changed, '/note.txt', `${NOTES.latest}\n`);
-    await createIncremental({ parent: full!, out: join(this.root, 'bios', 'LINUX-BIOS_2.tvi'), disks: [changed], time: now - 3600 });
-    rmSync(changed);
-    const [efi] = await createImage({ out: join(this.root, 'efi', 'LINUX-EFI.tvv'), computerName: 'LINUX-EFI', osName: 'Linux', disks: [disks.efi], compression: 1, time: now - 600 });
-    this.points.older = readImageHeader(full!).header.time;
-    this.points.biosGuid = readImageHeader(full!).header.profileGUID;
+    for (const dir of ['efi', 'font']) mkdirSync(join(this.root, dir));
+    const bios = await packLinuxBios(join(this.root, 'bios'));
+    const [efi] = await createImage({ out: join(this.root, 'efi', 'LINUX-EFI.tvv'), computerName: 'LINUX-EFI', osName: 'Linux', disks: [linuxDisks().efi], compression: 1, time: Math.floor(Date.now() / 1000) - 600 });
+    this.points.older = bios.olderTime;
+    this.points.biosGuid = bios.guid;
     this.points.efiGuid = readImageHeader(efi!).header.profileGUID;
 
     const [fontImage] = await createImage({ out: join(this.root, 'font', 'font.tvv'), computerName: 'font', osName: 'Other', disks: [buildTinyDisk({ text: PRINTABLE_ASCII })] });
