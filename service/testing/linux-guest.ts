@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildTinyDisk } from '../boot/tiny-disk.ts';
-import { BUILT_NOTE, linuxDisks, writeDiskFile } from '../cli/linux-disk.ts';
+import { BUILT_NOTE, linuxDisks, writeDiskFile, type LinuxDisks } from '../cli/linux-disk.ts';
 import { PRINTABLE_ASCII, decodePng, readScreen, type ScreenFont } from '../drivers/screen-text.ts';
 import { createImage, createIncremental, readImageHeader } from '../images/index.ts';
 import type { VmConfig } from '../store/records.ts';
@@ -32,9 +32,8 @@ export async function until(probe: () => Promise<boolean>, what: string, ms = 60
  * incremental point an hour old whose /root/note.txt reads the latest note. Answers the client's
  * image GUID and the time of the older point.
  */
-export async function packLinuxBios(folder: string): Promise<{ guid: string; olderTime: number }> {
+export async function packLinuxBios(folder: string, disk = linuxDisks().bios): Promise<{ guid: string; olderTime: number }> {
   mkdirSync(folder, { recursive: true });
-  const disk = linuxDisks().bios;
   const now = Math.floor(Date.now() / 1000);
   const [full] = await createImage({ out: join(folder, 'LINUX-BIOS.tvv'), computerName: 'LINUX-BIOS', osName: 'Linux', disks: [disk], compression: 1, time: now - 7200 });
   const work = mkdtempSync(join(tmpdir(), 'qv-linux-changed-'));
@@ -54,6 +53,8 @@ export async function packLinuxBios(folder: string): Promise<{ guid: string; old
 export class LinuxGuests {
   private font: ScreenFont = new Map();
   private readonly points = { older: 0, biosGuid: '', efiGuid: '' };
+  /** The built disks the images are packed from. */
+  private disks: LinuxDisks = { bios: '', efi: '' };
   readonly service: TestService;
   private readonly root: string;
 
@@ -83,8 +84,9 @@ export class LinuxGuests {
   /** Packs the images and learns the text screen's glyphs (from a tiny disk showing every printable character). */
   private async prepare(): Promise<void> {
     for (const dir of ['efi', 'font']) mkdirSync(join(this.root, dir));
-    const bios = await packLinuxBios(join(this.root, 'bios'));
-    const [efi] = await createImage({ out: join(this.root, 'efi', 'LINUX-EFI.tvv'), computerName: 'LINUX-EFI', osName: 'Linux', disks: [linuxDisks().efi], compression: 1, time: Math.floor(Date.now() / 1000) - 600 });
+    this.disks = linuxDisks();
+    const bios = await packLinuxBios(join(this.root, 'bios'), this.disks.bios);
+    const [efi] = await createImage({ out: join(this.root, 'efi', 'LINUX-EFI.tvv'), computerName: 'LINUX-EFI', osName: 'Linux', disks: [this.disks.efi], compression: 1, time: Math.floor(Date.now() / 1000) - 600 });
     this.points.older = bios.olderTime;
     this.points.biosGuid = bios.guid;
     this.points.efiGuid = readImageHeader(efi!).header.profileGUID;
@@ -119,7 +121,7 @@ export class LinuxGuests {
   async derivePoint(client: 'bios' | 'efi', file: string, change: (disk: string) => void): Promise<{ imageFolder: string; point: string }> {
     const imageFolder = this.folders[client];
     const disk = join(this.root, `${file}.img`);
-    copyFileSync(linuxDisks()[client], disk);
+    copyFileSync(this.disks[client], disk);
     try {
       change(disk);
       const parent = join(imageFolder, client === 'bios' ? 'LINUX-BIOS.tvv' : 'LINUX-EFI.tvv');

@@ -14,7 +14,7 @@ let guests: LinuxGuests;
 
 beforeAll(async () => {
   guests = await LinuxGuests.start();
-}, 60000);
+}, 180_000);
 afterAll(() => guests?.dispose());
 
 /** Zeroes the first sector of the disk's partition: its file system's boot sector. */
