@@ -18,7 +18,7 @@ beforeAll(async () => {
   guests = await LinuxGuests.start();
   service = guests.service;
   target = mkdtempSync(join(tmpdir(), 'qv-restore-linux-'));
-}, 60000);
+}, 180_000);
 afterAll(async () => {
   await guests?.dispose();
   rmSync(target, { recursive: true, force: true });

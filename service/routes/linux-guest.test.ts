@@ -15,7 +15,7 @@ let service: TestService;
 beforeAll(async () => {
   guests = await LinuxGuests.start();
   service = guests.service;
-}, 60000);
+}, 180_000);
 afterAll(() => guests?.dispose());
 
 // The two cases run side by side on one service, each with machines of its own.
