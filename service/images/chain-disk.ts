@@ -45,6 +45,8 @@ export class ChainDisk implements ImageChainDisk {
   private readonly ahead = new Map<number, Promise<Buffer>>();
   /** Where a read that goes on from the one before starts. */
   private nextOffset = -1;
+  /** Where the current run of reads in order began. */
+  private runStart = 0;
 
   constructor(meta: HeaderDisk, chunkSize: number, slots: ReadonlyMap<number, Slot>, cache: ChunkCache) {
     this.index = meta.index;
@@ -81,20 +83,22 @@ export class ChainDisk implements ImageChainDisk {
 
   /**
    * Notes a read of `length` bytes at `offset`. A read that goes on where the one before ended
-   * starts decoding the coded chunks after it, up to `readAhead` of them (and 32 MiB), so they
-   * decode side by side while the reader takes them one by one; any other read drops what was
-   * decoded ahead.
+   * starts decoding the coded chunks after it, up to `readAhead` of them (and 32 MiB), but never
+   * more than the run of reads in order has read so far: a long sequential read soon has many
+   * chunks decoding side by side while the reader takes them one by one, and a short run (a boot
+   * loader reading a few sectors in order) decodes little it may not need. Any other read starts a
+   * new run and drops what was decoded ahead.
    */
   private readOn(offset: number, length: number): void {
     const sequential = offset === this.nextOffset;
-    this.nextOffset = offset + length;
     if (!sequential) {
+      this.runStart = offset;
       this.ahead.clear();
-      return;
     }
-    if (this.readAhead === 0) return;
+    this.nextOffset = offset + length;
+    if (!sequential || this.readAhead === 0) return;
     const cs = this.chunkSize;
-    const window = Math.min(this.readAhead, Math.max(1, Math.floor(READ_AHEAD_BYTES / cs)));
+    const window = Math.min(this.readAhead, Math.max(1, Math.floor(READ_AHEAD_BYTES / cs)), Math.floor((this.nextOffset - this.runStart) / cs));
     const current = Math.floor(offset / cs);
     for (const c of this.ahead.keys()) if (c < current) this.ahead.delete(c);
     const first = Math.ceil(this.nextOffset / cs);

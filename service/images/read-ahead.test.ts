@@ -2,7 +2,8 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeInThreadPool, type ChunkDecoder } from './chunk-cache.ts';
+import { decodeInThreadPool } from './chunk-cache.ts';
+import { localFileSource, type FileSource } from './file-source.ts';
 import { createImage, ImageError, ImageFile, openImageChain, type ImageChain } from './index.ts';
 
 const CS = 64 * 1024;
@@ -19,18 +20,36 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** A chain whose decoder notes the chunks it is asked for, `readAhead` of them side by side. */
+/**
+ * A chain whose files are read through a source that notes the chunks whose stored bytes are asked
+ * for (as soon as a read or a read-ahead wants them), decoded `readAhead` side by side.
+ */
 async function counted(readAhead: number | undefined, files = [image]): Promise<{ chain: ImageChain; asked: number[] }> {
-  const chain = await openImageChain({ files });
   const asked: number[] = [];
-  const decoder: ChunkDecoder = (stored, slot) => {
-    asked.push(slot.entry.chunk);
-    return decodeInThreadPool(stored, slot);
+  const open = async (path: string): Promise<FileSource> => {
+    const probe = ImageFile.open(path);
+    const chunkAt = new Map(probe.entriesOf(0).map((e) => [e.offset, e.chunk]));
+    probe.close();
+    const local = localFileSource(path);
+    // Not a file of this machine to the reader: every stored byte comes through `read`.
+    return {
+      path,
+      size: local.size,
+      read: (offset, length) => {
+        const chunk = chunkAt.get(offset);
+        if (chunk !== undefined) asked.push(chunk);
+        return local.read(offset, length);
+      },
+      close: () => local.close(),
+    };
   };
-  if (readAhead !== undefined) chain.useDecoder(decoder, readAhead);
-  else chain.useDecoder(decoder);
+  const chain = await openImageChain({ files, open });
+  if (readAhead !== undefined) chain.useDecoder(decodeInThreadPool, readAhead);
   return { chain, asked };
 }
+
+/** Lets every read-ahead a read started ask for its chunk (they start within the read's turn). */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 async function readInOrder(chain: ImageChain, piece: number, from = 0, to = disk.length): Promise<void> {
   const d = chain.disks[0]!;
@@ -49,7 +68,7 @@ describe('reading ahead of a sequential reader', () => {
     ['pieces across chunk borders', 40 * 1024, 4],
     ['two chunks at a time', 2 * CS, 3],
     ['whole chunks, no read-ahead', CS, 0],
-    ['whole chunks, a decoder that gives no read-ahead', CS, undefined],
+    ['whole chunks, the thread pool without read-ahead', CS, undefined],
   ])('reads the disk in %s right, decoding each chunk once', async (_name, piece, readAhead) => {
     const { chain, asked } = await counted(readAhead);
     await readInOrder(chain, piece);
@@ -58,21 +77,45 @@ describe('reading ahead of a sequential reader', () => {
     expect(asked.length).toBe(CHUNKS);
   });
 
-  it('decodes the chunks after a read that goes on from the one before, and none after a jump', async () => {
+  it('decodes ahead of a run of reads in order as far as the run has read, and nothing after a jump', async () => {
     const { chain, asked } = await counted(4);
     const d = chain.disks[0]!;
+    const sorted = (from: number) => asked.slice(from).sort((a, b) => a - b);
     await d.read(0, CS);
+    await settled();
     expect(asked).toEqual([0]);
     await d.read(CS, CS);
-    expect(asked.slice(1).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5]);
-    // A jump reads only what it asks for; going on from there reads ahead again.
+    await settled();
+    expect(sorted(1)).toEqual([1, 2, 3]);
+    await d.read(2 * CS, CS);
+    await settled();
+    expect(sorted(4)).toEqual([4, 5]);
+    // The window stops at `readAhead` chunks past the read.
+    await d.read(3 * CS, CS);
+    await d.read(4 * CS, CS);
+    await settled();
+    expect(sorted(4)).toEqual([4, 5, 6, 7, 8]);
+    // A jump reads only what it asks for; going on from there reads ahead again, as little at first.
+    const before = asked.length;
     await d.read(12 * CS, CS);
-    expect(asked.slice(6)).toEqual([12]);
+    await settled();
+    expect(asked.slice(before)).toEqual([12]);
     await d.read(13 * CS, CS);
-    expect(asked.slice(7).sort((a, b) => a - b)).toEqual([13, 14, 15, 16, 17]);
+    await settled();
+    expect(sorted(before + 1)).toEqual([13, 14, 15]);
     // Near the end of the disk nothing past it is asked for.
     await readInOrder(chain, CS, 14 * CS);
     expect(Math.max(...asked)).toBe(CHUNKS - 1);
+    chain.close();
+  });
+
+  it('decodes nothing ahead of a short run of small reads', async () => {
+    const { chain, asked } = await counted(4);
+    // A boot loader reading sectors one after the other, then somewhere else.
+    await readInOrder(chain, 512, 0, 64 * 512);
+    await readInOrder(chain, 512, 9 * CS, 9 * CS + 8 * 512);
+    await settled();
+    expect(asked).toEqual([0, 9]);
     chain.close();
   });
 
