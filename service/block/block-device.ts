@@ -1,4 +1,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
+import type { Extent } from '../images/index.ts';
+
+export type { Extent };
 
 /** A disk as the NBD export serves it: a size and reads at any byte offset inside it. */
 export interface BlockDevice {
@@ -7,6 +10,12 @@ export interface BlockDevice {
   read(offset: number, length: number): Promise<Buffer>;
   /** Fills `target` with the bytes at `offset`, where the device can do so without a copy of its own. */
   readInto?(target: Buffer, offset: number): Promise<void>;
+  /**
+   * Which parts of a range inside the disk hold data and which read as zeroes nothing stores, in
+   * order from `offset`, covering the range; where a device cannot tell, it has no such method and
+   * every byte counts as data.
+   */
+  allocation?(offset: number, length: number): Extent[] | Promise<Extent[]>;
   /** Releases what the device holds open. */
   close?(): Promise<void>;
 }
@@ -80,6 +89,11 @@ export class WritableFileDevice extends RawFileDevice implements WritableBlockDe
   async flush(): Promise<void> {
     await this.file.datasync();
   }
+}
+
+/** The allocation of a range of a device: what the device says, or all data when it cannot tell. */
+export async function allocationOf(device: BlockDevice, offset: number, length: number): Promise<Extent[]> {
+  return device.allocation ? device.allocation(offset, length) : [{ length, zero: false }];
 }
 
 /** Fills `target` from a device, straight where it can, else through a copy of what it reads. */

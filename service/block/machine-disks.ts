@@ -13,7 +13,7 @@ import { chainDecoders, type DecoderLease } from './parallel-chain.ts';
  * the caller's buffer.
  */
 export function chainDevice(chain: ImageChain, disk: ImageChainDisk): BlockDevice {
-  return chain.coded ? { size: disk.size, read: (offset, length) => disk.read(offset, length) } : disk;
+  return chain.coded ? { size: disk.size, read: (offset, length) => disk.read(offset, length), allocation: (offset, length) => disk.allocation(offset, length) } : disk;
 }
 
 /** Who hears of the reads of a machine's disks failing, and working again after that. */
@@ -44,10 +44,12 @@ function watched(device: BlockDevice, disk: number, watch: ReadWatch): BlockDevi
       },
     );
   const readInto = device.readInto?.bind(device);
+  const allocation = device.allocation?.bind(device);
   return {
     size: device.size,
     read: (offset, length) => observe(device.read(offset, length)),
     ...(readInto ? { readInto: (target: Buffer, offset: number) => observe(readInto(target, offset)) } : {}),
+    ...(allocation ? { allocation } : {}),
   };
 }
 

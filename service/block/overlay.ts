@@ -1,6 +1,7 @@
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, rm, type FileHandle } from 'node:fs/promises';
-import { readDeviceInto, readFully, type BlockDevice, type WritableBlockDevice } from './block-device.ts';
+import { addExtent } from '../images/read-plan.ts';
+import { allocationOf, readDeviceInto, readFully, type BlockDevice, type Extent, type WritableBlockDevice } from './block-device.ts';
 
 /** The unit the overlay tracks writes in. */
 export const OVERLAY_BLOCK = 4096;
@@ -147,6 +148,37 @@ export class CowOverlay implements WritableBlockDevice {
       else await readDeviceInto(this.base, part, start);
       block = end + 1;
     }
+  }
+
+  /** Which parts of a range hold data: every block the run wrote, and what the base holds. */
+  async allocation(offset: number, length: number): Promise<Extent[]> {
+    const extents: Extent[] = [];
+    const end = offset + length;
+    const last = Math.floor((end - 1) / OVERLAY_BLOCK);
+    for (let pos = offset; pos < end; ) {
+      const block = Math.floor(pos / OVERLAY_BLOCK);
+      const written = this.has(block);
+      const stop = Math.min(end, this.runEnd(block, last, written) * OVERLAY_BLOCK);
+      if (written) addExtent(extents, stop - pos, false);
+      else for (const e of await allocationOf(this.base, pos, stop - pos)) addExtent(extents, e.length, e.zero);
+      pos = stop;
+    }
+    return extents;
+  }
+
+  /** The first block after `block`, up to `last` + 1, that the overlay holds (or lacks, with `written`). */
+  private runEnd(block: number, last: number, written: boolean): number {
+    let next = block + 1;
+    while (next <= last) {
+      // A page of the map that was never made holds no writes: an unwritten run goes past it at once.
+      if (!written && !this.pages.has(Math.floor(next / PAGE_BLOCKS))) {
+        next = (Math.floor(next / PAGE_BLOCKS) + 1) * PAGE_BLOCKS;
+        continue;
+      }
+      if (this.has(next) !== written) return next;
+      next++;
+    }
+    return last + 1;
   }
 
   write(offset: number, data: Buffer): Promise<void> {

@@ -1,18 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ALLOCATION_CONTEXT,
+  BASE_ALLOCATION,
+  BlockState,
   Command,
+  CommandFlag,
   IHAVEOPT,
+  MAX_EXTENTS,
   NBD_MAGIC,
   NbdError,
   NbdSession,
   OPTION_REPLY_MAGIC,
   Option,
+  READ_REPLY_ROOM,
   Reply,
+  ReplyFlag,
+  ReplyType,
   SIMPLE_REPLY_MAGIC,
+  blockStatusDescriptors,
   type InFlightLimits,
+  type NbdExtent,
   type NbdRequest,
 } from './nbd-protocol.ts';
-import { clientHandshake, goData, option, request, u32 } from '../testing/nbd-wire.ts';
+import { clientHandshake, goData, metaContextData, option, replyChunks, request, structuredHandshake, u32 } from '../testing/nbd-wire.ts';
 
 const EXPORT = 'disk0-token';
 
@@ -109,7 +119,9 @@ describe('NBD handshake', () => {
 
   it.each([
     ['LIST (names stay private)', Option.LIST, Buffer.alloc(0), Reply.ERR_POLICY],
-    ['STRUCTURED_REPLY', Option.STRUCTURED_REPLY, Buffer.alloc(0), Reply.ERR_UNSUP],
+    ['STRUCTURED_REPLY with data', Option.STRUCTURED_REPLY, Buffer.from('x'), Reply.ERR_INVALID],
+    ['SET_META_CONTEXT before structured replies', Option.SET_META_CONTEXT, metaContextData(EXPORT, [BASE_ALLOCATION]), Reply.ERR_INVALID],
+    ['LIST_META_CONTEXT before structured replies', Option.LIST_META_CONTEXT, metaContextData(EXPORT, []), Reply.ERR_INVALID],
     ['STARTTLS', Option.STARTTLS, Buffer.alloc(0), Reply.ERR_UNSUP],
     ['a GO whose name length overruns', Option.GO, Buffer.from([0, 0, 0, 99, 0, 0]), Reply.ERR_INVALID],
     ['an unknown option', 77, Buffer.from('x'), Reply.ERR_UNSUP],
@@ -169,6 +181,7 @@ describe('NBD transmission', () => {
 
   it('builds simple replies with the data of a read', () => {
     const { s, drain } = inTransmission();
+    s.feed(request(Command.READ, 0, 4, 9n));
     s.reply(9n, 0, Buffer.from('abcd'));
     const reply = drain();
     expect(reply.readUInt32BE(0)).toBe(SIMPLE_REPLY_MAGIC);
@@ -274,5 +287,138 @@ describe('NBD requests in flight', () => {
     s.drained();
     expect(handles(requests)).toEqual([1n, 2n]);
     expect(drain().length).toBe(0);
+  });
+});
+
+describe('NBD structured replies and base:allocation', () => {
+  /** A session that asked for structured replies first, then sends `then` (options). */
+  function structured(then: Buffer) {
+    const t = session();
+    t.drain();
+    t.s.feed(Buffer.concat([u32(3), option(Option.STRUCTURED_REPLY), then]));
+    const replies = optionReplies(t.drain());
+    expect(replies[0]).toEqual(expect.objectContaining({ option: Option.STRUCTURED_REPLY, type: Reply.ACK }));
+    return { ...t, replies: replies.slice(1) };
+  }
+  const context = (id: number) => Buffer.concat([u32(id), Buffer.from(BASE_ALLOCATION)]);
+
+  it.each<[string, number, Buffer, Array<[number, Buffer?]>]>([
+    ['LIST without a query lists base:allocation', Option.LIST_META_CONTEXT, metaContextData(EXPORT, []), [[Reply.META_CONTEXT, context(0)], [Reply.ACK]]],
+    ['LIST of the base namespace', Option.LIST_META_CONTEXT, metaContextData(EXPORT, ['base:']), [[Reply.META_CONTEXT, context(0)], [Reply.ACK]]],
+    ['LIST of another namespace finds nothing', Option.LIST_META_CONTEXT, metaContextData(EXPORT, ['qemu:dirty-bitmap:b']), [[Reply.ACK]]],
+    ['SET of base:allocation selects it under its id', Option.SET_META_CONTEXT, metaContextData(EXPORT, ['qemu:x', BASE_ALLOCATION]), [[Reply.META_CONTEXT, context(ALLOCATION_CONTEXT)], [Reply.ACK]]],
+    ['SET of the bare namespace selects nothing', Option.SET_META_CONTEXT, metaContextData(EXPORT, ['base:']), [[Reply.ACK]]],
+    ['SET for an unknown export', Option.SET_META_CONTEXT, metaContextData('other', [BASE_ALLOCATION]), [[Reply.ERR_UNKNOWN]]],
+    ['SET whose query overruns the data', Option.SET_META_CONTEXT, metaContextData(EXPORT, [BASE_ALLOCATION]).subarray(0, -2), [[Reply.ERR_INVALID]]],
+    ['SET with bytes after its queries', Option.SET_META_CONTEXT, Buffer.concat([metaContextData(EXPORT, []), Buffer.from('x')]), [[Reply.ERR_INVALID]]],
+  ])('answers %s', (_name, opt, data, expected) => {
+    const { s, replies } = structured(option(opt, data));
+    // Error replies carry a message for people; the context replies carry the id and the name.
+    expect(replies.map((r) => (r.type === Reply.META_CONTEXT ? [r.type, r.data] : [r.type]))).toEqual(expected);
+    expect(replies.every((r) => r.option === opt)).toBe(true);
+    expect(s.state).toBe('options');
+  });
+
+  it('answers a READ with one data chunk carrying its offset, framed or not, and its errors with an error chunk', () => {
+    const { s, drain } = structured(option(Option.GO, goData(EXPORT)));
+    expect(s.state).toBe('transmission');
+    s.feed(Buffer.concat([request(Command.READ, 4096, 4, 1n), request(Command.READ, 8192, 4, 2n), request(Command.READ, 0, 4, 3n), request(Command.READ, (1 << 20) - 2, 4, 4n)]));
+    const framed = Buffer.concat([Buffer.alloc(READ_REPLY_ROOM), Buffer.from('abcd')]);
+    s.replyFramed(1n, framed);
+    s.reply(2n, 0, Buffer.from('efgh'));
+    s.reply(3n, NbdError.EIO);
+    const chunks = replyChunks(drain());
+    const offsetData = (offset: number, text: string) => Buffer.concat([Buffer.from(new BigUint64Array([BigInt(offset)]).buffer).reverse(), Buffer.from(text)]);
+    const errorPayload = (error: number) => Buffer.concat([u32(error), Buffer.alloc(2)]);
+    // The read past the end is answered at once, before the others.
+    expect(chunks).toEqual([
+      { flags: ReplyFlag.DONE, type: ReplyType.ERROR, handle: 4n, payload: errorPayload(NbdError.EINVAL) },
+      { flags: ReplyFlag.DONE, type: ReplyType.OFFSET_DATA, handle: 1n, payload: offsetData(4096, 'abcd') },
+      { flags: ReplyFlag.DONE, type: ReplyType.OFFSET_DATA, handle: 2n, payload: offsetData(8192, 'efgh') },
+      { flags: ReplyFlag.DONE, type: ReplyType.ERROR, handle: 3n, payload: errorPayload(NbdError.EIO) },
+    ]);
+    expect(s.load).toMatchObject({ requests: 0, bytes: 0 });
+  });
+
+  it('keeps simple replies for what carries no data', () => {
+    const { s, drain } = structured(option(Option.GO, goData(EXPORT)));
+    s.feed(Buffer.concat([request(Command.FLUSH, 0, 0, 5n), request(Command.WRITE, 0, 4, 6n, Buffer.alloc(4))]));
+    s.reply(5n, 0);
+    s.reply(6n, NbdError.EIO);
+    const replies = drain();
+    expect([replies.readUInt32BE(0), replies.readUInt32BE(4), replies.readBigUInt64BE(8)]).toEqual([SIMPLE_REPLY_MAGIC, 0, 5n]);
+    expect([replies.readUInt32BE(16), replies.readUInt32BE(20), replies.readBigUInt64BE(24)]).toEqual([SIMPLE_REPLY_MAGIC, NbdError.EIO, 6n]);
+    expect(replies.length).toBe(32);
+  });
+
+  it('passes BLOCK_STATUS on once base:allocation is selected and answers it with one chunk of descriptors', () => {
+    const { s, drain, requests } = session();
+    drain();
+    s.feed(structuredHandshake(EXPORT));
+    drain();
+    s.feed(request(Command.BLOCK_STATUS, 4096, 3 * 4096, 8n, undefined, CommandFlag.REQ_ONE));
+    s.feed(request(Command.BLOCK_STATUS, 4096, 3 * 4096, 9n));
+    expect(requests.map((r) => [r.type, r.handle, r.offset, r.length, r.flags])).toEqual([
+      [Command.BLOCK_STATUS, 8n, 4096, 3 * 4096, CommandFlag.REQ_ONE],
+      [Command.BLOCK_STATUS, 9n, 4096, 3 * 4096, 0],
+    ]);
+    const extents = [{ length: 4096, flags: 0 }, { length: 8192, flags: BlockState.HOLE | BlockState.ZERO }];
+    s.replyExtents(8n, extents);
+    s.replyExtents(9n, extents);
+    const descriptors = (id: number, pairs: number[]) => Buffer.concat([u32(id), ...pairs.map(u32)]);
+    expect(replyChunks(drain())).toEqual([
+      { flags: ReplyFlag.DONE, type: ReplyType.BLOCK_STATUS, handle: 8n, payload: descriptors(ALLOCATION_CONTEXT, [4096, 0]) },
+      { flags: ReplyFlag.DONE, type: ReplyType.BLOCK_STATUS, handle: 9n, payload: descriptors(ALLOCATION_CONTEXT, [4096, 0, 8192, 3]) },
+    ]);
+  });
+
+  it.each<[string, Buffer]>([
+    ['without structured replies', Buffer.concat([u32(3), option(Option.SET_META_CONTEXT, metaContextData(EXPORT, [BASE_ALLOCATION])), option(Option.GO, goData(EXPORT))])],
+    ['with structured replies but no context selected', Buffer.concat([u32(3), option(Option.STRUCTURED_REPLY), option(Option.GO, goData(EXPORT))])],
+    [
+      'after a later selection that chose nothing',
+      Buffer.concat([structuredHandshake(EXPORT).subarray(0, -option(Option.GO, goData(EXPORT)).length), option(Option.SET_META_CONTEXT, metaContextData(EXPORT, ['qemu:x'])), option(Option.GO, goData(EXPORT))]),
+    ],
+  ])('refuses BLOCK_STATUS %s', (_name, handshake) => {
+    const { s, drain, requests } = session();
+    drain();
+    s.feed(handshake);
+    drain();
+    expect(s.state).toBe('transmission');
+    s.feed(request(Command.BLOCK_STATUS, 0, 4096, 3n));
+    const reply = drain();
+    const error = reply.readUInt32BE(0) === SIMPLE_REPLY_MAGIC ? reply.readUInt32BE(4) : replyChunks(reply)[0]!.payload.readUInt32BE(0);
+    expect(error).toBe(NbdError.EINVAL);
+    expect(requests).toEqual([]);
+  });
+
+  it('refuses an empty BLOCK_STATUS and one past the end', () => {
+    const { s, drain, requests } = session();
+    drain();
+    s.feed(structuredHandshake(EXPORT));
+    drain();
+    s.feed(Buffer.concat([request(Command.BLOCK_STATUS, 0, 0, 1n), request(Command.BLOCK_STATUS, (1 << 20) - 512, 1024, 2n)]));
+    expect(replyChunks(drain()).map((c) => [c.type, c.handle, c.payload.readUInt32BE(0)])).toEqual([
+      [ReplyType.ERROR, 1n, NbdError.EINVAL],
+      [ReplyType.ERROR, 2n, NbdError.EINVAL],
+    ]);
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('BLOCK_STATUS descriptors', () => {
+  const data = (length: number): NbdExtent => ({ length, flags: 0 });
+  const hole = (length: number): NbdExtent => ({ length, flags: 3 });
+  const many = Array.from({ length: MAX_EXTENTS + 10 }, (_, i) => (i % 2 ? hole(512) : data(512)));
+  it.each<[string, NbdExtent[], number, boolean, NbdExtent[]]>([
+    ['neighbours alike are joined', [data(512), data(512), hole(1024), hole(512)], 2560, false, [data(1024), hole(1536)]],
+    ['what lies past the request is cut off', [data(1024), hole(4096), data(512)], 2048, false, [data(1024), hole(1024)]],
+    ['one descriptor when the client asked for one', [data(512), hole(512)], 1024, true, [data(512)]],
+    ['a joined run still counts as one', [hole(512), hole(512), data(512)], 1536, true, [hole(1024)]],
+    ['nothing known reads as data', [], 4096, false, [data(4096)]],
+    ['empty runs are skipped', [data(0), hole(512)], 512, false, [hole(512)]],
+    ['no more than the bound, the rest left to a later request', many, 512 * many.length, false, many.slice(0, MAX_EXTENTS)],
+  ])('%s', (_name, extents, length, one, expected) => {
+    expect(blockStatusDescriptors(extents, length, one)).toEqual(expected);
   });
 });

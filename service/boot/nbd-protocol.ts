@@ -1,6 +1,6 @@
 /**
- * The server side of the NBD protocol (fixed newstyle handshake, simple replies) as a state machine
- * fed with the bytes a client sends. It does no I/O: it hands out the bytes to send through
+ * The server side of the NBD protocol (fixed newstyle handshake, simple and structured replies, the
+ * `base:allocation` metadata context) as a state machine fed with the bytes a client sends. It does no I/O: it hands out the bytes to send through
  * `output` and the transmission requests through `request`; the caller performs each request and
  * answers it with `reply`. What a connection may have in flight is bounded: past the bound, or
  * while the output does not drain, requests wait unparsed and the session asks its owner to pause
@@ -12,6 +12,7 @@ export const IHAVEOPT = 0x49484156454f5054n; // "IHAVEOPT"
 export const OPTION_REPLY_MAGIC = 0x3e889045565a9n;
 export const REQUEST_MAGIC = 0x25609513;
 export const SIMPLE_REPLY_MAGIC = 0x67446698;
+export const STRUCTURED_REPLY_MAGIC = 0x668e33ef;
 
 export const HandshakeFlag = { FIXED_NEWSTYLE: 1, NO_ZEROES: 2 } as const;
 export const ClientFlag = { FIXED_NEWSTYLE: 1, NO_ZEROES: 2 } as const;
@@ -23,11 +24,14 @@ export const Option = {
   INFO: 6,
   GO: 7,
   STRUCTURED_REPLY: 8,
+  LIST_META_CONTEXT: 9,
+  SET_META_CONTEXT: 10,
 } as const;
 export const Reply = {
   ACK: 1,
   SERVER: 2,
   INFO: 3,
+  META_CONTEXT: 4,
   ERR_UNSUP: 0x80000001,
   ERR_POLICY: 0x80000002,
   ERR_INVALID: 0x80000003,
@@ -42,8 +46,16 @@ export const TransmissionFlag = {
   SEND_TRIM: 32,
   SEND_WRITE_ZEROES: 64,
 } as const;
-export const Command = { READ: 0, WRITE: 1, DISC: 2, FLUSH: 3, TRIM: 4, WRITE_ZEROES: 6 } as const;
-export const CommandFlag = { FUA: 1, NO_HOLE: 2 } as const;
+export const Command = { READ: 0, WRITE: 1, DISC: 2, FLUSH: 3, TRIM: 4, WRITE_ZEROES: 6, BLOCK_STATUS: 7 } as const;
+export const CommandFlag = { FUA: 1, NO_HOLE: 2, DF: 4, REQ_ONE: 8 } as const;
+export const ReplyFlag = { DONE: 1 } as const;
+export const ReplyType = { NONE: 0, OFFSET_DATA: 1, OFFSET_HOLE: 2, BLOCK_STATUS: 5, ERROR: 0x8001 } as const;
+/** The flags of an extent in the `base:allocation` context. */
+export const BlockState = { HOLE: 1, ZERO: 2 } as const;
+/** The one metadata context the server offers: which ranges hold data and which read as zeroes. */
+export const BASE_ALLOCATION = 'base:allocation';
+/** The id `base:allocation` has on a connection that selected it. */
+export const ALLOCATION_CONTEXT = 1;
 export const NbdError = { EPERM: 1, EIO: 5, ENOMEM: 12, EINVAL: 22, ENOSPC: 28, EOVERFLOW: 75, ESHUTDOWN: 108 } as const;
 
 /** The largest request a client may send (32 MiB, what common clients stay under). */
@@ -52,6 +64,15 @@ const MAX_OPTION = 64 * 1024;
 const REQUEST_HEADER = 28;
 /** Bytes of a simple reply's header, before a READ's data. */
 export const REPLY_HEADER = 16;
+/** Bytes of a structured reply chunk's header. */
+export const CHUNK_HEADER = 20;
+/**
+ * The room a READ's bytes need in front of them for either kind of reply: a simple reply's header,
+ * or a structured chunk's header and the data's offset.
+ */
+export const READ_REPLY_ROOM = CHUNK_HEADER + 8;
+/** The most descriptors one BLOCK_STATUS reply carries; a client asks again for the rest. */
+export const MAX_EXTENTS = 2048;
 
 /** What one connection may have in flight: requests passed on and not yet answered, and their bytes. */
 export interface InFlightLimits {
@@ -67,6 +88,12 @@ export const IN_FLIGHT_LIMITS: InFlightLimits = { requests: 64, bytes: 2 * MAX_R
 export interface ExportInfo {
   size: number;
   readOnly: boolean;
+}
+
+/** One run of a BLOCK_STATUS answer: its length and its `BlockState` flags. */
+export interface NbdExtent {
+  length: number;
+  flags: number;
 }
 
 /** One transmission request; `data` is present for WRITE. */
@@ -96,7 +123,10 @@ export interface NbdSessionHooks {
    * does): no further request is passed on until `drained` is called.
    */
   output(bytes: Buffer): boolean | void;
-  /** A transmission request to perform; answer it with `reply` (DISC is not passed on). */
+  /**
+   * A transmission request to perform; answer it with `reply` (`replyFramed` for a READ's bytes,
+   * `replyExtents` for BLOCK_STATUS). DISC is not passed on.
+   */
   request(request: NbdRequest, exportName: string): void;
   /** The session has ended: the client went away, aborted or broke the protocol. */
   close(reason: string): void;
@@ -118,14 +148,20 @@ export interface InFlight {
 export class NbdSession {
   private phase: Phase = 'client-flags';
   private noZeroes = false;
+  /** The client asked for structured replies. */
+  private structured = false;
+  /** The export the client selected `base:allocation` for, as the last SET_META_CONTEXT left it. */
+  private allocationFor: string | undefined;
+  /** `base:allocation` is selected for the export in transmission. */
+  private allocation = false;
   private exportName = '';
   private exportInfo: ExportInfo | undefined;
   private readonly queue: Buffer[] = [];
   private queued = 0;
   private readonly hooks: NbdSessionHooks;
   private readonly limits: InFlightLimits;
-  /** The bytes counted for each request in flight, by handle (a handle may be in flight twice). */
-  private readonly inFlight = new Map<bigint, number[]>();
+  /** Each request in flight and the bytes counted for it, by handle (a handle may be in flight twice). */
+  private readonly inFlight = new Map<bigint, Array<{ request: NbdRequest; cost: number }>>();
   private inFlightRequests = 0;
   private inFlightBytes = 0;
   private outputFull = false;
@@ -174,21 +210,69 @@ export class NbdSession {
     this.pump();
   }
 
+  /** Whether the client asked for structured replies. */
+  get structuredReplies(): boolean {
+    return this.structured;
+  }
+
   /** Answers a transmission request; `data` is the bytes read for a successful READ. */
   reply(handle: bigint, error: number, data?: Buffer): void {
-    if (this.phase !== 'transmission') return;
-    this.sendReply(handle, error, data);
+    const request = this.pending(handle);
+    if (!request) return;
+    if (error) {
+      this.sendError(request, error);
+    } else if (request.type === Command.READ && this.structured) {
+      const length = data?.length ?? 0;
+      const header = Buffer.allocUnsafe(length ? READ_REPLY_ROOM : CHUNK_HEADER);
+      if (length) writeDataChunkHeader(header, 0, request, length);
+      else writeChunkHeader(header, 0, handle, ReplyType.NONE, 0);
+      this.send(header);
+      if (length) this.send(data!);
+    } else {
+      const header = Buffer.allocUnsafe(REPLY_HEADER);
+      writeReplyHeader(header, 0, handle, 0);
+      this.send(header);
+      if (request.type === Command.READ && data) this.send(data);
+    }
     this.answered(handle);
   }
 
   /**
-   * Answers a successful READ whose bytes were read into `framed` after `REPLY_HEADER` bytes left
-   * free: the header goes in front and the reply leaves in one piece, without a copy.
+   * Answers a successful READ whose bytes were read into `framed` after `READ_REPLY_ROOM` bytes left
+   * free: the reply's header goes in front and the reply leaves in one piece, without a copy.
    */
   replyFramed(handle: bigint, framed: Buffer): void {
-    if (this.phase !== 'transmission') return;
-    writeReplyHeader(framed, handle, 0);
-    this.send(framed);
+    const request = this.pending(handle);
+    if (!request) return;
+    const length = framed.length - READ_REPLY_ROOM;
+    if (this.structured && length > 0) {
+      writeDataChunkHeader(framed, 0, request, length);
+      this.send(framed);
+    } else if (this.structured) {
+      const none = Buffer.allocUnsafe(CHUNK_HEADER);
+      writeChunkHeader(none, 0, handle, ReplyType.NONE, 0);
+      this.send(none);
+    } else {
+      const at = READ_REPLY_ROOM - REPLY_HEADER;
+      writeReplyHeader(framed, at, handle, 0);
+      this.send(framed.subarray(at));
+    }
+    this.answered(handle);
+  }
+
+  /** Answers a BLOCK_STATUS request with the extents of its range, from its offset on. */
+  replyExtents(handle: bigint, extents: NbdExtent[]): void {
+    const request = this.pending(handle);
+    if (!request) return;
+    const descriptors = blockStatusDescriptors(extents, request.length, (request.flags & CommandFlag.REQ_ONE) !== 0);
+    const chunk = Buffer.allocUnsafe(CHUNK_HEADER + 4 + 8 * descriptors.length);
+    writeChunkHeader(chunk, 0, handle, ReplyType.BLOCK_STATUS, 4 + 8 * descriptors.length);
+    chunk.writeUInt32BE(ALLOCATION_CONTEXT, CHUNK_HEADER);
+    descriptors.forEach((d, i) => {
+      chunk.writeUInt32BE(d.length, CHUNK_HEADER + 4 + 8 * i);
+      chunk.writeUInt32BE(d.flags, CHUNK_HEADER + 8 + 8 * i);
+    });
+    this.send(chunk);
     this.answered(handle);
   }
 
@@ -205,11 +289,27 @@ export class NbdSession {
     this.hooks.close(reason);
   }
 
-  private sendReply(handle: bigint, error: number, data?: Buffer): void {
+  /** The request in flight under `handle`, the first of them when the client sent it twice. */
+  private pending(handle: bigint): NbdRequest | undefined {
+    if (this.phase !== 'transmission') return undefined;
+    return this.inFlight.get(handle)?.[0]?.request;
+  }
+
+  /**
+   * Sends an error reply: a structured error chunk to a READ or BLOCK_STATUS of a client that asked
+   * for structured replies (it must not see a simple reply to those), else a simple reply.
+   */
+  private sendError(request: NbdRequest, error: number): void {
+    if (this.structured && (request.type === Command.READ || request.type === Command.BLOCK_STATUS)) {
+      const chunk = Buffer.alloc(CHUNK_HEADER + 6);
+      writeChunkHeader(chunk, 0, request.handle, ReplyType.ERROR, 6);
+      chunk.writeUInt32BE(error, CHUNK_HEADER);
+      this.send(chunk);
+      return;
+    }
     const header = Buffer.allocUnsafe(REPLY_HEADER);
-    writeReplyHeader(header, handle, error);
+    writeReplyHeader(header, 0, request.handle, error);
     this.send(header);
-    if (error === 0 && data) this.send(data);
   }
 
   private send(bytes: Buffer): void {
@@ -243,12 +343,12 @@ export class NbdSession {
   }
 
   private answered(handle: bigint): void {
-    const costs = this.inFlight.get(handle);
-    const bytes = costs?.shift();
-    if (bytes === undefined) return;
-    if (costs!.length === 0) this.inFlight.delete(handle);
+    const entries = this.inFlight.get(handle);
+    const entry = entries?.shift();
+    if (!entry) return;
+    if (entries!.length === 0) this.inFlight.delete(handle);
     this.inFlightRequests--;
-    this.inFlightBytes -= bytes;
+    this.inFlightBytes -= entry.cost;
     if (this.held) this.pump();
   }
 
@@ -379,15 +479,59 @@ export class NbdSession {
         // Export names are not handed out: a client must know the one it was given.
         this.optionReply(option, Reply.ERR_POLICY, Buffer.from('exports are not listed'));
         return true;
+      case Option.STRUCTURED_REPLY:
+        if (data.length) {
+          this.optionReply(option, Reply.ERR_INVALID, Buffer.from('the option takes no data'));
+          return true;
+        }
+        this.structured = true;
+        this.optionReply(option, Reply.ACK);
+        return true;
+      case Option.LIST_META_CONTEXT:
+      case Option.SET_META_CONTEXT:
+        this.metaContext(option, data);
+        return true;
       default:
         this.optionReply(option, Reply.ERR_UNSUP);
         return true;
     }
   }
 
+  /** LIST_META_CONTEXT and SET_META_CONTEXT: the one context there is, `base:allocation`. */
+  private metaContext(option: number, data: Buffer): void {
+    if (!this.structured) {
+      this.optionReply(option, Reply.ERR_INVALID, Buffer.from('structured replies must be negotiated first'));
+      return;
+    }
+    const asked = metaContextRequest(data);
+    if (!asked) {
+      this.optionReply(option, Reply.ERR_INVALID, Buffer.from('malformed request'));
+      return;
+    }
+    if (!this.hooks.findExport(asked.name)) {
+      this.optionReply(option, Reply.ERR_UNKNOWN, Buffer.from(`unknown export "${asked.name}"`));
+      return;
+    }
+    const list = option === Option.LIST_META_CONTEXT;
+    // Listing without a query lists every context, and "base:" stands for the whole namespace;
+    // selecting takes the context's full name.
+    const matches = list ? asked.queries.length === 0 || asked.queries.some((q) => q === 'base:' || q === BASE_ALLOCATION) : asked.queries.includes(BASE_ALLOCATION);
+    // Each selection replaces the one before.
+    if (!list) this.allocationFor = matches ? asked.name : undefined;
+    if (matches) {
+      const context = Buffer.alloc(4 + BASE_ALLOCATION.length);
+      context.writeUInt32BE(list ? 0 : ALLOCATION_CONTEXT, 0);
+      context.write(BASE_ALLOCATION, 4, 'ascii');
+      this.optionReply(option, Reply.META_CONTEXT, context);
+    }
+    this.optionReply(option, Reply.ACK);
+  }
+
   private enter(name: string, info: ExportInfo): void {
     this.exportName = name;
     this.exportInfo = info;
+    // A context selected for another export does not carry over.
+    this.allocation = this.structured && this.allocationFor === name;
     this.move('transmission');
   }
 
@@ -423,14 +567,15 @@ export class NbdSession {
     if (this.held) return false;
     this.take(REQUEST_HEADER);
     const data = hasPayload ? Buffer.from(this.take(length)) : undefined;
+    const offset = Number(offset64);
+    const request: NbdRequest = { type, flags, handle, offset, length, ...(data ? { data } : {}) };
 
     if (type === Command.DISC) {
       this.end('the client disconnected');
       return false;
     }
     const info = this.exportInfo!;
-    const offset = Number(offset64);
-    const ranged = type === Command.READ || type === Command.WRITE || type === Command.TRIM || type === Command.WRITE_ZEROES;
+    const ranged = type === Command.READ || type === Command.WRITE || type === Command.TRIM || type === Command.WRITE_ZEROES || type === Command.BLOCK_STATUS;
     let error = 0;
     if (type === Command.FLUSH) {
       error = 0;
@@ -440,28 +585,92 @@ export class NbdSession {
       error = NbdError.EINVAL;
     } else if (type === Command.READ && length > MAX_REQUEST) {
       error = NbdError.EOVERFLOW;
+    } else if (type === Command.BLOCK_STATUS) {
+      // Only with the context selected, and never for an empty range (a reply needs one extent).
+      if (!this.allocation || length === 0) error = NbdError.EINVAL;
     } else if (type !== Command.READ && info.readOnly) {
       error = NbdError.EPERM;
     }
     if (error) {
       // Answered here and never in flight.
-      this.sendReply(handle, error);
+      this.sendError(request, error);
       return true;
     }
-    const costs = this.inFlight.get(handle);
-    if (costs) costs.push(cost);
-    else this.inFlight.set(handle, [cost]);
+    const entries = this.inFlight.get(handle);
+    if (entries) entries.push({ request, cost });
+    else this.inFlight.set(handle, [{ request, cost }]);
     this.inFlightRequests++;
     this.inFlightBytes += cost;
-    this.hooks.request({ type, flags, handle, offset, length, ...(data ? { data } : {}) }, this.exportName);
+    this.hooks.request(request, this.exportName);
     return this.phase === 'transmission';
   }
 }
 
-function writeReplyHeader(target: Buffer, handle: bigint, error: number): void {
-  target.writeUInt32BE(SIMPLE_REPLY_MAGIC, 0);
-  target.writeUInt32BE(error, 4);
-  target.writeBigUInt64BE(handle, 8);
+function writeReplyHeader(target: Buffer, at: number, handle: bigint, error: number): void {
+  target.writeUInt32BE(SIMPLE_REPLY_MAGIC, at);
+  target.writeUInt32BE(error, at + 4);
+  target.writeBigUInt64BE(handle, at + 8);
+}
+
+/** The header of the one (and so the last) chunk of a structured reply. */
+function writeChunkHeader(target: Buffer, at: number, handle: bigint, type: number, length: number): void {
+  target.writeUInt32BE(STRUCTURED_REPLY_MAGIC, at);
+  target.writeUInt16BE(ReplyFlag.DONE, at + 4);
+  target.writeUInt16BE(type, at + 6);
+  target.writeBigUInt64BE(handle, at + 8);
+  target.writeUInt32BE(length, at + 16);
+}
+
+/** The chunk header and offset in front of a READ's `length` bytes, all of the request in one chunk. */
+function writeDataChunkHeader(target: Buffer, at: number, request: NbdRequest, length: number): void {
+  writeChunkHeader(target, at, request.handle, ReplyType.OFFSET_DATA, 8 + length);
+  target.writeBigUInt64BE(BigInt(request.offset), at + CHUNK_HEADER);
+}
+
+/**
+ * The descriptors of a BLOCK_STATUS reply: `extents` cut to the request's `length`, neighbours with
+ * the same flags joined, at most `MAX_EXTENTS` of them (one when the client asked for one). A range
+ * nothing was said about is reported as data.
+ */
+export function blockStatusDescriptors(extents: NbdExtent[], length: number, one: boolean): NbdExtent[] {
+  const out: NbdExtent[] = [];
+  let left = length;
+  for (const extent of extents) {
+    if (left === 0) break;
+    const n = Math.min(extent.length, left);
+    if (n <= 0) continue;
+    const last = out[out.length - 1];
+    if (last && last.flags === extent.flags) {
+      last.length += n;
+    } else {
+      if (out.length === (one ? 1 : MAX_EXTENTS)) break;
+      out.push({ length: n, flags: extent.flags });
+    }
+    left -= n;
+  }
+  if (out.length === 0) out.push({ length, flags: 0 });
+  return out;
+}
+
+/** The export name and queries of LIST_META_CONTEXT and SET_META_CONTEXT; undefined when malformed. */
+function metaContextRequest(data: Buffer): { name: string; queries: string[] } | undefined {
+  if (data.length < 8) return undefined;
+  const nameLength = data.readUInt32BE(0);
+  if (8 + nameLength > data.length) return undefined;
+  const name = data.toString('utf8', 4, 4 + nameLength);
+  let at = 4 + nameLength;
+  const count = data.readUInt32BE(at);
+  at += 4;
+  const queries: string[] = [];
+  for (let i = 0; i < count; i++) {
+    if (at + 4 > data.length) return undefined;
+    const length = data.readUInt32BE(at);
+    at += 4;
+    if (at + length > data.length) return undefined;
+    queries.push(data.toString('utf8', at, at + length));
+    at += length;
+  }
+  return at === data.length ? { name, queries } : undefined;
 }
 
 function transmissionFlags(info: ExportInfo): number {

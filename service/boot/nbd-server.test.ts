@@ -11,6 +11,9 @@ import { RawFileDevice, type BlockDevice } from '../block/block-device.ts';
 import { Command, REPLY_HEADER, SIMPLE_REPLY_MAGIC } from './nbd-protocol.ts';
 import { NbdServer } from './nbd-server.ts';
 import { CowOverlay, OVERLAY_BLOCK } from '../block/overlay.ts';
+import { MachineDisks } from '../block/machine-disks.ts';
+import { createImage, createIncremental } from '../images/index.ts';
+import { requireProgram } from '../testing/programs.ts';
 
 const run = promisify(execFile);
 const SIZE = 4 * 1024 * 1024 + 1536; // not a multiple of the overlay block: the last block is partial
@@ -175,5 +178,62 @@ describe('NBD server under a client that sends more than it reads', () => {
     for (const release of hanging.splice(0)) release();
     await new Promise((resolve) => setImmediate(resolve));
     expect(hanging).toHaveLength(0);
+  });
+});
+
+describe('NBD server with libnbd (nbdinfo, nbdcopy)', () => {
+  const C = 64 * 1024;
+  /** A disk of 16 chunks and a short last one; the chunks that hold bytes, by fill byte. */
+  function diskWith(fills: Record<number, number>): Buffer {
+    const disk = Buffer.alloc(16 * C + 8192);
+    for (const [chunk, fill] of Object.entries(fills)) disk.fill(fill, Number(chunk) * C, Math.min(disk.length, (Number(chunk) + 1) * C));
+    return disk;
+  }
+  const nbdinfo = () => requireProgram('nbdinfo', 'libnbd-bin');
+  const map = async (name: string) =>
+    (JSON.parse((await run(nbdinfo(), ['--map', '--json', url(name)])).stdout) as Array<{ offset: number; length: number; description: string }>).map((e) => [e.offset, e.length, e.description]);
+
+  it('maps an image export as its chain and the run\'s writes hold it, and copies it byte for byte', async () => {
+    // The full point holds chunks 0, 1, 6 and the short last one; the incremental zeroes chunk 6
+    // (a zero entry) and fills chunk 10; the run then writes two blocks into the hole at chunk 3.
+    const full = diskWith({ 0: 1, 1: 1, 6: 2, 16: 3 });
+    writeFileSync(join(dir, 'full.raw'), full);
+    const [image] = await createImage({ out: join(dir, 'map.tvv'), computerName: 'map', osName: 'Other', disks: [join(dir, 'full.raw')], compression: 1, chunkSize: C, time: 1_700_000_000 });
+    const newer = diskWith({ 0: 1, 1: 1, 10: 4, 16: 3 });
+    writeFileSync(join(dir, 'newer.raw'), newer);
+    const incremental = join(dir, 'map_2.tvi');
+    await createIncremental({ parent: image!, out: incremental, disks: [join(dir, 'newer.raw')], time: 1_700_003_600 });
+    const disks = await MachineDisks.open({ files: [image!, incremental], password: '' });
+    try {
+      await disks.startWrites([0], dir, 'map');
+      server.addExport('disk0', disks.device(0));
+      const written = 3 * C + 4096;
+      await run('qemu-io', ['-f', 'raw', '-c', `write -P 0x55 ${written} 8192`, url('disk0')]);
+      newer.fill(0x55, written, written + 8192);
+
+      expect(await map('disk0')).toEqual([
+        [0, 2 * C, 'data'],
+        [2 * C, written - 2 * C, 'hole,zero'],
+        [written, 8192, 'data'],
+        [written + 8192, 10 * C - written - 8192, 'hole,zero'],
+        [10 * C, C, 'data'],
+        [11 * C, 5 * C, 'hole,zero'],
+        [16 * C, 8192, 'data'],
+      ]);
+      const info = (await run(nbdinfo(), [url('disk0')])).stdout;
+      expect(info).toContain('using structured packets');
+      expect(info).toMatch(/contexts:\s+base:allocation/);
+
+      await run(requireProgram('nbdcopy', 'libnbd-bin'), [url('disk0'), join(dir, 'copy.raw')]);
+      expect(readFileSync(join(dir, 'copy.raw')).equals(newer)).toBe(true);
+    } finally {
+      server.removeExport('disk0');
+      await disks.discard();
+    }
+  });
+
+  it('maps a device that cannot tell its allocation as data throughout', async () => {
+    server.addExport('disk0', device);
+    expect(await map('disk0')).toEqual([[0, SIZE, 'data']]);
   });
 });

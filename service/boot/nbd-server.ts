@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
-import { type BlockDevice, type WritableBlockDevice } from '../block/block-device.ts';
-import { Command, CommandFlag, IN_FLIGHT_LIMITS, NbdError, NbdSession, REPLY_HEADER, type InFlight, type InFlightLimits, type NbdRequest } from './nbd-protocol.ts';
+import { allocationOf, type BlockDevice, type WritableBlockDevice } from '../block/block-device.ts';
+import { BlockState, Command, CommandFlag, IN_FLIGHT_LIMITS, NbdError, NbdSession, READ_REPLY_ROOM, type InFlight, type InFlightLimits, type NbdRequest } from './nbd-protocol.ts';
 
 /** Where an NBD server listens: a Unix socket path, or a TCP port on 127.0.0.1 (0 for a free one). */
 export type NbdListen = { path: string } | { port: number };
@@ -16,7 +16,9 @@ function isLoopback(address: string | undefined): boolean {
 }
 
 /**
- * An NBD server on this machine only, one export per disk, each served from a block device. Each
+ * An NBD server on this machine only, one export per disk, each served from a block device; a
+ * client that selects `base:allocation` learns which ranges hold data (what the device's
+ * `allocation` says; all of it for a device that cannot tell). Each
  * connection may have only so much in flight (`limits`); a client that sends more, or does not read
  * its replies, is not read from until there is room again.
  */
@@ -127,8 +129,8 @@ export class NbdServer {
         }
         if (request.type === Command.READ && device.readInto) {
           // The bytes are read straight into the reply, behind room for its header.
-          const framed = Buffer.allocUnsafe(REPLY_HEADER + request.length);
-          device.readInto(framed.subarray(REPLY_HEADER), request.offset).then(
+          const framed = Buffer.allocUnsafe(READ_REPLY_ROOM + request.length);
+          device.readInto(framed.subarray(READ_REPLY_ROOM), request.offset).then(
             () => session.replyFramed(request.handle, framed),
             () => session.reply(request.handle, NbdError.EIO),
           );
@@ -139,6 +141,13 @@ export class NbdServer {
           // out together through the cork.
           device.read(request.offset, request.length).then(
             (data) => session.reply(request.handle, 0, data),
+            () => session.reply(request.handle, NbdError.EIO),
+          );
+          return;
+        }
+        if (request.type === Command.BLOCK_STATUS) {
+          allocationOf(device, request.offset, request.length).then(
+            (extents) => session.replyExtents(request.handle, extents.map((e) => ({ length: e.length, flags: e.zero ? BlockState.HOLE | BlockState.ZERO : 0 }))),
             () => session.reply(request.handle, NbdError.EIO),
           );
           return;

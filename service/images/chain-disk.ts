@@ -2,7 +2,7 @@
 import { crc32 } from 'node:zlib';
 import type { ChunkCache, Slot } from './chunk-cache.ts';
 import { CHUNK_CODED, ImageError, type HeaderDisk } from './format.ts';
-import { planRead, type ReadStep } from './read-plan.ts';
+import { planAllocation, planRead, type Extent, type ReadStep } from './read-plan.ts';
 
 /** One disk of an opened chain: its bytes as the newest layer shows them. */
 export interface ImageChainDisk {
@@ -19,6 +19,8 @@ export interface ImageChainDisk {
   readInto(target: Buffer, offset: number): Promise<void>;
   /** The same, synchronously: only for a chain of files of this machine. */
   readIntoSync(target: Buffer, offset: number): void;
+  /** Which parts of a range hold data and which read as zeroes nothing stores, from the index. */
+  allocation(offset: number, length: number): Extent[];
 }
 
 /** What a disk decodes ahead of a sequential reader at most. */
@@ -156,6 +158,10 @@ export class ChainDisk implements ImageChainDisk {
         data.copy(target, s.t, s.from, s.from + s.length);
       }
     }
+  }
+
+  allocation(offset: number, length: number): Extent[] {
+    return planAllocation(this, offset, length, (c) => this.slots.get(c));
   }
 
   private plan(length: number, offset: number): Array<ReadStep<Slot>> {

@@ -7,5 +7,6 @@ export { ImageError, KIND_EXTENSION, OWNER_BACKUP, OWNER_QUORVEL, FILE_VERSION_T
 export type { HeaderDisk, HeaderVm, ImageErrorKind, ImageHeader, ImageKind } from './format.ts';
 export { IMAGE_FILE, ImageFile, readImageHeader, type ImageSummary } from './image-file.ts';
 export type { ImageChainDisk } from './chain-disk.ts';
+export type { Extent } from './read-plan.ts';
 export { openImageChain, type ImageChain, type OpenChainOptions } from './open-chain.ts';
 export { MAX_CHAIN_LAYERS, pointSiblings, resolveChain, resolveChainAsync } from './resolve-chain.ts';

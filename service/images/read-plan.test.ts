@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHUNK_DEFLATED, CHUNK_ZERO } from './format.ts';
-import { planRead, type PlannedChunk, type ReadStep } from './read-plan.ts';
+import { planAllocation, planRead, type Extent, type PlannedChunk, type ReadStep } from './read-plan.ts';
 
 /** A chunk of a layer, named for the expectations: `file` A or B, stored at `offset`. */
 interface Chunk extends PlannedChunk {
@@ -83,5 +83,24 @@ describe('planning a read of a chain disk', () => {
     ['at a fractional offset', 0.5, 10],
   ])('refuses a range %s of the disk', (_name, offset, length) => {
     expect(() => planRead(disk, offset, length, () => undefined, () => false)).toThrow(RangeError);
+  });
+});
+
+describe('the allocation of a chain disk', () => {
+  const data = (length: number): Extent => ({ length, zero: false });
+  const zeroes = (length: number): Extent => ({ length, zero: true });
+  it.each<[string, Record<number, Chunk>, number, number, Extent[]]>([
+    ['chunks no layer holds are zeroes, joined into one run', {}, 0, 1050, [zeroes(1050)]],
+    ['a chunk some layer holds is data, however it is stored', { 1: raw('r', 'A', 0), 2: deflated('d') }, 150, 200, [data(150), zeroes(50)]],
+    ['a zero entry of a newer layer is zeroes', { 1: raw('r', 'A', 0), 2: zero('z'), 3: raw('s', 'A', 100) }, 100, 300, [data(100), zeroes(100), data(100)]],
+    ['what lies past a chunk\'s stored bytes is zeroes', { 4: raw('short', 'A', 0, 30) }, 410, 100, [data(20), zeroes(80)]],
+    ['a range inside that part is zeroes alone', { 4: raw('short', 'A', 0, 30) }, 440, 20, [zeroes(20)]],
+    ["the disk's short last chunk", { 10: raw('last', 'A', 0, 50) }, 990, 60, [zeroes(10), data(50)]],
+  ])('%s', (_name, chunks, offset, length, expected) => {
+    expect(planAllocation(disk, offset, length, (c) => chunks[c])).toEqual(expected);
+  });
+
+  it('refuses a range past the end of the disk', () => {
+    expect(() => planAllocation(disk, 1000, 51, () => undefined)).toThrow(RangeError);
   });
 });

@@ -80,3 +80,42 @@ export function planRead<C extends PlannedChunk>(disk: PlannedDisk, offset: numb
   }
   return steps;
 }
+
+/** A run of a disk's bytes: data some layer holds, or zeroes that nothing stores (`zero`). */
+export interface Extent {
+  length: number;
+  zero: boolean;
+}
+
+/** Appends a run to `extents`, joined with the last one when both are alike. */
+export function addExtent(extents: Extent[], length: number, zero: boolean): void {
+  if (length <= 0) return;
+  const last = extents[extents.length - 1];
+  if (last && last.zero === zero) last.length += length;
+  else extents.push({ length, zero });
+}
+
+/**
+ * Which parts of `length` bytes at `offset` hold data and which read as zeroes no layer stores:
+ * chunks no layer holds, zero entries, and what lies past a chunk's stored length. Worked out from
+ * the index alone; a chunk that holds data is data, whatever its bytes. A range outside the disk is
+ * a `RangeError`.
+ */
+export function planAllocation<C extends PlannedChunk>(disk: PlannedDisk, offset: number, length: number, chunkAt: (c: number) => C | undefined): Extent[] {
+  const end = offset + length;
+  if (!Number.isSafeInteger(offset) || offset < 0 || end > disk.size) {
+    throw new RangeError(`Allocation of ${length} bytes at ${offset} lies outside disk ${disk.index} (${disk.size} bytes).`);
+  }
+  const extents: Extent[] = [];
+  const cs = disk.chunkSize;
+  for (let pos = offset; pos < end; ) {
+    const c = Math.floor(pos / cs);
+    const stop = Math.min(end, (c + 1) * cs);
+    const slot = chunkAt(c);
+    const held = !slot || slot.entry.flags & CHUNK_ZERO ? pos : Math.max(pos, Math.min(stop, c * cs + slot.entry.rawLength));
+    addExtent(extents, held - pos, false);
+    addExtent(extents, stop - held, true);
+    pos = stop;
+  }
+  return extents;
+}
