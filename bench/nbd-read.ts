@@ -1,7 +1,7 @@
 /**
  * NBD sequential read: the service's export of an image against qemu-nbd serving the same data as a
  * raw file, side by side in one run (the same client, qemu-img bench, over a Unix socket each).
- * Budgets: uncompressed ≥ 1.0 × qemu-nbd; compressed ≥ 2 × zlib's own single-thread inflate rate on
+ * Budgets: uncompressed ≥ 1.5 × qemu-nbd; compressed ≥ 2 × zlib's own single-thread inflate rate on
  * the same chunks (with its default and with a chunk-sized output buffer), the service decoding on
  * its decode workers with read-ahead.
  *
@@ -65,7 +65,7 @@ try {
   }
   await ours.stop();
   await theirs.stop();
-  console.log(`uncompressed image: service ${oursRate.toFixed(0)} MiB/s, qemu-nbd raw ${theirsRate.toFixed(0)} MiB/s, ratio ${(oursRate / theirsRate).toFixed(2)} (budget >= 1.0)`);
+  console.log(`uncompressed image: service ${oursRate.toFixed(0)} MiB/s, qemu-nbd raw ${theirsRate.toFixed(0)} MiB/s, ratio ${(oursRate / theirsRate).toFixed(2)} (budget >= 1.5)`);
 
   const packedRaw = join(dir, 'packed.raw');
   writeFileSync(packedRaw, compressible(size));

@@ -107,10 +107,16 @@ const BENCHES: Bench[] = [
     file: 'nbd-read.ts',
     smokeArgs: ['16'],
     figures: [
-      { label: 'NBD uncompressed / qemu-nbd raw', pattern: /uncompressed image:.*ratio ([\d.]+)/, unit: '×', limit: 'min', budget: 1 },
+      { label: 'NBD uncompressed / qemu-nbd raw', pattern: /uncompressed image:.*ratio ([\d.]+)/, unit: '×', limit: 'min', budget: 1.5 },
       { label: 'NBD compressed / zlib inflate', pattern: /^compressed image.*?zlib inflate [\d.]+ MiB\/s \(ratio ([\d.]+)\)/m, unit: '×', limit: 'min', budget: 2 },
       { label: 'NBD compressed / inflate, chunk buffer', pattern: /chunk-sized output buffer [\d.]+ MiB\/s \(ratio ([\d.]+)\)/, unit: '×', limit: 'min', budget: 2 },
     ],
+  },
+  {
+    name: 'nbd-copy',
+    file: 'nbd-copy.ts',
+    smokeArgs: ['256', '1'],
+    figures: [{ label: 'nbdcopy of a mostly empty disk / qemu-nbd', pattern: /ratio nbdcopy service \/ qemu-nbd[^:]*: ([\d.]+)/, unit: '×', limit: 'max', budget: 1 }],
   },
   {
     name: 'nfs-read',
