@@ -227,10 +227,10 @@ export interface VirtualMachineRecord extends VmCreationRequest {
   localDisks: LocalDiskFile[];
 }
 
-/** One disk file of a machine moved off its backup. */
+/** One disk file of a machine moved off its backup: a file of this machine, or "[datastore] folder/file.vmdk" on a remote host. */
 export interface LocalDiskFile {
   path: string;
-  format: 'raw' | 'qcow2';
+  format: 'raw' | 'qcow2' | 'vmdk';
 }
 
 /** Where a restore while running stands: `done` once the machine runs from its local disks. */

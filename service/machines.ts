@@ -16,8 +16,15 @@ export async function deleteMachine(parts: Pick<ServiceContext, 'store' | 'boot'
   if (!vm) throw new ServiceError(ErrorCode.NOT_FOUND, `The field "uuid" names no virtual machine ("${uuid}").`, 404);
   await parts.restore.forget(uuid);
   await parts.boot.forget(vm);
+  if (vm.hostUUID !== '' && vm.localDisks.length > 0) {
+    const withFiles = options.deleteDisks === true;
+    await parts.boot.removeFromHost(vm, { withFiles }).then(
+      () => parts.log.info(`Removed the deleted machine "${vm.vmName}" from its host${withFiles ? ' with its disks' : `; its disks ${vm.localDisks.map((d) => d.path).join(', ')} are kept there`}.`),
+      (error: Error) => parts.log.warn(`The deleted machine "${vm.vmName}" could not be removed from its host: ${error.message}`),
+    );
+  }
   parts.store.deleteVirtualMachine(vm.uuid);
-  for (const disk of vm.localDisks) {
+  for (const disk of vm.hostUUID === '' ? vm.localDisks : []) {
     if (!options.deleteDisks) {
       parts.log.info(`Kept the disk file "${disk.path}" of the deleted machine "${vm.vmName}".`);
       continue;
@@ -35,9 +42,10 @@ export async function powerOffMachine(parts: Pick<ServiceContext, 'boot' | 'rest
 }
 
 /**
- * Boots a machine; one configured with `liveMigration` on local QEMU/KVM then moves onto local
- * disks at once: its disks are copied, while it runs, into its recovery-point folder as qcow2
- * files. A copy that cannot start leaves the machine running from its backup (the log says why).
+ * Boots a machine; one configured with `liveMigration` then moves off its backup at once, while it
+ * runs: on local QEMU/KVM its disks are copied into its recovery-point folder as qcow2 files, on a
+ * host listed by a vCenter server the host moves them onto its datastore `vmDataStore`. A move that
+ * cannot start leaves the machine running from its backup (the log says why).
  */
 export async function bootMachine(parts: Pick<ServiceContext, 'store' | 'boot' | 'restore' | 'log' | 'config'>, uuid: string): Promise<{ recoveryPointTime: number }> {
   const answer = await parts.boot.boot(uuid);
@@ -50,6 +58,9 @@ export async function bootMachine(parts: Pick<ServiceContext, 'store' | 'boot' |
     } catch (error) {
       parts.log.warn(`The disks of "${vm.vmName}" (${uuid}) are not moved to local disks: ${(error as Error).message}`);
     }
+  }
+  if (vm && vm.liveMigration === 1 && vm.hostUUID !== '' && vm.localDisks.length === 0 && parts.store.getHypervisor(vm.hostUUID)?.type === 3) {
+    await parts.restore.move(uuid).catch((error: Error) => parts.log.warn(`The disks of "${vm.vmName}" (${uuid}) are not moved onto its host: ${error.message}`));
   }
   return answer;
 }

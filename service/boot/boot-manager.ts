@@ -77,6 +77,8 @@ interface RemoteRun {
   /** Set once the export exists, then the plan the host was given. */
   exported?: boolean;
   plan?: RemoteMachinePlan;
+  /** The machine runs from the host's own disks: it stays on the host when the run ends. */
+  moved?: boolean;
 }
 
 /** The file of a remote run's folder that says where its machine and datastore are, for a later run of the service. */
@@ -177,7 +179,7 @@ export class BootManager {
     }
     if (driver && !driver.detect()) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `${driver.product} is not installed on this machine.`);
 
-    const session = this.newSession(uuid, vm.vmName, driver, join(this.options.dataDir, RUN_FOLDER, uuid), !remote && vm.localDisks.length > 0);
+    const session = this.newSession(uuid, vm.vmName, driver, join(this.options.dataDir, RUN_FOLDER, uuid), vm.localDisks.length > 0);
     if (remote) session.remote = remote;
     this.options.store.setBootState(uuid, { running: false, status: 'booting' });
     try {
@@ -203,14 +205,20 @@ export class BootManager {
   private remoteRun(vm: VirtualMachineRecord): RemoteRun {
     const registration = this.options.store.getHypervisor(vm.hostUUID);
     if (!registration) throw new ServiceError(ErrorCode.HOST_UNREACHABLE, `The virtual machine "${vm.vmName}" belongs to a remote hypervisor that is no longer registered (${vm.hostUUID}).`);
-    // Registrations of hosts behind a vCenter server (type 3) are booted by the same driver as ESXi hosts.
-    const driver = this.options.remotes?.find((d) => d.hostType === (registration.type === 3 ? 2 : registration.type));
-    if (!driver?.target) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `The service cannot boot machines on the remote hypervisor "${registration.ip}" yet.`);
-    // The console's code for an export server of this machine that is not ready.
-    if (!this.options.nfs?.service.enabled) {
+    const target = this.remoteTarget(registration);
+    if (!target) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `The service cannot boot machines on the remote hypervisor "${registration.ip}" yet.`);
+    // The console's code for an export server of this machine that is not ready; a machine on the host's own disks needs none.
+    if (vm.localDisks.length === 0 && !this.options.nfs?.service.enabled) {
       throw new ServiceError(ErrorCode.ISCSI_NOT_READY, `The NFS server of this machine is off, so "${registration.ip}" cannot reach the disks of "${vm.vmName}": switch it on (nfs/server/install) and boot again.`);
     }
-    return { target: driver.target(registration), name: remoteName(vm) };
+    return { target, name: remoteName(vm) };
+  }
+
+  /** The host of a registration as a boot target, when a driver of this service boots on it. */
+  private remoteTarget(registration: NonNullable<ReturnType<Store['getHypervisor']>>): RemoteBootTarget | undefined {
+    // Registrations of hosts behind a vCenter server (type 3) are booted by the same driver as ESXi hosts.
+    const driver = this.options.remotes?.find((d) => d.hostType === (registration.type === 3 ? 2 : registration.type));
+    return driver?.target?.(registration);
   }
 
   private newSession(uuid: string, name: string, driver: HypervisorDriver | undefined, runDir: string, local: boolean): Session {
@@ -376,6 +384,11 @@ export class BootManager {
 
   /** Starts a machine moved off its backup from its own disk files; answers 0, as it boots no recovery point. */
   private async startLocal(vm: VirtualMachineRecord, session: Session): Promise<number> {
+    if (session.remote) {
+      session.remote.moved = true;
+      session.machine = await session.remote.target.powerOn(vm.vmName, vm.uuid, session.controller.signal);
+      return 0;
+    }
     for (const disk of vm.localDisks) {
       if (!existsSync(disk.path)) throw new ServiceError(ErrorCode.CANNOT_ATTACH_DISK, `The disk file "${disk.path}" of "${vm.vmName}" is gone.`);
     }
@@ -396,6 +409,14 @@ export class BootManager {
   async detachBackup(uuid: string): Promise<void> {
     const session = this.runningSession(uuid);
     session.local = true;
+    const remote = session.remote;
+    if (remote?.plan && !remote.moved) {
+      // The machine stays on its host from now on; the export and its datastore go.
+      remote.moved = true;
+      await remote.target.unmount(remote.plan).catch((error: Error) => this.log.warn(`${remote.target.label} did not unmount the datastore "${remote.name}" of "${session.name}" (${uuid}): ${error.message}`));
+      await this.options.nfs?.service.server.removeExport(remote.name);
+      rmSync(join(session.runDir, REMOTE_RUN_FILE), { force: true });
+    }
     await session.nbd?.close().catch(() => undefined);
     delete session.nbd;
     await session.disks?.discard();
@@ -434,6 +455,10 @@ export class BootManager {
 
   /** Removes the machine and the datastore from the remote host, then closes the export. */
   private async releaseRemote(session: Session, remote: RemoteRun): Promise<void> {
+    if (remote.moved) {
+      rmSync(session.runDir, { recursive: true, force: true });
+      return;
+    }
     if (!remote.exported) return;
     try {
       await remote.target.remove({ name: session.name, nfs: remote.plan!.nfs });
@@ -586,6 +611,17 @@ export class BootManager {
     }
   }
 
+  /**
+   * Removes a deleted machine that runs from its remote host's own disks from that host: with its
+   * disk files, or (keeping them on the host's datastore) only from the host's inventory.
+   */
+  async removeFromHost(vm: VirtualMachineRecord, options: { withFiles: boolean }): Promise<void> {
+    const registration = this.options.store.getHypervisor(vm.hostUUID);
+    const target = registration && this.remoteTarget(registration);
+    if (!target) throw new Error(`the remote hypervisor ${vm.hostUUID} is no longer registered`);
+    await target.forget(vm.vmName, options);
+  }
+
   /** Stops every machine (service exit); their runs' writes are dropped. */
   async stopAll(): Promise<void> {
     await Promise.all([...this.sessions.keys()].map((uuid) => this.stop(uuid)));
@@ -600,9 +636,8 @@ export class BootManager {
       return;
     }
     const registration = this.options.store.getHypervisor(left.hostUUID);
-    const driver = registration && this.options.remotes?.find((d) => d.hostType === (registration.type === 3 ? 2 : registration.type));
-    if (!registration || !driver?.target) return;
-    const target = driver.target(registration);
+    const target = registration && this.remoteTarget(registration);
+    if (!registration || !target) return;
     try {
       await target.remove({ name: left.name, nfs: left.nfs });
       this.log.warn(`Removed the virtual machine "${left.name}" (${uuid}) and its datastore "${left.nfs.datastore}" that an earlier run of the service left on ${registration.ip}; its writes are dropped.`);

@@ -54,6 +54,11 @@ export interface RunningMachine {
   consoleUrl(): string | Promise<string>;
   /** A copy of the disks to local files while the machine runs, where the hypervisor can make one. */
   copyDisks?(): DiskCopy;
+  /**
+   * A move of a remote machine's disks onto its host's datastore of this name while it runs; the
+   * host picks the files (`complete` answers them) and takes no targets.
+   */
+  moveDisks?(dataStore: string): DiskCopy;
 }
 
 /** How far the copy of one disk has come. */
@@ -77,8 +82,11 @@ export interface DiskCopy {
   progress(): Promise<DiskCopyProgress[]>;
   /** Settles once every copy has caught up; rejects when a copy fails. */
   readonly caughtUp: Promise<void>;
-  /** Switches the machine over to the copies (once they have caught up); it no longer reads the old disks. */
-  complete(): Promise<void>;
+  /**
+   * Switches the machine over to the copies (once they have caught up); it no longer reads the old
+   * disks. Answers the disks' new files where the hypervisor chose them.
+   */
+  complete(): Promise<LocalDisk[] | void>;
   /** Stops the copies and lets go of the target files; the machine stays on its disks as they were. */
   cancel(): Promise<void>;
 }
@@ -191,4 +199,10 @@ export interface RemoteBootTarget {
   boot(plan: RemoteMachinePlan, signal: AbortSignal, progress: (step: string) => void): Promise<RunningMachine>;
   /** Removes the machine (with its own files) and unmounts the datastore, whatever of them exists. */
   remove(plan: Pick<RemoteMachinePlan, 'name' | 'nfs'>): Promise<void>;
+  /** Unmounts the export's datastore once the machine's disks have moved off it; the machine stays. */
+  unmount(plan: Pick<RemoteMachinePlan, 'nfs'>): Promise<void>;
+  /** Powers on the machine of this name that runs from the host's own disks (moved there earlier). */
+  powerOn(name: string, id: string, signal: AbortSignal): Promise<RunningMachine>;
+  /** Removes the machine of this name from the host: with its files, or only from the host's inventory. */
+  forget(name: string, options: { withFiles: boolean }): Promise<void>;
 }

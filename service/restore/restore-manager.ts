@@ -3,11 +3,11 @@ import { closeSync, ftruncateSync, openSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BootManager } from '../boot/boot-manager.ts';
-import type { DiskCopy, LocalDisk, RunningMachine } from '../drivers/driver.ts';
+import type { DiskCopy, LOCAL_DISK_FORMATS, LocalDisk, RunningMachine } from '../drivers/driver.ts';
 import { findOnPath } from '../drivers/qemu.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import type { ServiceLog } from '../log.ts';
-import type { Store } from '../store/store.ts';
+import type { Store, VirtualMachineRecord } from '../store/store.ts';
 import type { RestoreState, RestoreStatus } from '../../common/wire.ts';
 
 const run = promisify(execFile);
@@ -18,7 +18,7 @@ export type { RestoreState, RestoreStatus } from '../../common/wire.ts';
 export interface RestoreRequest {
   /** An absolute path of an existing folder of this machine. */
   folder: string;
-  format: LocalDisk['format'];
+  format: (typeof LOCAL_DISK_FORMATS)[number];
   /** Limits each disk's copy; 0 or absent: as fast as it goes. */
   bytesPerSecond?: number;
 }
@@ -84,16 +84,37 @@ export class RestoreManager {
   async start(uuid: string, request: RestoreRequest): Promise<RestoreStatus> {
     const vm = this.machine(uuid);
     checkFolder(request.folder);
-    const busy = this.jobs.get(uuid);
-    if (busy && (busy.state === 'copying' || busy.state === 'switching')) {
-      throw new ServiceError(ErrorCode.RESTORE_REFUSED, `The disks of "${vm.vmName}" are being copied already.`, 409);
-    }
-    if (vm.localDisks.length > 0) throw new ServiceError(ErrorCode.RESTORE_REFUSED, `The virtual machine "${vm.vmName}" runs from local disks already.`, 409);
+    this.refuseBusy(vm);
     const running = this.runningMachine(uuid, vm.vmName);
     if (!running.machine.copyDisks) throw new ServiceError(ErrorCode.RESTORE_REFUSED, `The hypervisor of "${vm.vmName}" cannot copy its disks while it runs.`, 409);
 
     const targets = await this.createTargets(uuid, vm.vmName, request, running.diskSizes);
-    const copy = running.machine.copyDisks();
+    return this.begin(vm, running, running.machine.copyDisks(), targets, { bytesPerSecond: request.bytesPerSecond ?? 0 });
+  }
+
+  /**
+   * Starts moving a machine running on a remote host from its backup onto the host's datastore
+   * `vmDataStore`, where the host picks the files; answers its status.
+   */
+  async move(uuid: string): Promise<RestoreStatus> {
+    const vm = this.machine(uuid);
+    this.refuseBusy(vm);
+    const running = this.runningMachine(uuid, vm.vmName);
+    if (!running.machine.moveDisks) throw new ServiceError(ErrorCode.RESTORE_REFUSED, `The hypervisor of "${vm.vmName}" cannot move its disks while it runs.`, 409);
+    if (!vm.vmDataStore) throw new ServiceError(ErrorCode.RESTORE_REFUSED, `The virtual machine "${vm.vmName}" names no datastore of its host to move its disks to.`, 409);
+    return this.begin(vm, running, running.machine.moveDisks(vm.vmDataStore), [], {});
+  }
+
+  private refuseBusy(vm: VirtualMachineRecord): void {
+    const busy = this.jobs.get(vm.uuid);
+    if (busy && (busy.state === 'copying' || busy.state === 'switching')) {
+      throw new ServiceError(ErrorCode.RESTORE_REFUSED, `The disks of "${vm.vmName}" are being copied already.`, 409);
+    }
+    if (vm.localDisks.length > 0) throw new ServiceError(ErrorCode.RESTORE_REFUSED, `The virtual machine "${vm.vmName}" runs from local disks already.`, 409);
+  }
+
+  private async begin(vm: VirtualMachineRecord, running: ReturnType<BootManager['running']>, copy: DiskCopy, targets: LocalDisk[], options: { bytesPerSecond?: number }): Promise<RestoreStatus> {
+    const uuid = vm.uuid;
     const job: Job = {
       uuid,
       name: vm.vmName,
@@ -108,14 +129,14 @@ export class RestoreManager {
       done: Promise.resolve(),
     };
     try {
-      await copy.start(targets, { bytesPerSecond: request.bytesPerSecond ?? 0 });
+      await copy.start(targets, options);
     } catch (error) {
       this.removeTargets(uuid, targets);
       throw new ServiceError(ErrorCode.RESTORE_FAILED, `The copy of the disks of "${vm.vmName}" could not start: ${(error as Error).message}`);
     }
     this.jobs.set(uuid, job);
     job.done = this.follow(job, copy, running.machine);
-    this.log.info(`Copying the disks of "${vm.vmName}" (${uuid}) to ${targets.map((t) => `"${t.path}"`).join(', ')} while it runs.`);
+    this.log.info(`Copying the disks of "${vm.vmName}" (${uuid}) ${targets.length ? `to ${targets.map((t) => `"${t.path}"`).join(', ')}` : `to the datastore "${vm.vmDataStore}" of its host`} while it runs.`);
     return this.status(uuid);
   }
 
@@ -184,7 +205,8 @@ export class RestoreManager {
       }
       if (!caughtUp || job.stop.signal.aborted) throw new Error(ended ? 'The machine stopped during the copy.' : job.message || 'The copy was cancelled.');
       job.state = 'switching';
-      await copy.complete();
+      const placed = await copy.complete();
+      if (placed) job.targets = placed;
       await this.sample(job, copy).catch(() => undefined);
       job.copied = job.total;
       // From here the machine runs from the files: the record says so before the backup is let go.

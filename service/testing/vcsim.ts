@@ -24,6 +24,8 @@ export interface VcsimOptions {
   password?: string;
   /** A port to listen on (a free one by default), e.g. to start again where an earlier one was. */
   port?: number;
+  /** How long a relocation of a machine's disks takes, in milliseconds (2000 by default). */
+  relocateMs?: number;
 }
 
 /** A running simulator. */
@@ -63,6 +65,7 @@ export async function startVcsim(options: VcsimOptions = {}): Promise<TestVcsim>
   const user = options.user ?? 'administrator';
   const password = options.password ?? 'Quorvel-test-9';
   const args = ['-listen', `127.0.0.1:${options.port ?? 0}`, '-mode', options.mode ?? 'esx', '-hosts', String(options.hosts ?? 1), '-machines', String(options.machines ?? 0), '-username', user, '-password', password];
+  if (options.relocateMs !== undefined) args.push('-relocate-ms', String(options.relocateMs));
   const child: ChildProcess = spawn(VCSIM, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   child.once('exit', () => running.delete(child));

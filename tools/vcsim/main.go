@@ -1,7 +1,8 @@
 // Command vcsim runs VMware's vSphere simulator (govmomi's simulator package) for the service's tests:
 // an ESXi host or a vCenter server with a given number of hosts, on a given loopback address, with one
 // user and password and a self-signed certificate made at start (or one given as files). Its hosts'
-// NFS datastores mount for real (nas.go); its machines have a screen and a WebMKS console (console.go).
+// NFS datastores mount for real (nas.go); its machines have a screen and a WebMKS console (console.go),
+// and their disks move to another datastore while they run (relocate.go).
 //
 // Once it serves it prints one line of JSON on standard output: {"url": "https://host:port/sdk",
 // "sha256": "<certificate fingerprint>"}. It stops on SIGTERM or SIGINT.
@@ -40,15 +41,16 @@ func main() {
 	certFile := flag.String("cert", "", "PEM certificate to serve (a new self-signed one when empty)")
 	keyFile := flag.String("key", "", "PEM key of -cert")
 	nfsPort := flag.Int("nfs-port", 0, "the port of NFS and MOUNT that NFS datastores are mounted from (0: ask the portmapper)")
+	relocateMs := flag.Int("relocate-ms", 2000, "how long a relocation of a machine's disks takes")
 	flag.Parse()
 
-	if err := run(*listen, *mode, *hosts, *machines, *username, *password, *certFile, *keyFile, *nfsPort); err != nil {
+	if err := run(*listen, *mode, *hosts, *machines, *username, *password, *certFile, *keyFile, *nfsPort, time.Duration(*relocateMs)*time.Millisecond); err != nil {
 		fmt.Fprintln(os.Stderr, "vcsim:", err)
 		os.Exit(1)
 	}
 }
 
-func run(listen, mode string, hosts, machines int, username, password, certFile, keyFile string, nfsPort int) error {
+func run(listen, mode string, hosts, machines int, username, password, certFile, keyFile string, nfsPort int, relocation time.Duration) error {
 	var model *simulator.Model
 	switch mode {
 	case "esx":
@@ -97,6 +99,8 @@ func run(listen, mode string, hosts, machines int, username, password, certFile,
 		return err
 	}
 	server.Config.Handler = screens.handler(server.Config.Handler)
+	// Relocations that take their time, report progress and can be cancelled (relocate.go).
+	server.Config.Handler = newRelocations(relocation).handler(server.Config.Handler)
 
 	sum := sha256.Sum256(cert.Certificate[0])
 	address := url.URL{Scheme: "https", Host: server.URL.Host, Path: server.URL.Path}

@@ -21,7 +21,7 @@ import { PanelState } from './panel-state';
 import { StatusPoller } from './poller';
 import { RestoreTracker } from './restore-tracker';
 import { belongsTo, hostKey } from './rules';
-import { VmOperations, onLocalDisks, restorable } from './vm-operations';
+import { VmOperations, movesAfterBoot } from './vm-operations';
 
 /** The console window's content size and page. */
 export const CONSOLE_WINDOW = { url: '/webmks/', width: 1024, height: 804 } as const;
@@ -182,8 +182,8 @@ export class HypervisorPanel implements OnDestroy {
       if (vm.vmRunning || vm.vmStatus === 'booting') this.state.bootedVMMap.set(vm.uuid, vm);
     }
     for (const uuid of this.state.bootedVMMap.keys()) if (!this.state.timers.has(uuid)) this.poller.start(uuid);
-    // A copy onto local disks may be under way from before this window started.
-    for (const vm of this.state.bootedVMMap.values()) if (restorable(vm) && !onLocalDisks(vm)) void this.restores.check(vm.uuid);
+    // A move off a backup may be under way from before this window started.
+    for (const vm of this.state.bootedVMMap.values()) if (movesAfterBoot(vm)) void this.restores.check(vm.uuid);
     this.state.changed();
 
     this.platform.setCloseGuard(() => this.mayClose());

@@ -118,8 +118,17 @@ describe('VmOperations', () => {
     expect(s.state.booted('vm-1')).toBe(true);
   });
 
+  it('follows the move of a machine set up for live migration on a remote host from its boot', async () => {
+    const s = setup();
+    const booting = s.ops.boot(machine({ hostUUID: 'h-1', localHypervisor: '', liveMigration: 1 }));
+    s.requests.answer('boot', { recoveryPointTime: 1 });
+    await booting;
+    expect(s.requests.names()).toEqual(['boot', 'status', 'restore/status']);
+  });
+
   it.each([
     ['on a remote host', machine({ hostUUID: 'h-1' })],
+    ['on a remote host set up for live migration, running from its host\'s disks', machine({ hostUUID: 'h-1', liveMigration: 1, localDisks: [{ path: '[ds] QV-pc/disk0.vmdk', format: 'vmdk' }] })],
     ['of another local hypervisor', machine({ localHypervisor: 'VM_HYPER_V' })],
     ['running from local disks', machine({ localDisks: [{ path: '/d/a.raw', format: 'raw' }] })],
   ])('asks for no copy after booting a machine %s', async (_name, vm) => {

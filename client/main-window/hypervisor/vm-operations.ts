@@ -64,6 +64,15 @@ export function restorable(vm: VirtualMachineInfo): boolean {
   return !vm.hostUUID && vm.localHypervisor === LocalHypervisorName.VM_QEMU_KVM;
 }
 
+/**
+ * Whether a machine's boot may start moving it off its backup while it runs: a machine of this
+ * machine's QEMU/KVM (a copy onto local disks), or one on a remote host set up for live migration
+ * (its host moves the disks onto its own datastore).
+ */
+export function movesAfterBoot(vm: VirtualMachineInfo): boolean {
+  return !onLocalDisks(vm) && (restorable(vm) || (!!vm.hostUUID && vm.liveMigration === 1));
+}
+
 /** Whether a machine runs from local disk files rather than from its backup. */
 export function onLocalDisks(vm: VirtualMachineInfo): boolean {
   return (vm.localDisks?.length ?? 0) > 0;
@@ -105,8 +114,8 @@ export class VmOperations {
       state.actionVMMap.set(uuid, vm);
       this.poller.start(uuid);
       state.setOperation(uuid, OperationState.Idle);
-      // A machine configured to move onto local disks starts its copy with the boot.
-      if (restorable(vm) && !onLocalDisks(vm)) void this.restores.check(uuid);
+      // A machine configured to move off its backup starts the move with the boot.
+      if (movesAfterBoot(vm)) void this.restores.check(uuid);
     } catch (failure) {
       state.setOperation(uuid, OperationState.Idle);
       if (!state.cancelVM.has(uuid)) {

@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { randomInt } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,12 +7,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BootManager, remoteName } from '../../boot/boot-manager.ts';
 import { buildTinyDisk } from '../../boot/tiny-disk.ts';
 import { ErrorCode } from '../../errors.ts';
-import { NfsService } from '../../exports/nfs/nfs-service.ts';
+import type { NfsService } from '../../exports/nfs/nfs-service.ts';
 import { createImage, openImageChain, readImageHeader } from '../../images/index.ts';
 import type { ServiceLog } from '../../log.ts';
 import { openSecrets } from '../../secrets.ts';
 import { Store } from '../../store/store.ts';
 import { machineBody } from '../../testing/machine-body.ts';
+import { startHostNfs } from '../../testing/host-nfs.ts';
 import { requireProgram } from '../../testing/programs.ts';
 import { startVcsim, type TestVcsim } from '../../testing/vcsim.ts';
 import type { VsphereClient } from './client.ts';
@@ -37,26 +37,11 @@ let manager: BootManager;
 let log: string[];
 let disk: Buffer;
 
-/** Starts the service's NFS server on an address of its own in 127/8, as a host reaches it: port 111 for the portmapper. */
-async function startNfs(): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    nfsHost = `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(2, 255)}`;
-    nfs = new NfsService({ listen: { host: nfsHost, port: 0, portmapPort: 111 }, switch: { get: () => nfsOn, set: (on) => (nfsOn = on) }, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
-    try {
-      await nfs.install();
-      return;
-    } catch (error) {
-      if (/EACCES/.test((error as Error).message)) throw new Error('ESXi asks the portmapper at port 111: these tests must run as root.');
-      if (attempt > 5 || !/EADDRINUSE/.test((error as Error).message)) throw error;
-    }
-  }
-}
-
 beforeAll(async () => {
   requireProgram('nfs-ls', 'libnfs-utils');
   requireProgram('qemu-io', 'qemu-utils');
   dir = mkdtempSync(join(tmpdir(), 'qv-esxi-boot-'));
-  await startNfs();
+  ({ nfs, host: nfsHost } = await startHostNfs({ get: () => nfsOn, set: (on) => (nfsOn = on) }));
   sim = await startVcsim({ mode: 'esx' });
   driver = new VsphereDriver({ pins: new CertificatePins(join(dir, 'pins.json')), pollMs: 20 });
 });

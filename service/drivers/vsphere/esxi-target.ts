@@ -9,7 +9,7 @@ import { isIP } from 'node:net';
 import { ErrorCode, ServiceError } from '../../errors.ts';
 import type { RemoteBootTarget, RemoteHostAddresses, RemoteMachinePlan, RunningMachine } from '../driver.ts';
 import { moRefs, type VsphereClient } from './client.ts';
-import { VsphereMachine, destroyMachine, type SessionRunner } from './machine.ts';
+import { VsphereMachine, destroyMachine, findMachine, type SessionRunner } from './machine.ts';
 import type { RemoteConsoles } from '../vnc-websocket.ts';
 import { SoapFault, child, children, moRef, text, type MoRef } from './soap.ts';
 import { machineConfig } from './vm-config.ts';
@@ -154,6 +154,34 @@ export class EsxiTarget implements RemoteBootTarget {
       for (const vm of machines.values()) await destroyMachine(client, vm);
       this.vm = undefined;
       if (datastore) await client.call('RemoveDatastore', host.datastoreSystem, { datastore });
+    });
+  }
+
+  async unmount(plan: Pick<RemoteMachinePlan, 'nfs'>): Promise<void> {
+    await this.session(async (client) => {
+      const host = await this.find(client);
+      const datastore = await this.ownDatastore(client, host, plan);
+      if (datastore) await client.call('RemoveDatastore', host.datastoreSystem, { datastore });
+    });
+  }
+
+  async powerOn(name: string, id: string, signal: AbortSignal): Promise<RunningMachine> {
+    this.vm = await this.session(async (client) => {
+      const vm = await findMachine(client, name);
+      if (!vm) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `${this.label} has no virtual machine "${name}" any more.`);
+      const task = moRef(await client.call('PowerOnVM_Task', vm));
+      if (task) await client.waitTask(task, () => undefined, signal, this.pollMs);
+      return vm;
+    });
+    return new VsphereMachine(id, this.vm, this.session, { ...(this.pollMs === undefined ? {} : { pollMs: this.pollMs }), ...(this.consoles ? { consoles: this.consoles } : {}) });
+  }
+
+  async forget(name: string, options: { withFiles: boolean }): Promise<void> {
+    await this.session(async (client) => {
+      const vm = await findMachine(client, name);
+      if (!vm) return;
+      if (options.withFiles) return destroyMachine(client, vm);
+      await client.call('UnregisterVM', vm);
     });
   }
 

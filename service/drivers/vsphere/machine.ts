@@ -9,6 +9,7 @@ import { BootError, type MachineEnd, type RunningMachine } from '../driver.ts';
 import { ErrorCode } from '../../errors.ts';
 import type { RemoteConsoles } from '../vnc-websocket.ts';
 import type { VsphereClient } from './client.ts';
+import { DiskMove } from './migrate.ts';
 import { SoapFault, child, moRef, text, type MoRef } from './soap.ts';
 import { openTls, parseAddress, type CertificateCheck, type HostAddress } from './transport.ts';
 
@@ -127,6 +128,7 @@ export class VsphereMachine implements RunningMachine {
   readonly ended: Promise<MachineEnd>;
   private readonly session: SessionRunner;
   private readonly consoles: RemoteConsoles | undefined;
+  private readonly pollMs: number;
   private poweringOff = false;
   private wake: () => void = () => undefined;
 
@@ -139,8 +141,9 @@ export class VsphereMachine implements RunningMachine {
     this.vm = vm;
     this.session = session;
     this.consoles = options.consoles;
+    this.pollMs = options.pollMs ?? 2000;
     options.signal?.addEventListener('abort', () => this.wake(), { once: true });
-    this.ended = this.watch(options.pollMs ?? 2000, options.signal);
+    this.ended = this.watch(this.pollMs, options.signal);
     void this.ended.then(() => this.consoles?.close(id));
   }
 
@@ -181,6 +184,10 @@ export class VsphereMachine implements RunningMachine {
 
   screen(): Promise<Buffer> {
     return this.session((client) => screenshot(client, this.vm));
+  }
+
+  moveDisks(dataStore: string): DiskMove {
+    return new DiskMove(this.vm, this.session, dataStore, Math.min(this.pollMs, 1000));
   }
 
   /** A loopback address relaying to the machine's WebMKS console, on a ticket of its own. */
