@@ -169,6 +169,8 @@ export class EsxiTarget implements RemoteBootTarget {
     this.vm = await this.session(async (client) => {
       const vm = await findMachine(client, name);
       if (!vm) throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `${this.label} has no virtual machine "${name}" any more.`);
+      // One still running (an earlier run of the service was killed) is taken as it is.
+      if (text(await client.property(vm, 'runtime.powerState')) === 'poweredOn') return vm;
       const task = moRef(await client.call('PowerOnVM_Task', vm));
       if (task) await client.waitTask(task, () => undefined, signal, this.pollMs);
       return vm;

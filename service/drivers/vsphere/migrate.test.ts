@@ -140,6 +140,13 @@ describe('moving a machine booted on a host of a vCenter server onto the host\'s
     expect(again.datastores).not.toContain(name);
     expect(restore.status(uuid).state).toBe('done');
 
+    // The service is killed and starts again: the machine still running on the host is taken as it is.
+    const next = new BootManager({ dataDir: data, store, log: { info: () => undefined, warn: () => undefined, error: () => undefined }, drivers: [], remotes: [driver], nfs: { service: nfs, address: nfsHost } });
+    expect(await next.boot(uuid)).toEqual({ recoveryPointTime: 0 });
+    expect(await next.status(uuid)).toEqual({ running: true, bootable: false });
+    await next.stopAll();
+    expect((await onHost(quick)).machine?.power).toBe('poweredOff');
+
     await deleteMachine(parts(), uuid, { deleteDisks: true });
     expect((await onHost(quick)).machine).toBeUndefined();
   });
