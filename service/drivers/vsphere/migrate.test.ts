@@ -20,7 +20,7 @@ import { requireProgram } from '../../testing/programs.ts';
 import { startVcsim, type TestVcsim } from '../../testing/vcsim.ts';
 import type { VsphereClient } from './client.ts';
 import { CertificatePins } from './pins.ts';
-import { child, children, text } from './soap.ts';
+import { SoapFault, child, children, moRef, text } from './soap.ts';
 import { VsphereDriver } from './vsphere-driver.ts';
 
 const run = promisify(execFile);
@@ -73,7 +73,7 @@ afterEach(async () => {
 const parts = () => ({ store, boot, restore, log: { info: (m: string) => log.push(m), warn: (m: string) => log.push(m), error: (m: string) => log.push(m) }, config: { dataDir: data } as ServiceConfig });
 
 /** A machine set up for live migration on the standalone host of `sim`, registered from the vCenter server (or, `type` 2, as an ESXi host). */
-async function configured(sim: TestVcsim, type = 3): Promise<{ uuid: string; name: string }> {
+async function configured(sim: TestVcsim, type = 3, vmName = 'QV-pc'): Promise<{ uuid: string; name: string }> {
   const folder = mkdtempSync(join(dir, 'images-'));
   const [image] = await createImage({ out: join(folder, 'pc.tvv'), computerName: 'pc', osName: 'Other', disks: [buildTinyDisk({ text: 'Moving', sizeBytes: DISK_SIZE })], compression: 1 });
   const host = type === 3
@@ -82,16 +82,16 @@ async function configured(sim: TestVcsim, type = 3): Promise<{ uuid: string; nam
   const vm = store.createVirtualMachine(
     machineBody({
       imageFolder: folder, imageGUID: readImageHeader(image!).header.profileGUID, tvxFolder: folder, hostUUID: host.uuid, localHypervisor: '',
-      vmName: 'QV-pc', vmGuestID: 'otherLinux64Guest', vmDataStore: 'LocalDS_0', liveMigration: 1, networkSettings: [],
+      vmName, vmGuestID: 'otherLinux64Guest', vmDataStore: 'LocalDS_0', liveMigration: 1, networkSettings: [],
     }),
   );
   return { uuid: vm.uuid, name: remoteName(vm) };
 }
 
-/** The machine "QV-pc" on the host (its power state and disk files) and the host's datastores. */
-async function onHost(sim: TestVcsim): Promise<{ machine?: { power: string; disks: string[] }; datastores: string[] }> {
+/** The machine `vmName` on the host (its power state and disk files) and the host's datastores. */
+async function onHost(sim: TestVcsim, vmName = 'QV-pc'): Promise<{ machine?: { power: string; disks: string[] }; datastores: string[] }> {
   return driver.session({ ip: sim.address, user: sim.user, password: sim.password }, async (client: VsphereClient) => {
-    const found = (await client.findAll('VirtualMachine', ['name', 'runtime.powerState', 'config.hardware.device'])).find((m) => text(m.props['name']) === 'QV-pc');
+    const found = (await client.findAll('VirtualMachine', ['name', 'runtime.powerState', 'config.hardware.device'])).find((m) => text(m.props['name']) === vmName);
     const datastores = (await client.findAll('Datastore', ['name'])).map((d) => text(d.props['name']));
     if (!found) return { datastores };
     const disks = children(found.props['config.hardware.device'], 'VirtualDevice')
@@ -108,6 +108,21 @@ async function statusWhere(uuid: string, wanted: (s: RestoreStatus) => boolean):
     if (wanted(status)) return status;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** The names of the files in a folder of a datastore ("[LocalDS_0] QV-pc"); undefined when it is not there. */
+async function filesIn(sim: TestVcsim, folder: string): Promise<string[] | undefined> {
+  return driver.session({ ip: sim.address, user: sim.user, password: sim.password }, async (client: VsphereClient) => {
+    const datastore = (await client.findAll('Datastore', ['name', 'browser'])).find((d) => `[${text(d.props['name'])}]` === folder.split(' ')[0]);
+    const task = moRef(await client.call('SearchDatastore_Task', moRef(datastore!.props['browser'])!, { datastorePath: folder, searchSpec: { matchPattern: '*' } }));
+    try {
+      const result = await client.waitTask(task!);
+      return children(result, 'file').map((f) => text(child(f, 'path')));
+    } catch (error) {
+      if (error instanceof SoapFault && error.fault === 'FileNotFound') return undefined;
+      throw error;
+    }
+  });
 }
 
 const exported = (name: string) => run('nfs-ls', [`nfs://${nfsHost}/${name}?version=3`]);
@@ -149,6 +164,15 @@ describe('moving a machine booted on a host of a vCenter server onto the host\'s
 
     await deleteMachine(parts(), uuid, { deleteDisks: true });
     expect((await onHost(quick)).machine).toBeUndefined();
+  });
+
+  it('removes a moved machine only from the host\'s inventory at a delete that keeps its disks: the files stay on the datastore', async () => {
+    const { uuid } = await configured(quick, 3, 'QV-kept');
+    await bootMachine(parts(), uuid);
+    expect(await statusWhere(uuid, (s) => s.state !== 'copying' && s.state !== 'switching')).toMatchObject({ state: 'done' });
+    await deleteMachine(parts(), uuid, { deleteDisks: false });
+    expect((await onHost(quick, 'QV-kept')).machine).toBeUndefined();
+    expect((await filesIn(quick, '[LocalDS_0] QV-kept'))?.filter((f) => f.endsWith('.vmdk'))).toEqual(['disk0.vmdk']);
   });
 
   it('leaves the machine running from its backup when the move is cancelled; power-off then removes it as always', async () => {
