@@ -61,6 +61,14 @@ async function nbdRead(url: string, offset: number, length: number): Promise<str
   }
 }
 
+/** The processes a test Samba forked for its clients, one per session. */
+async function sessionPids(samba: TestSamba): Promise<number[]> {
+  const { stdout } = await run('ps', ['-eo', 'pid=,ppid=,comm=,args=']);
+  const rows = stdout.split('\n').map((l) => l.trim().split(/\s+/)).filter((r) => r.length > 3 && r.slice(3).join(' ').includes(samba.dir));
+  const smbd = new Set(rows.filter((r) => r[2] === 'smbd').map((r) => r[0]));
+  return rows.filter((r) => r[2] === 'smbd' && smbd.has(r[1])).map((r) => Number(r[0]));
+}
+
 describe('machines booted from a network share', () => {
   let samba: TestSamba;
   let t: ShareService;
@@ -156,6 +164,16 @@ describe('machines booted from a network share', () => {
       expect((await until(() => screenLines(t, font, uuid), (l) => l[0] === 'share goes away'))[0]).toBe('share goes away');
       const url = await exportOf(t.dataDir, uuid);
       expect(await nbdRead(url, 4 * 1024 * 1024, 65536)).toMatch(/read 65536\/65536 bytes/);
+
+      // The server drops the session, as one does with an idle client (the processes it forked for its
+      // clients stop): the next read logs on again and reopens the files, unnoticed by the guest.
+      const dropped = await sessionPids(samba);
+      expect(dropped.length).toBeGreaterThan(0);
+      for (const pid of dropped) process.kill(pid, 'SIGTERM');
+      expect(await nbdRead(url, 12 * 1024 * 1024, 65536)).toMatch(/read 65536\/65536 bytes/);
+      // A new session, of a new process, served that read.
+      expect((await sessionPids(samba)).filter((pid) => !dropped.includes(pid)).length).toBeGreaterThan(0);
+      expect(t.lines.filter((l) => l.includes('Reading disk 0 of "QV-away"'))).toEqual([]);
 
       await samba.stop();
       expect(await nbdRead(url, 20 * 1024 * 1024, 65536)).toMatch(/failed:.*(Input\/output error|I\/O)/is);
