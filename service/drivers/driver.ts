@@ -87,9 +87,16 @@ export interface DiskCopy {
    * disks. Answers the disks' new files where the hypervisor chose them.
    */
   complete(): Promise<LocalDisk[] | void>;
-  /** Stops the copies and lets go of the target files; the machine stays on its disks as they were. */
+  /**
+   * Stops the copies and lets go of the target files; the machine stays on its disks as they were.
+   * Rejects with `SwitchedOver` when the hypervisor had already switched the machine over to the
+   * copies on its own (nothing can be undone then).
+   */
   cancel(): Promise<void>;
 }
+
+/** A copy could not be cancelled: the hypervisor had already switched the machine over to it. */
+export class SwitchedOver extends Error {}
 
 /** The host as a driver reports it. */
 export interface HostInfo {

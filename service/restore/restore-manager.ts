@@ -3,7 +3,7 @@ import { closeSync, ftruncateSync, openSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BootManager } from '../boot/boot-manager.ts';
-import type { DiskCopy, LOCAL_DISK_FORMATS, LocalDisk, RunningMachine } from '../drivers/driver.ts';
+import { SwitchedOver, type DiskCopy, type LOCAL_DISK_FORMATS, type LocalDisk, type RunningMachine } from '../drivers/driver.ts';
 import { findOnPath } from '../drivers/qemu.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import type { ServiceLog } from '../log.ts';
@@ -204,6 +204,36 @@ export class RestoreManager {
         await Promise.race([sleep(SAMPLE_MS, job.stop.signal), copy.caughtUp.catch(() => undefined)]);
       }
       if (!caughtUp || job.stop.signal.aborted) throw new Error(ended ? 'The machine stopped during the copy.' : job.message || 'The copy was cancelled.');
+      await this.switchOver(job, copy);
+    } catch (error) {
+      const cancelled = job.cancelRequested && !ended;
+      job.message = cancelled ? 'The copy was cancelled.' : job.message || (error as Error).message;
+      // A hypervisor that switches over on its own may have done so before the cancel reached it: the
+      // machine runs from the copies then, and the record must say so.
+      const switched =
+        !ended &&
+        (await copy.cancel().then(
+          () => false,
+          (e: Error) => {
+            if (e instanceof SwitchedOver) return true;
+            this.log.warn(`Stopping the copy of "${job.name}" failed: ${e.message}`);
+            return false;
+          },
+        ));
+      if (switched) {
+        job.message = cancelled ? 'The copy had ended before it could be cancelled.' : '';
+        return this.switchOver(job, copy);
+      }
+      this.removeTargets(job.uuid, job.targets);
+      job.state = cancelled ? 'cancelled' : 'failed';
+      job.copied = 0;
+      this.log[cancelled ? 'info' : 'warn'](`The copy of the disks of "${job.name}" (${job.uuid}) ${cancelled ? 'was cancelled' : `failed: ${job.message.replace(/\.$/, '')}`}; its files are removed and it runs from its backup.`);
+    }
+  }
+
+  /** Switches a machine whose copy has caught up over to the copies, and lets go of its backup. */
+  private async switchOver(job: Job, copy: DiskCopy): Promise<void> {
+    try {
       job.state = 'switching';
       const placed = await copy.complete();
       if (placed) job.targets = placed;
@@ -216,20 +246,11 @@ export class RestoreManager {
       job.state = 'done';
       this.log.info(`The virtual machine "${job.name}" (${job.uuid}) runs from its local disks now; its backup is no longer used.`);
     } catch (error) {
-      const cancelled = job.cancelRequested && !ended;
-      job.message = cancelled ? 'The copy was cancelled.' : job.message || (error as Error).message;
-      if (job.state === 'switching') {
-        // A switch that failed half way may have moved a disk already: the files stay, and the log says so.
-        job.state = 'failed';
-        this.store.setRestoreFiles(job.uuid, []);
-        this.log.error(`The switch of "${job.name}" (${job.uuid}) to its local disks failed: ${job.message}; the files ${job.targets.map((t) => `"${t.path}"`).join(', ')} are kept.`);
-        return;
-      }
-      if (!ended) await copy.cancel().catch((e: Error) => this.log.warn(`Stopping the copy of "${job.name}" failed: ${e.message}`));
-      this.removeTargets(job.uuid, job.targets);
-      job.state = cancelled ? 'cancelled' : 'failed';
-      job.copied = 0;
-      this.log[cancelled ? 'info' : 'warn'](`The copy of the disks of "${job.name}" (${job.uuid}) ${cancelled ? 'was cancelled' : `failed: ${job.message.replace(/\.$/, '')}`}; its files are removed and it runs from its backup.`);
+      // A switch that failed half way may have moved a disk already: the files stay, and the log says so.
+      job.message ||= (error as Error).message;
+      job.state = 'failed';
+      this.store.setRestoreFiles(job.uuid, []);
+      this.log.error(`The switch of "${job.name}" (${job.uuid}) to its local disks failed: ${job.message}; the files ${job.targets.map((t) => `"${t.path}"`).join(', ')} are kept.`);
     }
   }
 

@@ -9,8 +9,7 @@ import { isIP } from 'node:net';
 import { ErrorCode, ServiceError } from '../../errors.ts';
 import type { RemoteBootTarget, RemoteHostAddresses, RemoteMachinePlan, RunningMachine } from '../driver.ts';
 import { moRefs, type VsphereClient } from './client.ts';
-import { VsphereMachine, destroyMachine, findMachine, type SessionRunner } from './machine.ts';
-import type { RemoteConsoles } from '../vnc-websocket.ts';
+import { VsphereMachine, destroyMachine, findMachine, type MachineOptions, type SessionRunner } from './machine.ts';
 import { SoapFault, child, children, moRef, text, type MoRef } from './soap.ts';
 import { machineConfig } from './vm-config.ts';
 
@@ -37,15 +36,15 @@ export class EsxiTarget implements RemoteBootTarget {
   private readonly host: TargetHost;
   private readonly session: SessionRunner;
   private readonly pollMs: number | undefined;
-  private readonly consoles: RemoteConsoles | undefined;
+  private readonly machineOptions: MachineOptions;
   private vm: MoRef | undefined;
 
-  constructor(host: TargetHost, session: SessionRunner, options: { pollMs?: number; consoles?: RemoteConsoles } = {}) {
+  constructor(host: TargetHost, session: SessionRunner, options: MachineOptions = {}) {
     this.host = host;
     this.label = host.label;
     this.session = session;
     this.pollMs = options.pollMs;
-    this.consoles = options.consoles;
+    this.machineOptions = options;
   }
 
   private async find(client: VsphereClient): Promise<FoundHost> {
@@ -117,7 +116,7 @@ export class EsxiTarget implements RemoteBootTarget {
         throw new ServiceError(ErrorCode.CANNOT_POWER_ON, `${this.label} could not power on "${plan.name}": ${error.message}`);
       }
     });
-    return new VsphereMachine(plan.id, this.vm!, this.session, { ...(this.pollMs === undefined ? {} : { pollMs: this.pollMs }), ...(this.consoles ? { consoles: this.consoles } : {}) });
+    return new VsphereMachine(plan.id, this.vm!, this.session, this.machineOptions);
   }
 
   /** Refuses networks and a datastore the host does not have, which it would otherwise fail on late (or not at all). */
@@ -175,7 +174,7 @@ export class EsxiTarget implements RemoteBootTarget {
       if (task) await client.waitTask(task, () => undefined, signal, this.pollMs);
       return vm;
     });
-    return new VsphereMachine(id, this.vm, this.session, { ...(this.pollMs === undefined ? {} : { pollMs: this.pollMs }), ...(this.consoles ? { consoles: this.consoles } : {}) });
+    return new VsphereMachine(id, this.vm, this.session, this.machineOptions);
   }
 
   async forget(name: string, options: { withFiles: boolean }): Promise<void> {

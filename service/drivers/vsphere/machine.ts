@@ -121,6 +121,16 @@ export function ticketConsole(ticket: { ticket: string; host: string; port: stri
   return { address, path: `/ticket/${encodeURIComponent(ticket.ticket)}`, check };
 }
 
+/** How a machine is watched and reached. */
+export interface MachineOptions {
+  /** How often its power state is polled (ms; 2 s when absent). */
+  pollMs?: number;
+  /** How often a move of its disks is polled (ms; at most `pollMs`, 1 s, when absent). */
+  movePollMs?: number;
+  /** The loopback relay its console is reached through. */
+  consoles?: RemoteConsoles;
+}
+
 /** A running machine of the VMware driver. */
 export class VsphereMachine implements RunningMachine {
   readonly id: string;
@@ -129,6 +139,7 @@ export class VsphereMachine implements RunningMachine {
   private readonly session: SessionRunner;
   private readonly consoles: RemoteConsoles | undefined;
   private readonly pollMs: number;
+  private readonly movePollMs: number;
   private poweringOff = false;
   private wake: () => void = () => undefined;
 
@@ -136,12 +147,13 @@ export class VsphereMachine implements RunningMachine {
    * Watches the machine's power state every `pollMs` until it is off or gone, or `signal` stops the
    * watch; its console is relayed through `consoles`, whose addresses end with the run.
    */
-  constructor(id: string, vm: MoRef, session: SessionRunner, options: { pollMs?: number; signal?: AbortSignal; consoles?: RemoteConsoles } = {}) {
+  constructor(id: string, vm: MoRef, session: SessionRunner, options: MachineOptions & { signal?: AbortSignal } = {}) {
     this.id = id;
     this.vm = vm;
     this.session = session;
     this.consoles = options.consoles;
     this.pollMs = options.pollMs ?? 2000;
+    this.movePollMs = options.movePollMs ?? Math.min(this.pollMs, 1000);
     options.signal?.addEventListener('abort', () => this.wake(), { once: true });
     this.ended = this.watch(this.pollMs, options.signal);
     void this.ended.then(() => this.consoles?.close(id));
@@ -187,7 +199,7 @@ export class VsphereMachine implements RunningMachine {
   }
 
   moveDisks(dataStore: string): DiskMove {
-    return new DiskMove(this.vm, this.session, dataStore, Math.min(this.pollMs, 1000));
+    return new DiskMove(this.vm, this.session, dataStore, this.movePollMs);
   }
 
   /** A loopback address relaying to the machine's WebMKS console, on a ticket of its own. */

@@ -192,6 +192,30 @@ describe('moving a machine booted on a host of a vCenter server onto the host\'s
     expect([after.machine, after.datastores.includes(name)]).toEqual([undefined, false]);
   });
 
+  it('keeps a move the host finished before a cancel reached the service: the machine runs from the host\'s disks', async () => {
+    // The service polls this move once an hour: the host finishes long before the service would see it.
+    const unhurried = new VsphereDriver({ pins: new CertificatePins(join(dir, 'pins.json')), pollMs: 20, movePollMs: 3_600_000 });
+    await boot.stopAll();
+    const serviceLog: ServiceLog = { info: (m) => log.push(m), warn: (m) => log.push(m), error: (m) => log.push(m) };
+    boot = new BootManager({ dataDir: data, store, log: serviceLog, drivers: [], remotes: [unhurried], nfs: { service: nfs, address: nfsHost } });
+    restore = new RestoreManager({ store, boot, log: serviceLog });
+    const { uuid, name } = await configured(quick, 3, 'QV-late');
+    await bootMachine(parts(), uuid);
+    for (let moved = false; !moved; ) {
+      moved = (await onHost(quick, 'QV-late')).machine?.disks[0] === '[LocalDS_0] QV-late/disk0.vmdk';
+      if (!moved) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(restore.status(uuid).state).toBe('copying');
+
+    expect(await restore.cancel(uuid)).toMatchObject({ state: 'done', files: ['[LocalDS_0] QV-late/disk0.vmdk'] });
+    expect(store.getVirtualMachine(uuid)!.localDisks).toEqual([{ path: '[LocalDS_0] QV-late/disk0.vmdk', format: 'vmdk' }]);
+    expect((await onHost(quick, 'QV-late')).datastores).not.toContain(name);
+    await expect(exported(name)).rejects.toThrow();
+    await powerOffMachine(parts(), uuid);
+    expect((await onHost(quick, 'QV-late')).machine).toEqual({ power: 'poweredOff', disks: ['[LocalDS_0] QV-late/disk0.vmdk'] });
+    await deleteMachine(parts(), uuid, { deleteDisks: true });
+  });
+
   it('does not move a machine of a host registered directly, which has no vCenter server to move it', async () => {
     const { uuid, name } = await configured(endless, 2);
     await bootMachine(parts(), uuid);

@@ -5,7 +5,7 @@
  * is followed through the task's progress; cancelling it (CancelTask) leaves the machine on the
  * disks it had.
  */
-import type { DiskCopy, DiskCopyProgress, LocalDisk } from '../driver.ts';
+import { SwitchedOver, type DiskCopy, type DiskCopyProgress, type LocalDisk } from '../driver.ts';
 import { moRefs } from './client.ts';
 import type { SessionRunner } from './machine.ts';
 import { SoapFault, child, children, moRef, text, type MoRef, type SoapNode } from './soap.ts';
@@ -31,6 +31,9 @@ export class DiskMove implements DiskCopy {
   private sizes: number[] = [];
   private begin!: () => void;
   private ended = false;
+  /** Ends the wait between two polls, or the next one before it starts. */
+  private wake: () => void = () => (this.hurry = true);
+  private hurry = false;
   private readonly vm: MoRef;
   private readonly session: SessionRunner;
   private readonly dataStore: string;
@@ -78,7 +81,18 @@ export class DiskMove implements DiskCopy {
           const kind = fault && typeof fault === 'object' ? text((fault as Record<string, SoapNode>)['@_xsitype']) : '';
           throw new SoapFault(kind, kind === 'RequestCanceled' ? 'The move was cancelled.' : text(child(error, 'localizedMessage')) || kind || 'The move failed.');
         }
-        await new Promise((resolve) => setTimeout(resolve, this.pollMs));
+        if (this.hurry) {
+          this.hurry = false;
+          continue;
+        }
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, this.pollMs);
+          this.wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.wake = () => (this.hurry = true);
       }
     } finally {
       this.ended = true;
@@ -96,11 +110,15 @@ export class DiskMove implements DiskCopy {
     return (await machineDisks(this.session, this.vm)).map((d) => ({ path: d.fileName, format: 'vmdk' }));
   }
 
-  /** Cancels the host's task and waits until it has ended; rejects when the host had finished the move. */
+  /**
+   * Cancels the host's task and waits until it has ended (asking for its state at once); rejects with
+   * `SwitchedOver` when the host had finished the move, which may be before the last poll saw it.
+   */
   async cancel(): Promise<void> {
     if (!this.task) return;
     if (!this.ended) await this.session((client) => client.call('CancelTask', this.task!)).catch(() => undefined);
+    this.wake();
     const moved = await this.caughtUp.then(() => true, () => false);
-    if (moved) throw new Error('the host had finished moving the disks');
+    if (moved) throw new SwitchedOver('the host had finished moving the disks');
   }
 }

@@ -14,6 +14,8 @@ export interface VsphereDriverOptions {
   pins: CertificatePins;
   /** How often tasks and the power state of booted machines are polled (tests poll faster). */
   pollMs?: number;
+  /** How often a running machine's move onto a datastore of its host is polled (at most `pollMs`, 1 s, when absent). */
+  movePollMs?: number;
   /** The loopback relay that booted machines' consoles are reached through. */
   consoles?: RemoteConsoles;
 }
@@ -24,11 +26,13 @@ export class VsphereDriver implements RemoteHypervisorDriver {
   readonly product = 'VMware ESXi or vCenter';
   private readonly pins: CertificatePins;
   private readonly pollMs: number | undefined;
+  private readonly movePollMs: number | undefined;
   private readonly consoles: RemoteConsoles | undefined;
 
   constructor(options: VsphereDriverOptions) {
     this.pins = options.pins;
     this.pollMs = options.pollMs;
+    this.movePollMs = options.movePollMs;
     this.consoles = options.consoles;
   }
 
@@ -62,6 +66,10 @@ export class VsphereDriver implements RemoteHypervisorDriver {
     const viaVCenter = registration.type === 3 && registration.vCenterIP !== '';
     const request = { ip: viaVCenter ? registration.vCenterIP : registration.ip, user: registration.userName, password: registration.password };
     const label = viaVCenter ? `The host "${registration.ip}" of the vCenter server "${registration.vCenterIP}"` : `The ESXi host "${registration.ip}"`;
-    return new EsxiTarget({ name: viaVCenter ? registration.ip : '', label }, (work) => this.session(request, work), { ...(this.pollMs === undefined ? {} : { pollMs: this.pollMs }), ...(this.consoles ? { consoles: this.consoles } : {}) });
+    return new EsxiTarget({ name: viaVCenter ? registration.ip : '', label }, (work) => this.session(request, work), {
+      ...(this.pollMs === undefined ? {} : { pollMs: this.pollMs }),
+      ...(this.movePollMs === undefined ? {} : { movePollMs: this.movePollMs }),
+      ...(this.consoles ? { consoles: this.consoles } : {}),
+    });
   }
 }
