@@ -1,21 +1,29 @@
 /**
- * The file systems the NFS server exports: one per booted machine, a single folder holding each disk
- * as a flat file read from and written to its block device, and beside them real files in a folder
- * of the machine's run (the disks' descriptors, and the lock files and logs a hypervisor writes).
+ * The file systems the NFS server exports: one per booted machine, a folder holding each disk as a
+ * flat file read from and written to its block device, and beside them real files and folders in a
+ * folder of the machine's run (the disks' descriptors, and what a hypervisor writes: its machine's
+ * folder with configuration, logs, lock and swap files). Nothing outside that folder is reached:
+ * names are plain (never "." or "..", no "/"), and links are neither made nor followed.
  */
 import { randomBytes } from 'node:crypto';
-import { constants, type BigIntStats } from 'node:fs';
-import { lstat, open, readdir, rename, statfs, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { constants, lstatSync, type BigIntStats } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rmdir, statfs, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   FileType, NfsError, NfsStat, StableHow, now, nsTime, sameTime, statusOf, toDate,
   type CreateHow, type DirectoryEntry, type FsStat, type NfsAttributes, type NfsFileSystem, type NfsTime, type SetAttributes, type TimeSetting,
 } from './nfs-types.ts';
-import { MachineExport, ROOT_ID, normalizeAddress, type ExportOptions, type Node } from './machine-export.ts';
+import { MachineExport, ROOT_ID, childPath, normalizeAddress, parentPath, type ExportOptions, type Node } from './machine-export.ts';
 import { vmdkDescriptor } from './vmdk-descriptor.ts';
 
 const HANDLE_SIZE = 16;
 const O_NOFOLLOW = constants.O_NOFOLLOW;
+
+/** Refuses a name that is not one entry of a folder: "." and "..", and anything with "/" or NUL. */
+function plainName(name: string): string {
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\0')) throw new NfsError(NfsStat.INVAL, `"${name}" is not a file name`);
+  return name;
+}
 
 /** The set of exports, addressed by path (MOUNT) and by file handle (NFS). Handles hold for one run of the server. */
 export class NfsExports implements NfsFileSystem {
@@ -52,10 +60,23 @@ export class NfsExports implements NfsFileSystem {
     }
   }
 
-  /** The export of a path and whether `peer` may use it. */
+  /**
+   * The export of a path, or a folder in it ("/<name>/QV-pc", which clients that mount the folder of
+   * the file they open ask for), and whether `peer` may use it.
+   */
   find(path: string, peer: string): { handle: Buffer; allowed: boolean } | undefined {
-    const entry = [...this.exports.values()].find((e) => e.path === path);
-    return entry && { handle: this.handle(entry, ROOT_ID), allowed: entry.allowed.has(normalizeAddress(peer)) };
+    const entry = [...this.exports.values()].find((e) => path === e.path || path.startsWith(`${e.path}/`));
+    if (!entry) return undefined;
+    const allowed = entry.allowed.has(normalizeAddress(peer));
+    const inner = path.slice(entry.path.length + 1);
+    if (inner === '') return { handle: this.handle(entry, ROOT_ID), allowed };
+    const parts = inner.split('/');
+    for (let i = 1; i <= parts.length; i++) {
+      if (parts[i - 1] === '.' || parts[i - 1] === '..') return undefined;
+      const stats = lstatSync(join(entry.folder, ...parts.slice(0, i)), { throwIfNoEntry: false });
+      if (!stats?.isDirectory()) return undefined;
+    }
+    return { handle: this.handle(entry, entry.idOf(inner)), allowed };
   }
 
   /** The exports `peer` may mount: an address sees no export it is not allowed. */
@@ -88,10 +109,31 @@ export class NfsExports implements NfsFileSystem {
     return { entry, id, node: entry.node(id) };
   }
 
-  private directory(handle: Buffer): MachineExport {
+  /** The export and the path of the folder a handle names ("" for the export's top). */
+  private async directory(handle: Buffer): Promise<{ entry: MachineExport; path: string }> {
     const { entry, node } = this.resolve(handle);
-    if (node.kind !== 'root') throw new NfsError(NfsStat.NOTDIR);
-    return entry;
+    if (node.kind === 'root') return { entry, path: '' };
+    if (node.kind === 'file' && (await this.stats(entry, node.name)).isDirectory()) return { entry, path: node.name };
+    throw new NfsError(NfsStat.NOTDIR);
+  }
+
+  /** The entry at a path of an export; a handle whose entry went away, or turned into a link, is stale. */
+  private async stats(entry: MachineExport, path: string): Promise<BigIntStats> {
+    let stats: BigIntStats;
+    try {
+      stats = await lstat(join(entry.folder, path), { bigint: true });
+    } catch (error) {
+      throw statusOf(error) === NfsStat.NOENT || statusOf(error) === NfsStat.NOTDIR ? new NfsError(NfsStat.STALE) : error;
+    }
+    if (!stats.isFile() && !stats.isDirectory()) throw new NfsError(NfsStat.STALE);
+    return stats;
+  }
+
+  /** The handle and attributes of a path of an export. */
+  private async found(entry: MachineExport, path: string): Promise<{ handle: Buffer; attributes: NfsAttributes }> {
+    if (path === '') return { handle: this.handle(entry, ROOT_ID), attributes: await this.attributes(entry, ROOT_ID, { kind: 'root' }) };
+    const id = entry.idOf(path);
+    return { handle: this.handle(entry, id), attributes: await this.attributes(entry, id, { kind: 'file', name: path }) };
   }
 
   authorize(handle: Buffer, peer: string): void {
@@ -110,19 +152,12 @@ export class NfsExports implements NfsFileSystem {
         fsid: entry.index, fileid: d.id, atime: d.atime, mtime: d.mtime, ctime: d.ctime,
       };
     }
-    const path = node.kind === 'root' ? entry.folder : join(entry.folder, node.name);
-    let stats: BigIntStats;
-    try {
-      stats = await lstat(path, { bigint: true });
-    } catch (error) {
-      // A handle whose file went away is stale.
-      throw statusOf(error) === NfsStat.NOENT ? new NfsError(NfsStat.STALE) : error;
-    }
-    if (node.kind === 'file' && !stats.isFile()) throw new NfsError(NfsStat.STALE);
+    const stats = await this.stats(entry, node.kind === 'root' ? '' : node.name);
+    const folder = stats.isDirectory();
     return {
-      type: node.kind === 'root' ? FileType.DIR : FileType.REG,
+      type: folder ? FileType.DIR : FileType.REG,
       mode: Number(stats.mode) & 0o7777,
-      nlink: node.kind === 'root' ? 2 : 1,
+      nlink: folder ? 2 : 1,
       uid: Number(stats.uid),
       gid: Number(stats.gid),
       size: Number(stats.size),
@@ -156,6 +191,7 @@ export class NfsExports implements NfsFileSystem {
       return this.attributes(entry, id, node);
     }
     const path = join(entry.folder, node.name);
+    if (set.size !== undefined && (await this.stats(entry, node.name)).isDirectory()) throw new NfsError(NfsStat.ISDIR);
     const file = await open(path, (set.size !== undefined ? constants.O_WRONLY : constants.O_RDONLY) | O_NOFOLLOW);
     try {
       if (set.size !== undefined) await file.truncate(set.size);
@@ -177,14 +213,15 @@ export class NfsExports implements NfsFileSystem {
   }
 
   async lookup(dir: Buffer, name: string): Promise<{ handle: Buffer; attributes: NfsAttributes }> {
-    const entry = this.directory(dir);
-    if (name === '.' || name === '..') return { handle: this.handle(entry, ROOT_ID), attributes: await this.attributes(entry, ROOT_ID, { kind: 'root' }) };
-    const disk = entry.disk(name);
+    const { entry, path } = await this.directory(dir);
+    if (name === '.') return this.found(entry, path);
+    // The export's top is its own parent: ".." never leads out of it.
+    if (name === '..') return this.found(entry, parentPath(path));
+    const disk = path === '' ? entry.disk(plainName(name)) : undefined;
     if (disk) return { handle: this.handle(entry, disk.id), attributes: await this.attributes(entry, disk.id, { kind: 'disk', disk }) };
-    const stats = await lstat(join(entry.folder, name));
-    if (!stats.isFile()) throw new NfsError(NfsStat.NOENT);
-    const id = entry.idOf(name);
-    return { handle: this.handle(entry, id), attributes: await this.attributes(entry, id, { kind: 'file', name }) };
+    const stats = await lstat(join(entry.folder, childPath(path, plainName(name))));
+    if (!stats.isFile() && !stats.isDirectory()) throw new NfsError(NfsStat.NOENT);
+    return this.found(entry, childPath(path, name));
   }
 
   async read(handle: Buffer, offset: number, count: number): Promise<{ data: Buffer; eof: boolean; attributes: NfsAttributes }> {
@@ -252,9 +289,10 @@ export class NfsExports implements NfsFileSystem {
   }
 
   async create(dir: Buffer, name: string, how: CreateHow): Promise<{ handle: Buffer; attributes: NfsAttributes }> {
-    const entry = this.directory(dir);
-    if (name === '.' || name === '..' || entry.disk(name)) throw new NfsError(NfsStat.EXIST);
-    const path = join(entry.folder, name);
+    const { entry, path: at } = await this.directory(dir);
+    if (name === '.' || name === '..' || (at === '' && entry.disk(name))) throw new NfsError(NfsStat.EXIST);
+    const relative = childPath(at, plainName(name));
+    const path = join(entry.folder, relative);
     const mode = how.mode !== 2 && how.attributes.mode !== undefined ? how.attributes.mode & 0o777 : 0o644;
     const flags = constants.O_CREAT | constants.O_WRONLY | O_NOFOLLOW | (how.mode === 0 ? 0 : constants.O_EXCL);
     let file: FileHandle;
@@ -262,13 +300,13 @@ export class NfsExports implements NfsFileSystem {
       file = await open(path, flags, mode);
     } catch (error) {
       // An exclusive create sent again with the same verifier is the one that already succeeded.
-      if (how.mode === 2 && statusOf(error) === NfsStat.EXIST && entry.exclusiveVerifier(name) === how.verifier.toString('hex')) {
+      if (how.mode === 2 && statusOf(error) === NfsStat.EXIST && entry.exclusiveVerifier(relative) === how.verifier.toString('hex')) {
         return this.lookup(dir, name);
       }
       throw error;
     }
     await file.close();
-    entry.setExclusiveVerifier(name, how.mode === 2 ? how.verifier : undefined);
+    entry.setExclusiveVerifier(relative, how.mode === 2 ? how.verifier : undefined);
     const created = await this.lookup(dir, name);
     if (how.mode !== 2) {
       const { mode: _, ...rest } = how.attributes;
@@ -278,41 +316,80 @@ export class NfsExports implements NfsFileSystem {
   }
 
   async remove(dir: Buffer, name: string): Promise<void> {
-    const entry = this.directory(dir);
-    if (entry.disk(name)) throw new NfsError(NfsStat.ACCES, 'a disk of the export cannot be removed');
-    if (name === '.' || name === '..') throw new NfsError(NfsStat.INVAL);
-    const path = join(entry.folder, name);
-    if (!(await lstat(path)).isFile()) throw new NfsError(NfsStat.NOENT);
+    const { entry, path: at } = await this.directory(dir);
+    if (at === '' && entry.disk(name)) throw new NfsError(NfsStat.ACCES, 'a disk of the export cannot be removed');
+    const relative = childPath(at, plainName(name));
+    const path = join(entry.folder, relative);
+    const stats = await lstat(path);
+    if (stats.isDirectory()) throw new NfsError(NfsStat.ISDIR);
+    if (!stats.isFile()) throw new NfsError(NfsStat.NOENT);
     await unlink(path);
-    entry.forget(name);
+    entry.forget(relative);
+  }
+
+  async mkdir(dir: Buffer, name: string, attributes: SetAttributes): Promise<{ handle: Buffer; attributes: NfsAttributes }> {
+    const { entry, path: at } = await this.directory(dir);
+    if (name === '.' || name === '..' || (at === '' && entry.disk(name))) throw new NfsError(NfsStat.EXIST);
+    const relative = childPath(at, plainName(name));
+    await mkdir(join(entry.folder, relative), { mode: attributes.mode !== undefined ? attributes.mode & 0o777 : 0o755 });
+    const made = await this.found(entry, relative);
+    const { mode: _, ...rest } = attributes;
+    if (Object.values(rest).some((v) => v !== undefined)) return { handle: made.handle, attributes: await this.setattr(made.handle, rest) };
+    return made;
+  }
+
+  async rmdir(dir: Buffer, name: string): Promise<void> {
+    const { entry, path: at } = await this.directory(dir);
+    if (name === '.') throw new NfsError(NfsStat.INVAL);
+    if (name === '..') throw new NfsError(NfsStat.NOTEMPTY);
+    if (at === '' && entry.disk(name)) throw new NfsError(NfsStat.NOTDIR);
+    const relative = childPath(at, plainName(name));
+    const path = join(entry.folder, relative);
+    if (!(await lstat(path)).isDirectory()) throw new NfsError(NfsStat.NOTDIR);
+    await rmdir(path);
+    entry.forget(relative);
   }
 
   async rename(fromDir: Buffer, fromName: string, toDir: Buffer, toName: string): Promise<void> {
-    const entry = this.directory(fromDir);
-    if (this.directory(toDir) !== entry) throw new NfsError(NfsStat.XDEV);
-    if (entry.disk(fromName) || entry.disk(toName)) throw new NfsError(NfsStat.ACCES, 'a disk of the export keeps its name');
-    if ([fromName, toName].some((n) => n === '.' || n === '..')) throw new NfsError(NfsStat.INVAL);
-    if (!(await lstat(join(entry.folder, fromName))).isFile()) throw new NfsError(NfsStat.NOENT);
-    await rename(join(entry.folder, fromName), join(entry.folder, toName));
-    entry.renamed(fromName, toName);
+    const from = await this.directory(fromDir);
+    const to = await this.directory(toDir);
+    if (to.entry !== from.entry) throw new NfsError(NfsStat.XDEV);
+    const entry = from.entry;
+    if ((from.path === '' && entry.disk(fromName)) || (to.path === '' && entry.disk(toName))) throw new NfsError(NfsStat.ACCES, 'a disk of the export keeps its name');
+    const source = childPath(from.path, plainName(fromName));
+    const target = childPath(to.path, plainName(toName));
+    // A folder cannot go into itself.
+    if (target === source || target.startsWith(`${source}/`)) {
+      if (target === source) return;
+      throw new NfsError(NfsStat.INVAL, 'a folder cannot be moved into itself');
+    }
+    const stats = await lstat(join(entry.folder, source));
+    if (!stats.isFile() && !stats.isDirectory()) throw new NfsError(NfsStat.NOENT);
+    await rename(join(entry.folder, source), join(entry.folder, target));
+    entry.renamed(source, target);
   }
 
   async readdir(dir: Buffer): Promise<DirectoryEntry[]> {
-    const entry = this.directory(dir);
-    const root = await this.attributes(entry, ROOT_ID, { kind: 'root' });
-    const rootHandle = this.handle(entry, ROOT_ID);
+    const { entry, path } = await this.directory(dir);
+    const self = await this.found(entry, path);
+    const parent = path === '' ? self : await this.found(entry, parentPath(path));
     const list: DirectoryEntry[] = [
-      { name: '.', fileid: ROOT_ID, handle: rootHandle, attributes: root },
-      { name: '..', fileid: ROOT_ID, handle: rootHandle, attributes: root },
+      { name: '.', fileid: self.attributes.fileid, handle: self.handle, attributes: self.attributes },
+      { name: '..', fileid: parent.attributes.fileid, handle: parent.handle, attributes: parent.attributes },
     ];
-    for (const disk of entry.disks) {
-      list.push({ name: disk.fileName, fileid: disk.id, handle: this.handle(entry, disk.id), attributes: await this.attributes(entry, disk.id, { kind: 'disk', disk }) });
+    if (path === '') {
+      for (const disk of entry.disks) {
+        list.push({ name: disk.fileName, fileid: disk.id, handle: this.handle(entry, disk.id), attributes: await this.attributes(entry, disk.id, { kind: 'disk', disk }) });
+      }
     }
-    const names = (await readdir(entry.folder, { withFileTypes: true })).filter((d) => d.isFile() && !entry.disk(d.name)).map((d) => d.name).sort();
+    const names = (await readdir(join(entry.folder, path), { withFileTypes: true }))
+      .filter((d) => (d.isFile() || d.isDirectory()) && !(path === '' && entry.disk(d.name)))
+      .map((d) => d.name)
+      .sort();
     for (const name of names) {
-      const id = entry.idOf(name);
       try {
-        list.push({ name, fileid: id, handle: this.handle(entry, id), attributes: await this.attributes(entry, id, { kind: 'file', name }) });
+        const one = await this.found(entry, childPath(path, name));
+        list.push({ name, fileid: one.attributes.fileid, handle: one.handle, attributes: one.attributes });
       } catch {
         // Removed while the directory was read.
       }

@@ -43,8 +43,22 @@ export interface Disk {
   pending: Set<Promise<void>>;
 }
 
-/** What a file id of an export names: its folder, a disk, or a real file by its name. */
+/**
+ * What a file id of an export names: its folder, a disk, or a real file or folder by its path in the
+ * export's folder ("QV-pc/QV-pc.vmx"; a path's parts are names without "/", never "." or "..").
+ */
 export type Node = { kind: 'root' } | { kind: 'disk'; disk: Disk } | { kind: 'file'; name: string };
+
+/** The path of `name` in the folder at `path` of an export ("" for its top). */
+export function childPath(path: string, name: string): string {
+  return path === '' ? name : `${path}/${name}`;
+}
+
+/** The folder a path of an export is in ("" for its top). */
+export function parentPath(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? '' : path.slice(0, slash);
+}
 /** One machine's export. */
 export class MachineExport {
   readonly path: string;
@@ -73,7 +87,7 @@ export class MachineExport {
     return this.disks.find((d) => d.fileName === name);
   }
 
-  /** The id of a real file, given the first time the file is seen and kept while its name is. */
+  /** The id of a real file or folder, given the first time it is seen and kept while its path is. */
   idOf(name: string): number {
     let id = this.ids.get(name);
     if (id === undefined) {
@@ -84,21 +98,26 @@ export class MachineExport {
     return id;
   }
 
+  /** Forgets a path and everything below it. */
   forget(name: string): void {
-    const id = this.ids.get(name);
-    if (id === undefined) return;
-    this.ids.delete(name);
-    this.names.delete(id);
-    this.exclusive.delete(name);
+    for (const path of [...this.ids.keys()]) {
+      if (path !== name && !path.startsWith(`${name}/`)) continue;
+      this.names.delete(this.ids.get(path)!);
+      this.ids.delete(path);
+      this.exclusive.delete(path);
+    }
   }
 
+  /** A path and everything below it now go by another path; what was at that path is forgotten. */
   renamed(from: string, to: string): void {
     this.forget(to);
-    const id = this.ids.get(from);
-    if (id === undefined) return;
-    this.ids.delete(from);
-    this.ids.set(to, id);
-    this.names.set(id, to);
+    for (const [path, id] of [...this.ids]) {
+      if (path !== from && !path.startsWith(`${from}/`)) continue;
+      const moved = to + path.slice(from.length);
+      this.ids.delete(path);
+      this.ids.set(moved, id);
+      this.names.set(id, moved);
+    }
   }
 
   node(id: number): Node {

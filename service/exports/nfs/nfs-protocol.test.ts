@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -83,11 +83,11 @@ async function create(name: string, mode: 0 | 1 | 2, extra: (w: XdrWriter) => vo
   return (await nfs(Proc.CREATE, (w) => { dirop(root, name)(w); w.uint(mode); extra(w); })).status;
 }
 
-async function listNames(count: number): Promise<string[]> {
+async function listNames(count: number, dir = root): Promise<string[]> {
   const names: string[] = [];
   let cookie = 0n;
   for (let eof = false; !eof;) {
-    const { status, result } = await nfs(Proc.READDIR, (w) => w.opaque(root).uint64(cookie).fixed(Buffer.alloc(8)).uint(count));
+    const { status, result } = await nfs(Proc.READDIR, (w) => w.opaque(dir).uint64(cookie).fixed(Buffer.alloc(8)).uint(count));
     expect(status).toBe(NfsStat.OK);
     postOp(result);
     result.fixed(8);
@@ -187,7 +187,7 @@ describe('NFS procedures over an export', () => {
     ['a handle of an earlier run', Proc.GETATTR, () => (w) => w.opaque(Buffer.alloc(16)), NfsStat.STALE, 0],
     ['a lookup in a file', Proc.LOOKUP, (flat) => (w) => w.opaque(flat).string('x'), NfsStat.NOTDIR, 1],
     ['a read of the directory', Proc.READ, () => (w) => w.opaque(root).uint64(0).uint(10), NfsStat.ISDIR, 1],
-    ['making a directory', Proc.MKDIR, () => (w) => { dirop(root, 'd')(w); noAttributes(w); }, NfsStat.NOTSUPP, 2],
+    ['a symbolic link', Proc.SYMLINK, () => (w) => { dirop(root, 'l')(w); noAttributes(w); w.string('/etc'); }, NfsStat.NOTSUPP, 2],
     ['a link', Proc.LINK, () => (w) => { w.opaque(root); dirop(root, 'l')(w); }, NfsStat.NOTSUPP, 3],
   ])('answers %s with its status and failure body', async (_, procedure, build, expected, words) => {
     const { handle } = await lookup('disk0-flat.vmdk');
@@ -207,5 +207,125 @@ describe('NFS procedures over an export', () => {
   it('answers GARBAGE_ARGS for arguments that end early and PROC_UNAVAIL past the last procedure', async () => {
     expect((await send(Proc.READ, (w) => w.opaque(root).uint(0))).accept).toBe(AcceptStat.GARBAGE_ARGS);
     expect((await send(22, () => {})).accept).toBe(AcceptStat.PROC_UNAVAIL);
+  });
+});
+
+describe('the folders a hypervisor makes in an export', () => {
+  /** Sends a request on `dir` and answers its status and, for one that makes something, the handle made. */
+  const made = async (procedure: number, args: (w: XdrWriter) => void): Promise<{ status: number; handle?: Buffer }> => {
+    const { status, result } = await nfs(procedure, args);
+    return status === NfsStat.OK && result.bool() ? { status, handle: Buffer.from(result.opaque(64)) } : { status };
+  };
+  const mkdir = (dir: Buffer, name: string) => made(Proc.MKDIR, (w) => { dirop(dir, name)(w); w.uint(1).uint(0o750).uint(0).uint(0).uint(0).uint(0).uint(0); });
+  const createIn = (dir: Buffer, name: string) => made(Proc.CREATE, (w) => { dirop(dir, name)(w); w.uint(1); noAttributes(w); });
+  const lookupIn = async (dir: Buffer, name: string) => {
+    const { status, result } = await nfs(Proc.LOOKUP, dirop(dir, name));
+    return status === NfsStat.OK ? { status, handle: Buffer.from(result.opaque(64)) } : { status };
+  };
+  const write = (file: Buffer, text: string) => nfs(Proc.WRITE, (w) => w.opaque(file).uint64(0).uint(text.length).uint(StableHow.FILE_SYNC).opaque(Buffer.from(text)));
+  const rename = (fromDir: Buffer, from: string, toDir: Buffer, to: string) => nfs(Proc.RENAME, (w) => { dirop(fromDir, from)(w); dirop(toDir, to)(w); });
+
+  it("keeps a machine's folder as the host writes it: configuration saved by rename, a sparse swap file, the folder removed when empty", async () => {
+    const { status, handle: vmDir } = await mkdir(root, 'QV-pc');
+    expect(status).toBe(NfsStat.OK);
+    expect(statSync(join(folder, 'QV-pc')).mode & 0o777).toBe(0o750);
+    const { handle: vmx } = await createIn(vmDir!, 'QV-pc.vmx');
+    await write(vmx!, 'config.version = "8"');
+    // The host writes a new configuration beside the old one and renames it over it.
+    const { handle: next } = await createIn(vmDir!, 'QV-pc.vmx~');
+    await write(next!, 'config.version = "9"');
+    expect((await rename(vmDir!, 'QV-pc.vmx~', vmDir!, 'QV-pc.vmx')).status).toBe(NfsStat.OK);
+    expect(readFileSync(join(folder, 'QV-pc', 'QV-pc.vmx'), 'utf8')).toBe('config.version = "9"');
+    expect((await nfs(Proc.GETATTR, (w) => w.opaque(vmx!))).status).toBe(NfsStat.STALE);
+    // The swap file is sized, not written: it takes no space.
+    const { handle: swap } = await createIn(vmDir!, 'QV-pc-1.vswp');
+    expect((await nfs(Proc.SETATTR, (w) => w.opaque(swap!).uint(0).uint(0).uint(0).uint(1).uint64(256 * 1024 * 1024).uint(0).uint(0).uint(0))).status).toBe(NfsStat.OK);
+    expect(statSync(join(folder, 'QV-pc', 'QV-pc-1.vswp'))).toMatchObject({ size: 256 * 1024 * 1024, blocks: 0 });
+
+    expect((await listNames(4096, vmDir!)).sort()).toEqual(['.', '..', 'QV-pc-1.vswp', 'QV-pc.vmx']);
+    expect((await listNames(4096)).sort()).toEqual(['.', '..', 'QV-pc', 'disk0-flat.vmdk', 'disk0.vmdk']);
+    expect(await lookupIn(vmDir!, '..')).toEqual({ status: NfsStat.OK, handle: root });
+    expect((await nfs(Proc.RMDIR, dirop(root, 'QV-pc'))).status).toBe(NfsStat.NOTEMPTY);
+    for (const name of ['QV-pc.vmx', 'QV-pc-1.vswp']) expect((await nfs(Proc.REMOVE, dirop(vmDir!, name))).status).toBe(NfsStat.OK);
+    expect((await nfs(Proc.RMDIR, dirop(root, 'QV-pc'))).status).toBe(NfsStat.OK);
+    expect(existsSync(join(folder, 'QV-pc'))).toBe(false);
+    expect((await nfs(Proc.GETATTR, (w) => w.opaque(vmDir!))).status).toBe(NfsStat.STALE);
+  });
+
+  it('moves a folder with its files: their handles follow them', async () => {
+    const { handle: a } = await mkdir(root, 'a');
+    const { handle: inner } = await mkdir(a!, 'logs');
+    const { handle: log } = await createIn(inner!, 'vmware.log');
+    await write(log!, 'line');
+    expect((await rename(root, 'a', root, 'b')).status).toBe(NfsStat.OK);
+    expect(readFileSync(join(folder, 'b', 'logs', 'vmware.log'), 'utf8')).toBe('line');
+    expect(fattr((await nfs(Proc.GETATTR, (w) => w.opaque(log!))).result).size).toBe(4);
+    expect((await lookupIn(inner!, 'vmware.log')).handle).toEqual(log);
+    // A file moves between folders of the export.
+    expect((await rename(inner!, 'vmware.log', root, 'vmware-1.log')).status).toBe(NfsStat.OK);
+    expect(readdirSync(join(folder, 'b', 'logs'))).toEqual([]);
+    expect(readFileSync(join(folder, 'vmware-1.log'), 'utf8')).toBe('line');
+  });
+
+  // Each path and the folders, from the export's top, that its handle names (none: no such mount).
+  it.each<[string, string[] | undefined]>([
+    ['/vm1', []],
+    ['/vm1/d', ['d']],
+    ['/vm1/d/e', ['d', 'e']],
+    ['/vm1/missing', undefined],
+    ['/vm1/d/..', undefined],
+    ['/vm1/outside', undefined],
+    ['/vm1/disk0.vmdk', undefined],
+    ['/vm1/d/f', undefined],
+    ['/vm10', undefined],
+  ])('mounts %s as the folder %j', async (path, folders) => {
+    const outside = mkdtempSync(join(tmpdir(), 'qv-nfs-outside-'));
+    try {
+      symlinkSync(outside, join(folder, 'outside'));
+      mkdirSync(join(folder, 'd', 'e'), { recursive: true });
+      writeFileSync(join(folder, 'd', 'f'), 'file');
+      const found = fs.find(path, PEER);
+      if (folders === undefined) return expect(found).toBeUndefined();
+      let handle = root;
+      for (const name of folders) handle = (await lookupIn(handle, name)).handle!;
+      expect(found).toEqual({ handle, allowed: true });
+      expect(fs.find(path, '10.0.0.8')).toMatchObject({ allowed: false });
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  type Case = [string, (dir: Buffer) => Promise<{ status: number }>, number];
+  it.each<Case>([
+    ['".." of the export leads to the export itself', async () => { const found = await lookupIn(root, '..'); return { status: found.handle?.equals(root) ? 0 : -1 }; }, NfsStat.OK],
+    ['a folder named "."', () => mkdir(root, '.'), NfsStat.EXIST],
+    ['a folder named ".." in a folder', (dir) => mkdir(dir, '..'), NfsStat.EXIST],
+    ['a file named ".."', (dir) => createIn(dir, '..'), NfsStat.EXIST],
+    ['a folder named as a disk', () => mkdir(root, 'disk0-flat.vmdk'), NfsStat.EXIST],
+    ['renaming to ".."', (dir) => rename(dir, 'f', root, '..'), NfsStat.INVAL],
+    ['renaming from ".."', (dir) => rename(dir, '..', root, 'x'), NfsStat.INVAL],
+    ['moving a folder into itself', (dir) => rename(root, 'd', dir, 'inner'), NfsStat.INVAL],
+    ['moving a file over a disk', (dir) => rename(dir, 'f', root, 'disk0-flat.vmdk'), NfsStat.ACCES],
+    ['removing a folder as a file', () => nfs(Proc.REMOVE, dirop(root, 'd')), NfsStat.ISDIR],
+    ['removing a file as a folder', (dir) => nfs(Proc.RMDIR, dirop(dir, 'f')), NfsStat.NOTDIR],
+    ['removing a disk as a folder', () => nfs(Proc.RMDIR, dirop(root, 'disk0-flat.vmdk')), NfsStat.NOTDIR],
+    ['removing ".."', (dir) => nfs(Proc.RMDIR, dirop(dir, '..')), NfsStat.NOTEMPTY],
+    ['a link placed in the folder', () => lookupIn(root, 'outside'), NfsStat.NOENT],
+    ['a folder inside a file', async () => mkdir((await lookupIn(root, 'disk0.vmdk')).handle!, 'x'), NfsStat.NOTDIR],
+  ])('answers %s as it must, and nothing outside the folder changes', async (_, act, expected) => {
+    const outside = mkdtempSync(join(tmpdir(), 'qv-nfs-outside-'));
+    try {
+      writeFileSync(join(outside, 'secret'), 'kept');
+      symlinkSync(outside, join(folder, 'outside'));
+      mkdirSync(join(folder, 'd'));
+      writeFileSync(join(folder, 'd', 'f'), 'file');
+      const { handle: dir } = await lookupIn(root, 'd');
+      expect((await act(dir!)).status).toBe(expected);
+      expect(readdirSync(outside)).toEqual(['secret']);
+      expect(readFileSync(join(folder, 'd', 'f'), 'utf8')).toBe('file');
+      expect(disk.data.equals(Buffer.alloc(DISK_SIZE, 0x33))).toBe(true);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });

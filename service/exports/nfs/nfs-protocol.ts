@@ -184,8 +184,17 @@ async function perform(procedure: number, args: XdrReader, peer: string, fs: Nfs
       wcc(out, await fs.getattr(object));
       break;
     }
+    case Proc.MKDIR: {
+      const name = nameOf(args);
+      const made = await fs.mkdir(object, name, readSetAttributes(args));
+      out.bool(true).opaque(made.handle);
+      postOpAttr(out, made.attributes);
+      wcc(out, await fs.getattr(object));
+      break;
+    }
     case Proc.REMOVE:
-      await fs.remove(object, nameOf(args));
+    case Proc.RMDIR:
+      await (procedure === Proc.REMOVE ? fs.remove(object, nameOf(args)) : fs.rmdir(object, nameOf(args)));
       wcc(out, await fs.getattr(object));
       break;
     case Proc.RENAME: {

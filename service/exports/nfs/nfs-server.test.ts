@@ -144,6 +144,22 @@ describe('NFS export with libnfs clients (nfs-ls, nfs-cat, nfs-cp)', () => {
     expect(readFileSync(join(dir, 'disk.raw')).equals(base)).toBe(true);
   });
 
+  it("serves a machine's folder the host made: listed recursively, files copied into and out of it", async () => {
+    mkdirSync(join(folder, 'QV-pc', 'logs'), { recursive: true });
+    writeFileSync(join(folder, 'QV-pc', 'QV-pc.vmx'), 'displayName = "QV-pc"');
+    const { stdout } = await run('nfs-ls', ['-R', url('vm1')]);
+    expect(stdout).toMatch(/QV-pc\/QV-pc\.vmx/);
+    expect(stdout).toMatch(/QV-pc\/logs/);
+    writeFileSync(join(dir, 'vmware.log'), 'powered on');
+    await run('nfs-cp', [join(dir, 'vmware.log'), url('vm1/QV-pc/logs/vmware.log')]);
+    expect(readFileSync(join(folder, 'QV-pc', 'logs', 'vmware.log'), 'utf8')).toBe('powered on');
+    expect((await run('nfs-cat', [url('vm1/QV-pc/QV-pc.vmx')])).stdout).toBe('displayName = "QV-pc"');
+    // No name leads out of the export's folder.
+    writeFileSync(join(dir, 'outside.txt'), 'not exported');
+    await expect(run('nfs-cat', [url('vm1/../outside.txt')])).rejects.toThrow();
+    await expect(run('nfs-cat', [url('vm1/QV-pc/../../outside.txt')])).rejects.toThrow();
+  });
+
   it('answers NOENT for an unknown export and an unknown file', async () => {
     await expect(run('nfs-ls', [url('vm2')])).rejects.toThrow(/NOENT|No such/i);
     await expect(run('nfs-cat', [url('vm1/missing.vmx')])).rejects.toThrow();

@@ -118,7 +118,11 @@ export interface NfsFileSystem {
   /** Makes every write to the file answered so far durable. */
   commit(handle: Buffer): Promise<NfsAttributes>;
   create(dir: Buffer, name: string, how: CreateHow): Promise<{ handle: Buffer; attributes: NfsAttributes }>;
+  /** Removes a file (ISDIR for a folder). */
   remove(dir: Buffer, name: string): Promise<void>;
+  mkdir(dir: Buffer, name: string, attributes: SetAttributes): Promise<{ handle: Buffer; attributes: NfsAttributes }>;
+  /** Removes an empty folder (NOTEMPTY otherwise). */
+  rmdir(dir: Buffer, name: string): Promise<void>;
   rename(fromDir: Buffer, fromName: string, toDir: Buffer, toName: string): Promise<void>;
   /** Every entry of a directory, "." and ".." first, in an order that stays while the directory does not change. */
   readdir(dir: Buffer): Promise<DirectoryEntry[]>;
