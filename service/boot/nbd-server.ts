@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
 import { allocationOf, type BlockDevice, type WritableBlockDevice } from '../block/block-device.ts';
+import { ReplyBuffers } from './reply-buffers.ts';
 import { BlockState, Command, CommandFlag, IN_FLIGHT_LIMITS, NbdError, NbdSession, READ_REPLY_ROOM, type InFlight, type InFlightLimits, type NbdRequest } from './nbd-protocol.ts';
 
 /** Where an NBD server listens: a Unix socket path, or a TCP port on 127.0.0.1 (0 for a free one). */
@@ -26,6 +27,7 @@ export class NbdServer {
   private readonly exports = new Map<string, BlockDevice>();
   private readonly connections = new Map<Socket, NbdSession>();
   private readonly limits: InFlightLimits;
+  private readonly buffers = new ReplyBuffers();
   private server: Server | undefined;
   private socketPath: string | undefined;
   /** The TCP port, when listening on one. */
@@ -108,8 +110,9 @@ export class NbdServer {
           socket.cork();
           process.nextTick(uncork);
         }
-        // A socket that does not drain takes no further requests until it does.
-        const room = socket.write(bytes);
+        // A socket that does not drain takes no further requests until it does. A reply buffer
+        // goes back for the next reply once the socket has sent it.
+        const room = this.buffers.lends(bytes) ? socket.write(bytes, () => this.buffers.give(bytes)) : socket.write(bytes);
         if (!room && !waitingForDrain) {
           waitingForDrain = true;
           socket.once('drain', () => {
@@ -129,10 +132,13 @@ export class NbdServer {
         }
         if (request.type === Command.READ && device.readInto) {
           // The bytes are read straight into the reply, behind room for its header.
-          const framed = Buffer.allocUnsafe(READ_REPLY_ROOM + request.length);
+          const framed = this.buffers.take(READ_REPLY_ROOM + request.length);
           device.readInto(framed.subarray(READ_REPLY_ROOM), request.offset).then(
             () => session.replyFramed(request.handle, framed),
-            () => session.reply(request.handle, NbdError.EIO),
+            () => {
+              this.buffers.give(framed);
+              session.reply(request.handle, NbdError.EIO);
+            },
           );
           return;
         }
