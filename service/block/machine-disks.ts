@@ -5,15 +5,17 @@ import { readImageHeaderFrom } from '../images/image-file.ts';
 import { openImageChain, writeDifferential, type DifferentialChunk, type ImageChain, type ImageChainDisk, type ImageSummary } from '../images/index.ts';
 import type { BlockDevice, WritableBlockDevice } from './block-device.ts';
 import { CowOverlay } from './overlay.ts';
+import { ReadAhead } from './read-ahead.ts';
 import { chainDecoders, type DecoderLease } from './parallel-chain.ts';
 
 /**
  * A disk of an opened chain as the base of an overlay. A coded chain is read by `read`, which answers
- * a whole chunk with its decoded bytes as they come from a decoder; a raw one is read straight into
- * the caller's buffer.
+ * a whole chunk with its decoded bytes as they come from a decoder, and keeps decoded chunks in
+ * memory; a raw one is read straight into the caller's buffer, its small reads (a BIOS reads a
+ * sector at a time) from windows kept in memory.
  */
 export function chainDevice(chain: ImageChain, disk: ImageChainDisk): BlockDevice {
-  return chain.coded ? { size: disk.size, read: (offset, length) => disk.read(offset, length), allocation: (offset, length) => disk.allocation(offset, length) } : disk;
+  return chain.coded ? { size: disk.size, read: (offset, length) => disk.read(offset, length), allocation: (offset, length) => disk.allocation(offset, length) } : new ReadAhead(disk);
 }
 
 /** Who hears of the reads of a machine's disks failing, and working again after that. */
