@@ -3,7 +3,8 @@
  * machine's disks: the chain under the run's copy-on-write overlay) against qemu-nbd serving the same
  * disk as a sparse raw file, both copied by libnbd's nbdcopy to `null:` over a Unix socket, rounds
  * alternating, the best time of each. Both servers tell nbdcopy where the data lies (base:allocation),
- * so it reads only that. Budget: the service's time at most 1.0 × qemu-nbd's.
+ * so it reads only that; the service also offers several connections (multi-conn), which nbdcopy then
+ * uses, qemu-nbd as started here does not. Budget: the service's time at most 1.0 × qemu-nbd's.
  *
  *   node_modules/node/bin/node bench/nbd-copy.ts [disk MiB] [rounds]
  */

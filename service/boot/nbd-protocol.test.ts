@@ -17,6 +17,7 @@ import {
   ReplyFlag,
   ReplyType,
   SIMPLE_REPLY_MAGIC,
+  TransmissionFlag,
   blockStatusDescriptors,
   type InFlightLimits,
   type NbdExtent,
@@ -99,6 +100,17 @@ describe('NBD handshake', () => {
     expect(replies[0]!.data.readBigUInt64BE(2)).toBe(1n << 20n);
     expect(replies[1]!.data.readUInt16BE(0)).toBe(3);
     expect(s.state).toBe('transmission');
+  });
+
+  it.each([
+    ['a read-only export', true, ['HAS_FLAGS', 'READ_ONLY', 'SEND_FLUSH', 'SEND_FUA', 'CAN_MULTI_CONN']],
+    ['a writable export', false, ['HAS_FLAGS', 'SEND_FLUSH', 'SEND_FUA', 'SEND_TRIM', 'SEND_WRITE_ZEROES', 'CAN_MULTI_CONN']],
+  ] as const)('offers %s with its transmission flags', (_name, readOnly, expected) => {
+    const { s, drain } = session(readOnly);
+    drain();
+    s.feed(Buffer.concat([u32(3), option(Option.GO, goData(EXPORT))]));
+    const flags = optionReplies(drain())[0]!.data.readUInt16BE(10);
+    expect(Object.entries(TransmissionFlag).filter(([, bit]) => flags & bit).map(([name]) => name)).toEqual(expected);
   });
 
   it('sends block sizes only to a client that asked for them', () => {

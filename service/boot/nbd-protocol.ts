@@ -45,6 +45,7 @@ export const TransmissionFlag = {
   SEND_FUA: 8,
   SEND_TRIM: 32,
   SEND_WRITE_ZEROES: 64,
+  CAN_MULTI_CONN: 256,
 } as const;
 export const Command = { READ: 0, WRITE: 1, DISC: 2, FLUSH: 3, TRIM: 4, WRITE_ZEROES: 6, BLOCK_STATUS: 7 } as const;
 export const CommandFlag = { FUA: 1, NO_HOLE: 2, DF: 4, REQ_ONE: 8 } as const;
@@ -674,7 +675,9 @@ function metaContextRequest(data: Buffer): { name: string; queries: string[] } |
 }
 
 function transmissionFlags(info: ExportInfo): number {
-  let flags = TransmissionFlag.HAS_FLAGS | TransmissionFlag.SEND_FLUSH | TransmissionFlag.SEND_FUA;
+  // Every connection to an export uses the one device, so what a FLUSH or FUA makes durable on one
+  // connection is durable for all, and clients may spread their requests over several (nbdcopy does).
+  let flags = TransmissionFlag.HAS_FLAGS | TransmissionFlag.SEND_FLUSH | TransmissionFlag.SEND_FUA | TransmissionFlag.CAN_MULTI_CONN;
   if (info.readOnly) flags |= TransmissionFlag.READ_ONLY;
   else flags |= TransmissionFlag.SEND_TRIM | TransmissionFlag.SEND_WRITE_ZEROES;
   return flags;
