@@ -19,7 +19,7 @@ type TextField = 'ip' | 'user' | 'password' | 'domain';
   selector: 'qv-add-hypervisor',
   imports: [TRANSLATE, AutoFocus, GRID],
   templateUrl: './add-hypervisor.html',
-  styleUrls: ['../core/dialog/dialog-buttons.css', '../core/loading/busy-cover.css', './add-hypervisor.css'],
+  styleUrls: ['../core/dialog/dialog-buttons.css', '../core/dialog/form-fields.css', '../core/loading/busy-cover.css', './add-hypervisor.css'],
   providers: [Loading],
 })
 export class AddHypervisor {

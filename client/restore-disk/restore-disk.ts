@@ -19,7 +19,7 @@ import { restoreFailure, restoreRequest, restoreTarget, startForm, type RestoreF
   selector: 'qv-restore-disk',
   imports: [TRANSLATE, AutoFocus],
   templateUrl: './restore-disk.html',
-  styleUrls: ['../core/dialog/dialog-buttons.css', '../core/loading/busy-cover.css', './restore-disk.css'],
+  styleUrls: ['../core/dialog/dialog-buttons.css', '../core/dialog/form-fields.css', '../core/loading/busy-cover.css', './restore-disk.css'],
   providers: [Loading],
 })
 export class RestoreDisk {

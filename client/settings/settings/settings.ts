@@ -20,7 +20,7 @@ type Switch = 'logs' | 'useProxy' | 'remember' | 'verifyScheduled';
   selector: 'qv-settings',
   imports: [TRANSLATE, Numeric, AutoFocus],
   templateUrl: './settings.html',
-  styleUrls: ['../../core/dialog/dialog-buttons.css', '../../core/loading/busy-cover.css', './settings.css'],
+  styleUrls: ['../../core/dialog/dialog-buttons.css', '../../core/dialog/form-fields.css', '../../core/loading/busy-cover.css', './settings.css'],
   providers: [Loading, GUIConfigFile],
 })
 export class Settings {
