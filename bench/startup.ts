@@ -2,7 +2,7 @@
  * Start to three panels shown, with the service already running, against the time the same browser
  * takes to show a blank page of the same origin, side by side in one run. Budget: ≤ 2 × the blank page.
  *
- * The real application process (main/index.ts --no-browser) runs on temporary folders and free ports;
+ * The real application process (main/start.js --no-browser) runs on temporary folders and free ports;
  * a first start launches the service, which then keeps running while every measured start begins
  * with a new application process. Chromium (/usr/bin/chromium, headless, its profile in the per-user
  * folder as the console keeps it) is launched the way the console launches it for each start.

@@ -260,7 +260,7 @@ export class ConsoleApp {
     return (this.protectionKey ??= loadProtectionKey(this.options.paths.userDir));
   }
 
-  /** Starts serving and watching the service; rejects when the port is taken. */
+  /** Starts serving; rejects when the port is taken. `watchService` starts the rest. */
   async start(): Promise<void> {
     const { paths } = this.options;
     const launch = (this.launch = new LaunchSecret(paths.userDir, paths.consolePort));
@@ -279,6 +279,15 @@ export class ConsoleApp {
       installLanguage: () => defaultLanguageFromIni(readTextOrUndefined(join(paths.installDir, 'Quorvel.ini'))),
     });
     await listen(this.server, paths.consolePort);
+  }
+
+  /**
+   * What the start does once the console's address is out and its window launched, since neither
+   * waits for it: the watchdog (its first check reads every process of the machine), connections to
+   * the service ahead of the main window's first requests, and "GUIConfig.ini" written back.
+   */
+  watchService(): void {
+    const { paths } = this.options;
     this.watchdog.start();
     // The main window's first requests come together, through the relay, as its page starts.
     void this.service.connectAhead(MAIN_WINDOW_FIRST_REQUESTS.length);

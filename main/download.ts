@@ -1,8 +1,9 @@
 import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { type ClientRequest, type IncomingMessage, request as httpRequest } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { dirname } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
+import { http } from './http.ts';
 
 /** Proxy settings of a download (from the service's proxy setting). */
 export interface DownloadProxy {
@@ -74,12 +75,12 @@ function open(url: URL, proxy: DownloadProxy | undefined, onResponse: (res: Inco
   };
   let inner: { abort(): void } | undefined;
   if (!useProxy) {
-    const req = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, { method: 'GET', agent: false }, onResponse);
+    const req = (url.protocol === 'https:' ? httpsRequest : http.request)(url, { method: 'GET', agent: false }, onResponse);
     req.on('error', fail);
     req.end();
     current = req;
   } else if (url.protocol === 'http:') {
-    const req = httpRequest(
+    const req = http.request(
       { host: proxy.proxyServer, port: proxy.proxyPort, method: 'GET', path: url.href, headers: { host: url.host, ...(auth ? { 'proxy-authorization': auth } : {}) }, agent: false },
       (res) => {
         if (!retry(res)) onResponse(res);
@@ -90,7 +91,7 @@ function open(url: URL, proxy: DownloadProxy | undefined, onResponse: (res: Inco
     current = req;
   } else {
     const port = url.port || '443';
-    const connectReq = httpRequest({
+    const connectReq = http.request({
       host: proxy.proxyServer,
       port: proxy.proxyPort,
       method: 'CONNECT',

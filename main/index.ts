@@ -1,8 +1,9 @@
 // The application process of the Quorvel console: keeps one instance, serves the shell page and the
 // client, bridges windows to this process, relays to the service and keeps the service running.
-import { enableCompileCache, flushCompileCache } from 'node:module';
-import { join } from 'node:path';
-import type { ConsoleApp } from './app.ts';
+import { flushCompileCache } from 'node:module';
+import { ConsoleApp } from './app.ts';
+import { notifyRunning, takeLock } from './instance-lock.ts';
+import { removeLeftoverFolder } from './leftover.ts';
 import { pathsFromEnv } from './paths.ts';
 
 const log = (line: string) => process.stdout.write(line + '\n');
@@ -18,10 +19,6 @@ function fatal(error: unknown): never {
 
 try {
   const paths = pathsFromEnv();
-  // The process's modules, compiled once, are kept in the per-user folder: a later start loads them
-  // without compiling them again. The modules load after this, so they are kept too.
-  enableCompileCache(join(paths.userDir, 'compile-cache'));
-  const [{ ConsoleApp }, { notifyRunning, takeLock }, { removeLeftoverFolder }] = await Promise.all([import('./app.ts'), import('./instance-lock.ts'), import('./leftover.ts')]);
   const lock = takeLock(paths.userDir, paths.consolePort);
   if (!lock.held) {
     // Another console of this user runs: it comes forward, and this start ends.
@@ -40,6 +37,7 @@ try {
   await app.start();
   log(`Quorvel console: ${app.address}`);
   app.openMainWindow();
+  app.watchService();
   // Written now rather than at the exit, which a killed process never reaches.
   flushCompileCache();
 } catch (error) {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { makePrivateFolder } from '../common/private-files.ts';
+import { http } from './http.ts';
 
 /** What the lock file holds: who holds it, where it listens, and the secret of its notice. */
 export interface LockOwner {
@@ -16,7 +16,7 @@ export type LockResult = { held: true; owner: LockOwner; release: () => void } |
 
 export const LOCK_FILE = 'console.lock';
 
-/** Whether a console runs as this pid: alive, and (where /proc tells) started from main/index.ts. */
+/** Whether a console runs as this pid: alive, and (where /proc tells) started from main/start.js (or main/index.ts). */
 export function consoleRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -30,7 +30,7 @@ export function consoleRuns(pid: number): boolean {
     return true;
   }
   // A pid the system has given to another program since the console ended.
-  return /main[\\/]index\.ts/.test(cmdline);
+  return /main[\\/](?:start\.js|index\.ts)/.test(cmdline);
 }
 
 function readOwner(path: string): LockOwner | undefined {
@@ -103,7 +103,7 @@ export async function notifyRunning(owner: LockOwner, retryMs = 3000): Promise<b
 
 function notifyOnce(owner: LockOwner, timeoutMs = 5000): Promise<'taken' | 'declined' | 'refused'> {
   return new Promise((resolve) => {
-    const req = request(
+    const req = http.request(
       { host: '127.0.0.1', port: owner.port, path: '/instance/notice', method: 'POST', headers: { 'x-quorvel-instance': owner.secret, 'content-length': '0' }, agent: false },
       (res) => {
         res.resume();

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { userDirFromEnv } from './user-dir.js';
 
 /** The folders and ports the application process works with, from the environment and defaults. */
 export interface AppPaths {
@@ -30,12 +31,6 @@ export const DEFAULT_CONSOLE_PORT = 53237;
 /** The application directory, found from this file's place in it. */
 export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The per-user data directory of this platform. */
-export function defaultUserDir(env: NodeJS.ProcessEnv): string {
-  if (process.platform === 'win32') return join(env['APPDATA'] ?? join(homedir(), 'AppData', 'Roaming'), 'Quorvel');
-  return join(env['XDG_CONFIG_HOME'] || join(homedir(), '.config'), 'Quorvel');
-}
-
 /** The service's data directory of this platform (the service computes the same default). */
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   if (process.platform === 'win32') return join(env['PROGRAMDATA'] ?? join(homedir(), 'AppData', 'Local'), 'Quorvel');
@@ -55,7 +50,7 @@ export function pathsFromEnv(env: NodeJS.ProcessEnv = process.env): AppPaths {
   return {
     appDir,
     installDir: env['QUORVEL_INSTALL_DIR'] || appDir,
-    userDir: env['QUORVEL_USER_DIR'] || defaultUserDir(env),
+    userDir: userDirFromEnv(env),
     dataDir: env['QUORVEL_DATA_DIR'] || defaultDataDir(env),
     consolePort: parseConsolePort(env['QUORVEL_CONSOLE_PORT']),
   };

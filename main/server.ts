@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH } from '../common/bridge.ts';
 import type { Bridge } from './bridge.ts';
+import { http } from './http.ts';
 import type { LaunchSecret } from './launch-secret.ts';
 import type { ServiceClient } from './service-client.ts';
 import { resolveStatic, sendFile } from './static-files.ts';
@@ -216,7 +217,7 @@ export function createConsoleServer(options: ConsoleServerOptions): Server {
     refuse(res, 404, 'Not found.');
   }
 
-  return createServer((req, res) => {
+  return http.createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       options.onError(error);
       if (!res.headersSent) refuse(res, 500, 'The console failed to handle the request.');

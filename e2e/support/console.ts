@@ -156,7 +156,7 @@ export interface TestConsole {
 
 /** Starts the application process with an environment of its own (most tests use `launchConsole`). */
 export function startConsoleProcess(env: NodeJS.ProcessEnv, noBrowserFlag = true): ConsoleProcess {
-  const child = spawn(nodeBin, [join(repoDir, 'main/index.ts'), ...(noBrowserFlag ? ['--no-browser'] : [])], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(nodeBin, [join(repoDir, 'main/start.js'), ...(noBrowserFlag ? ['--no-browser'] : [])], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   startedProcesses.add(child);
   child.once('exit', () => startedProcesses.delete(child));
   let out = '';
