@@ -72,8 +72,8 @@ export interface DiskCopyProgress {
 /**
  * Moves a running machine's disks (in their boot order) onto local files without stopping it: the
  * hypervisor copies each disk while the guest keeps writing, then switches the machine over to
- * the copies. Target files must exist, empty, before `start`: raw files or qcow2 images of at
- * least the disk's size.
+ * the copies. Target files must exist before `start`: raw files of the disk's size, or empty
+ * files for qcow2 targets, which the copy formats.
  */
 export interface DiskCopy {
   /** Starts copying; `bytesPerSecond` limits each disk's copy (0 or absent: as fast as it goes). */

@@ -1,3 +1,4 @@
+import { open } from 'node:fs/promises';
 import type { DiskCopy, DiskCopyProgress, LocalDisk } from './driver.ts';
 import type { QmpEvent } from './qmp.ts';
 
@@ -6,6 +7,8 @@ export interface QmpChannel {
   execute<T = unknown>(command: string, args?: Record<string, unknown>): Promise<T>;
   /** Calls `listener` with every event until the returned function is called. */
   subscribe(listener: (event: QmpEvent) => void): () => void;
+  /** Settles when the connection has closed (QEMU ended). */
+  readonly closed: Promise<unknown>;
 }
 
 /** One entry of `query-block-jobs`. */
@@ -43,9 +46,16 @@ export class QemuDiskCopy implements DiskCopy {
   private readonly tag: string;
   private readonly switched: (nodes: string[]) => void;
   private jobs: Job[] = [];
+  /** The targets' format nodes, in the order of the sources. */
   private targetNodes: string[] = [];
+  /** Every node the copy added, in order: a cancel deletes them the other way round. */
+  private added: string[] = [];
+  /** The jobs of this copy other than its mirrors (formatting a target), until they conclude. */
+  private readonly concluded = new Map<string, () => void>();
   private unsubscribe: (() => void) | undefined;
   private cancelling = false;
+  /** The loops that write the copies back to disk while they are made; they end when their job is ready or ends. */
+  private writebacks: Array<Promise<void>> = [];
   private ready!: () => void;
   private failed!: (error: Error) => void;
   readonly caughtUp: Promise<void>;
@@ -69,9 +79,18 @@ export class QemuDiskCopy implements DiskCopy {
     if (targets.length !== this.sources.length) throw new Error(`The machine has ${this.sources.length} disks; ${targets.length} targets were given.`);
     this.unsubscribe = this.qmp.subscribe((event) => this.event(event));
     try {
+      const sizes = await this.sourceSizes();
       for (const [i, target] of targets.entries()) {
         const node = `${this.tag}-disk${i}`;
-        await this.qmp.execute('blockdev-add', { driver: target.format, 'node-name': node, file: { driver: 'file', filename: target.path } });
+        if (target.format === 'qcow2') {
+          // QEMU formats the empty file itself: no qemu-img to start, which would take as long as
+          // forking this service (its whole memory) does.
+          await this.add({ driver: 'file', 'node-name': `${node}-file`, filename: target.path });
+          await this.runJob('blockdev-create', { 'job-id': `${node}-create`, options: { driver: 'qcow2', file: `${node}-file`, size: sizes[i]! } });
+          await this.add({ driver: 'qcow2', 'node-name': node, file: `${node}-file` });
+        } else {
+          await this.add({ driver: target.format, 'node-name': node, file: { driver: 'file', filename: target.path } });
+        }
         this.targetNodes.push(node);
       }
       for (const [i, source] of this.sources.entries()) {
@@ -94,6 +113,12 @@ export class QemuDiskCopy implements DiskCopy {
       await this.cancel();
       throw error;
     }
+    let closed = false;
+    void this.qmp.closed.then(() => (closed = true));
+    for (const [i, target] of targets.entries()) {
+      const job = this.jobs[i]!;
+      this.writebacks.push(writeBack(target.path, () => closed || this.cancelling || job.ended || job.progress.ready));
+    }
     // A job that ends before it is ready fails the whole copy.
     for (const job of this.jobs) void job.end.then((reason) => !job.progress.ready && this.failed(new Error(reason ?? 'The copy ended before it caught up.')));
   }
@@ -115,6 +140,7 @@ export class QemuDiskCopy implements DiskCopy {
     this.unsubscribe?.();
     this.switched(this.jobs.map((j) => j.target));
     this.targetNodes = [];
+    this.added = [];
     // The machine now runs from the copies; the disks it ran from (and their NBD connections) go.
     for (const source of this.sources) await this.qmp.execute('blockdev-del', { 'node-name': source });
   }
@@ -128,9 +154,42 @@ export class QemuDiskCopy implements DiskCopy {
       });
     }
     await this.settled();
+    await Promise.all(this.writebacks);
     this.unsubscribe?.();
-    for (const node of this.targetNodes.splice(0).reverse()) await this.qmp.execute('blockdev-del', { 'node-name': node }).catch(() => undefined);
+    this.targetNodes = [];
+    for (const node of this.added.splice(0).reverse()) await this.qmp.execute('blockdev-del', { 'node-name': node }).catch(() => undefined);
     this.failed(new Error('The copy was cancelled.'));
+  }
+
+  private async add(node: Record<string, unknown> & { 'node-name': string }): Promise<void> {
+    await this.qmp.execute('blockdev-add', node);
+    this.added.push(node['node-name']);
+  }
+
+  /** The sizes of the source disks, in bytes. */
+  private async sourceSizes(): Promise<number[]> {
+    const nodes = await this.qmp.execute<Array<{ 'node-name': string; image: { 'virtual-size': number } }>>('query-named-block-nodes', { flat: true });
+    return this.sources.map((source) => {
+      const node = nodes.find((n) => n['node-name'] === source);
+      if (!node) throw new Error(`QEMU has no disk "${source}".`);
+      return node.image['virtual-size'];
+    });
+  }
+
+  /** Runs a job QEMU keeps until it is dismissed (`blockdev-create`) to its end; rejects with its error. */
+  private async runJob(command: string, args: { 'job-id': string } & Record<string, unknown>): Promise<void> {
+    const id = args['job-id'];
+    const concluded = new Promise<void>((resolve) => this.concluded.set(id, resolve));
+    try {
+      await this.qmp.execute(command, args);
+      await Promise.race([concluded, this.qmp.closed.then(() => Promise.reject(new Error('QEMU ended.')))]);
+    } finally {
+      this.concluded.delete(id);
+    }
+    const jobs = await this.qmp.execute<Array<{ id: string; error?: string }>>('query-jobs');
+    await this.qmp.execute('job-dismiss', { id });
+    const error = jobs.find((j) => j.id === id)?.error;
+    if (error !== undefined) throw new Error(error);
   }
 
   /** Waits until QEMU lists none of the copy's jobs (their end events may come later than the list changes). */
@@ -144,6 +203,7 @@ export class QemuDiskCopy implements DiskCopy {
   }
 
   private event(event: QmpEvent): void {
+    if (event.event === 'JOB_STATUS_CHANGE' && event.data?.['status'] === 'concluded') this.concluded.get(String(event.data['id']))?.();
     const job = this.jobs.find((j) => j.id === event.data?.['device']);
     if (!job) return;
     if (event.event === 'BLOCK_JOB_READY') {
@@ -159,6 +219,32 @@ export class QemuDiskCopy implements DiskCopy {
     } else if (event.event === 'BLOCK_JOB_ERROR') {
       job.settle(`QEMU could not ${event.data?.['operation'] === 'write' ? 'write the copy' : 'read the disk'}.`);
     }
+  }
+}
+
+/** A sync that took less than this found little to write: the next one waits a while. */
+const IDLE_SYNC_MS = 10;
+const IDLE_PAUSE_MS = 50;
+
+/**
+ * Writes a copy's file back to disk while QEMU fills it. QEMU flushes the copy once it has caught
+ * up, before the machine may switch over to it; without this, that flush would start writing the
+ * whole disk only then (the page cache holds it all), and the copy would take the time of the
+ * writes to memory plus that of the writes to disk instead of the longer of the two.
+ */
+async function writeBack(path: string, done: () => boolean): Promise<void> {
+  let file;
+  try {
+    file = await open(path, 'r');
+    while (!done()) {
+      const started = Date.now();
+      await file.datasync();
+      if (Date.now() - started < IDLE_SYNC_MS && !done()) await sleep(IDLE_PAUSE_MS);
+    }
+  } catch {
+    // The copy goes on without it; QEMU's own flush still makes it durable.
+  } finally {
+    await file?.close().catch(() => undefined);
   }
 }
 

@@ -257,6 +257,7 @@ class QemuMachine implements RunningMachine {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
+      closed: qmp.closed,
     };
     this.nodes = plan.disks.map((_, i) => `disk${i}`);
     this.ended = child.exited.then((exit) => {

@@ -1,16 +1,11 @@
-import { execFile } from 'node:child_process';
 import { closeSync, ftruncateSync, openSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { promisify } from 'node:util';
 import type { BootManager } from '../boot/boot-manager.ts';
 import { SwitchedOver, type DiskCopy, type LOCAL_DISK_FORMATS, type LocalDisk, type RunningMachine } from '../drivers/driver.ts';
-import { findOnPath } from '../drivers/qemu.ts';
 import { ErrorCode, ServiceError } from '../errors.ts';
 import type { ServiceLog } from '../log.ts';
 import type { Store, VirtualMachineRecord } from '../store/store.ts';
 import type { RestoreState, RestoreStatus } from '../../common/wire.ts';
-
-const run = promisify(execFile);
 
 export type { RestoreState, RestoreStatus } from '../../common/wire.ts';
 
@@ -88,7 +83,7 @@ export class RestoreManager {
     const running = this.runningMachine(uuid, vm.vmName);
     if (!running.machine.copyDisks) throw new ServiceError(ErrorCode.RESTORE_REFUSED, `The hypervisor of "${vm.vmName}" cannot copy its disks while it runs.`, 409);
 
-    const targets = await this.createTargets(uuid, vm.vmName, request, running.diskSizes);
+    const targets = this.createTargets(uuid, vm.vmName, request, running.diskSizes);
     return this.begin(vm, running, running.machine.copyDisks(), targets, { bytesPerSecond: request.bytesPerSecond ?? 0 });
   }
 
@@ -150,18 +145,15 @@ export class RestoreManager {
     throw new ServiceError(ErrorCode.RESTORE_REFUSED, `The virtual machine "${name}" is not running from its backup; boot it first.`, 409);
   }
 
-  /** Creates the target files, each fresh (never over an existing file): raw files of the disk's size, or empty qcow2 images. */
-  private async createTargets(uuid: string, name: string, request: RestoreRequest, sizes: number[]): Promise<LocalDisk[]> {
-    const qemuImg = request.format === 'qcow2' ? findOnPath('qemu-img') : undefined;
-    if (request.format === 'qcow2' && !qemuImg) throw new ServiceError(ErrorCode.RESTORE_FAILED, 'qemu-img (Debian package qemu-utils) is not installed on this machine.');
+  /** Creates the target files, each fresh (never over an existing file): raw files of the disk's size, or empty files the copy formats as qcow2 images. */
+  private createTargets(uuid: string, name: string, request: RestoreRequest, sizes: number[]): LocalDisk[] {
     const targets: LocalDisk[] = [];
     try {
       for (const [i, size] of sizes.entries()) {
         const path = claimFile(request.folder, `${fileStem(name)}-disk${i}`, request.format);
         targets.push({ path, format: request.format });
         this.store.setRestoreFiles(uuid, targets.map((t) => t.path));
-        if (qemuImg) await run(qemuImg, ['create', '-q', '-f', 'qcow2', path, String(size)]);
-        else {
+        if (request.format === 'raw') {
           const fd = openSync(path, 'r+');
           try {
             ftruncateSync(fd, size);
@@ -173,8 +165,7 @@ export class RestoreManager {
       return targets;
     } catch (error) {
       this.removeTargets(uuid, targets);
-      const message = (error as { stderr?: string }).stderr?.trim() || (error as Error).message;
-      throw error instanceof ServiceError ? error : new ServiceError(ErrorCode.RESTORE_FAILED, `The disk files could not be created in "${request.folder}": ${message}`);
+      throw new ServiceError(ErrorCode.RESTORE_FAILED, `The disk files could not be created in "${request.folder}": ${(error as Error).message}`);
     }
   }
 
