@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,6 +60,20 @@ const exported = (uuid: string) => existsSync(join(service.dataDir, 'run', uuid,
 /** The hash of every file of a folder, by name. */
 function folderHash(path: string): Record<string, string> {
   return Object.fromEntries(readdirSync(path).map((n) => [n, createHash('sha256').update(readFileSync(join(path, n))).digest('hex')]));
+}
+
+/** The files under `path` this process (the service runs in it) holds open, deleted ones too. */
+function heldOpen(path: string): string[] {
+  const held: string[] = [];
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const target = readlinkSync(join('/proc/self/fd', fd));
+      if (target.startsWith(`${path}/`)) held.push(target);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return held;
 }
 
 const record = async (uuid: string) => (await service.post('virtualmachine/management/get')).json.virtualMachines.find((v: { uuid: string }) => v.uuid === uuid);
@@ -126,6 +140,7 @@ describe('restore while running', () => {
     expect(cancelled.status, cancelled.text).toBe(200);
     expect(cancelled.json).toMatchObject({ state: 'cancelled', message: 'The copy was cancelled.' });
     expect(readdirSync(target)).toEqual([]);
+    expect(heldOpen(target)).toEqual([]);
     expect(await running(m.uuid)).toBe(true);
     expect(exported(m.uuid)).toBe(true);
     expect(await shows(m.uuid, 'Stays on backup')).toBe('Stays on backup');
@@ -170,15 +185,25 @@ describe('restore while running', () => {
     expect((await service.post('virtualmachine/management/poweroff', { uuid: m.uuid })).status).toBe(200);
   });
 
-  it('cancels the copy when the machine is powered off during it', async () => {
-    const m = await machine({ text: 'Powered off', sizeBytes: 16 * 1024 * 1024, fill: true });
-    await bootShowing(m.uuid, 'Powered off');
-    const target = folder('powered-off');
+  it.each([
+    ['is powered off', 'cancelled', 'The copy was cancelled.'],
+    ['ends on its own', 'failed', 'The machine stopped during the copy.'],
+  ] as const)('ends the copy when the machine %s during it', async (how, state, message) => {
+    const m = await machine({ text: 'Stopped', sizeBytes: 16 * 1024 * 1024, fill: true });
+    await bootShowing(m.uuid, 'Stopped');
+    const target = folder('stopped');
     expect((await service.post('virtualmachine/restore/start', { uuid: m.uuid, folder: target, format: 'qcow2', bytesPerSecond: 64 * 1024 })).status).toBe(200);
-    expect((await service.post('virtualmachine/management/poweroff', { uuid: m.uuid })).status).toBe(200);
-    expect(await restoreStatus(m.uuid)).toMatchObject({ state: 'cancelled', message: 'The copy was cancelled.' });
+    if (how === 'is powered off') expect((await service.post('virtualmachine/management/poweroff', { uuid: m.uuid })).status).toBe(200);
+    else {
+      // QEMU was started by the service: the test ends it by its own PID file.
+      process.kill(Number(readFileSync(join(service.dataDir, 'run', m.uuid, 'qemu.pid'), 'utf8')), 'SIGKILL');
+      await until(() => running(m.uuid).catch(() => false), (r) => !r);
+    }
+    expect(await until(() => restoreStatus(m.uuid), (s) => s.state !== 'copying')).toMatchObject({ state, message });
     expect(readdirSync(target)).toEqual([]);
     expect((await record(m.uuid)).localDisks).toEqual([]);
+    // Nothing of the copy keeps the removed file's space taken.
+    expect(await until(async () => heldOpen(target), (held) => held.length === 0)).toEqual([]);
   });
 
   it('starts the copy into the recovery-point folder right after the boot of a machine configured for live migration', async () => {
