@@ -1,4 +1,4 @@
-import { Component, Directive, ElementRef, OnDestroy, ViewEncapsulation, computed, contentChild, contentChildren, effect, inject, signal } from '@angular/core';
+import { Component, Directive, ElementRef, OnDestroy, ViewEncapsulation, afterRenderEffect, computed, contentChild, contentChildren, inject, signal } from '@angular/core';
 import { Subscription, fromEvent, takeUntil } from 'rxjs';
 import { AxisState, axisState, barLengths, draggedOffset, overflows } from './scroll-geometry';
 
@@ -121,21 +121,27 @@ export class Scroll {
   readonly overflowY = computed(() => overflows(this.content()?.y() ?? FITS));
 
   constructor() {
-    effect(() => {
-      const content = this.content();
-      if (!content) return;
-      const x = content.x();
-      const y = content.y();
-      const both = overflows(x) && overflows(y);
-      for (const bar of this.bars()) {
-        bar.content = content;
-        const state = bar.axis === 'x' ? x : y;
-        const visible = bar.axis === 'x' ? this.element.clientWidth : this.element.clientHeight;
-        const { track, thumb } = barLengths(visible, state, both);
-        bar.track.set(track);
-        bar.thumb.set(thumb);
-        bar.offset.set(state.position * track);
-      }
+    // The area's size is read once the render has written every view: read while views are still
+    // being created, it would lay the window out again for each scroll area.
+    afterRenderEffect({
+      earlyRead: () => {
+        const content = this.content();
+        if (!content) return undefined;
+        return { content, x: content.x(), y: content.y(), bars: this.bars(), width: this.element.clientWidth, height: this.element.clientHeight };
+      },
+      write: (measured) => {
+        const area = measured();
+        if (!area) return;
+        const both = overflows(area.x) && overflows(area.y);
+        for (const bar of area.bars) {
+          bar.content = area.content;
+          const state = bar.axis === 'x' ? area.x : area.y;
+          const { track, thumb } = barLengths(bar.axis === 'x' ? area.width : area.height, state, both);
+          bar.track.set(track);
+          bar.thumb.set(thumb);
+          bar.offset.set(state.position * track);
+        }
+      },
     });
   }
 }

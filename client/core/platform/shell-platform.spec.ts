@@ -129,14 +129,14 @@ describe('relayInterceptor with the main window\'s first answers', () => {
     { url: '/i18n/de_de.json', body: null, status: 200, text: '{"pack":"de"}' },
   ];
 
-  async function setUp(windowId: number) {
+  async function setUp(windowId: number, installIni?: string) {
     // As the shell does: each answer once.
     const left = [...FIRST];
     const take = ([url, body]: unknown[]) => {
       const index = left.findIndex((a) => a.url === url && a.body === body);
       return index < 0 ? undefined : left.splice(index, 1)[0];
     };
-    const { win, calls } = fakeWindow((c) => (c.method === 'ready' ? { ...READY, windowId } : c.method === 'firstAnswer' ? take(c.args) : undefined));
+    const { win, calls } = fakeWindow((c) => (c.method === 'ready' ? { ...READY, windowId, installIni } : c.method === 'firstAnswer' ? take(c.args) : undefined));
     const platform = new ShellPlatform(win);
     await platform.ready();
     TestBed.configureTestingModule({
@@ -147,19 +147,27 @@ describe('relayInterceptor with the main window\'s first answers', () => {
   const post = (http: HttpClient, endpoint: string, body: '' | null) => firstValueFrom(http.post(`https://localhost:53236/api/v1/${endpoint}`, body));
   /** Lets the interceptor's wait for the shell's answers end. */
   const settle = () => new Promise((r) => setTimeout(r));
+  const asked = (calls: ShellCall[]) => calls.filter((c) => c.method === 'firstAnswer').map((c) => c.args);
 
-  it('answers the main window\'s first request from the shell once; the next one goes to the service', async () => {
+  it('asks the shell for all its first answers at ready; each serves one request, the next one goes to the service', async () => {
     const { http, ctl, calls } = await setUp(1);
+    // Before the window sends anything: every first request, and the pack of the installation's language.
+    expect(asked(calls)).toEqual([
+      ['/relay/53236/api/v1/storagedevice/get', ''],
+      ['/relay/53236/api/v1/hypervisor/get', null],
+      ['/relay/53236/api/v1/hypervisor/management/get', null],
+      ['/relay/53236/api/v1/virtualmachine/management/get', null],
+      ['/relay/53236/api/v1/remote/support', ''],
+      ['/i18n/en_us.json', null],
+    ]);
     expect(await post(http, 'storagedevice/get', '')).toEqual({ storageDevices: [{ name: 'D1' }] });
     ctl.expectNone('/relay/53236/api/v1/storagedevice/get');
     const again = post(http, 'storagedevice/get', '');
     await settle();
     ctl.expectOne('/relay/53236/api/v1/storagedevice/get').flush({ storageDevices: [] });
     expect(await again).toEqual({ storageDevices: [] });
-    expect(calls.filter((c) => c.method === 'firstAnswer').map((c) => c.args)).toEqual([
-      ['/relay/53236/api/v1/storagedevice/get', ''],
-      ['/relay/53236/api/v1/storagedevice/get', ''],
-    ]);
+    // The answer is taken: the second request asks the shell again, which has none left.
+    expect(asked(calls).slice(6)).toEqual([['/relay/53236/api/v1/storagedevice/get', '']]);
     ctl.verify();
   });
 
@@ -185,10 +193,12 @@ describe('relayInterceptor with the main window\'s first answers', () => {
     const fetched: string[] = [];
     vi.stubGlobal('fetch', async (url: string) => (fetched.push(url), new Response('{"pack":"fetched"}')));
     try {
-      await setUp(1);
+      const { calls } = await setUp(1, '[Language]\ndefault=de_DE\n');
       const read = TestBed.inject(PACK_READER);
       expect(await read(`${ORIGIN}/i18n/de_de.json`)).toBe('{"pack":"de"}');
       expect(fetched).toEqual([]);
+      // The installation's pack was asked for at ready, once.
+      expect(asked(calls).filter(([url]) => url === '/i18n/de_de.json')).toHaveLength(1);
       expect(await read(`${ORIGIN}/i18n/de_de.json`)).toBe('{"pack":"fetched"}');
       expect(await read(`${ORIGIN}/i18n/fr_fr.json`)).toBe('{"pack":"fetched"}');
       expect(fetched).toEqual([`${ORIGIN}/i18n/de_de.json`, `${ORIGIN}/i18n/fr_fr.json`]);
@@ -204,9 +214,11 @@ describe('relayInterceptor with the main window\'s first answers', () => {
     await answer;
     TestBed.resetTestingModule();
     const main = await setUp(1);
+    const atReady = main.calls.length;
     const other = post(main.http, 'service/info/get', '');
     main.ctl.expectOne('/relay/53236/api/v1/service/info/get').flush({});
     await other;
-    expect([...dialog.calls, ...main.calls].map((c) => c.method)).toEqual(['ready', 'ready']);
+    expect(dialog.calls.map((c) => c.method)).toEqual(['ready']);
+    expect(main.calls.slice(atReady)).toEqual([]);
   });
 });

@@ -11,10 +11,13 @@ import type {
   PlatformWindowOptions,
 } from './platform';
 import { PLATFORM } from './platform';
+import { defaultLanguageFromIni } from '../../../common/ini';
 import { TOKEN_HEADER } from '../../../common/service';
 import {
   CLOSE_GUARD_PROPERTY,
+  type FirstAnswer,
   MAIN_WINDOW_FIRST_REQUESTS,
+  packFileName,
   PROTECTED_PREFIX,
   type ShellCall,
   type ShellEvent,
@@ -25,6 +28,8 @@ import {
 } from '../../../common/shell-protocol';
 
 type Protection = typeof import('./protection');
+
+const firstKey = (url: string, body: '' | null) => `${body === null ? '-' : '""'} ${url}`;
 
 /** The platform of a client window inside the shell page: postMessage RPC to the shell. */
 export class ShellPlatform implements Platform {
@@ -41,6 +46,8 @@ export class ShellPlatform implements Platform {
   private key: Uint8Array | undefined;
   /** The cipher code, loaded with `ready` so it stays out of the first bundle. */
   private protection: Protection | undefined;
+  /** The main window's first answers, asked for all at once at ready, by address and body until taken. */
+  private readonly asked = new Map<string, Promise<FirstAnswer | undefined>>();
 
   constructor(win: Window = window) {
     if (win.parent === win) throw new Error('The console runs inside its shell page; open http://127.0.0.1:<console port>/.');
@@ -99,7 +106,12 @@ export class ShellPlatform implements Platform {
   }
 
   ready(): Promise<PlatformStart> {
-    return (this.started ??= Promise.all([this.call('ready'), import('./protection')]).then(([start, protection]) => {
+    const answered = () =>
+      this.call('ready').then((answer) => {
+        this.askFirst(answer);
+        return answer;
+      });
+    return (this.started ??= Promise.all([answered(), import('./protection')]).then(([start, protection]) => {
       this.start = start;
       this.protection = protection;
       this.key = start.key ? Uint8Array.from(atob(start.key), (c) => c.charCodeAt(0)) : undefined;
@@ -210,10 +222,27 @@ export class ShellPlatform implements Platform {
     return path.startsWith('/i18n/') ? this.takeFirst(path, null) : undefined;
   }
 
+  /**
+   * Asks the shell, as soon as the main window knows its id and the service port, for every answer the
+   * shell fetched for its start, all at once: the shell's answers arrive while the window sets up, so
+   * its first requests and its pack find them here instead of each waiting on its own round trip. The
+   * pack is the installation language's, the one the shell fetched.
+   */
+  private askFirst(start: ShellReady): void {
+    if (start.windowId !== 1) return;
+    const ask = (url: string, body: '' | null) =>
+      this.asked.set(firstKey(url, body), this.call('firstAnswer', url, body).catch(() => undefined));
+    for (const r of MAIN_WINDOW_FIRST_REQUESTS) ask(`/relay/${start.servicePort}/api/v1/${r.endpoint}`, r.body);
+    ask(`/i18n/${packFileName(defaultLanguageFromIni(start.installIni))}`, null);
+  }
+
   /** The text of the shell's first answer with status 200 to this address and body; the shell gives each once. */
   private takeFirst(url: string, body: '' | null): Promise<string | undefined> | undefined {
     if (this.windowId !== 1) return undefined;
-    return this.call('firstAnswer', url, body).then(
+    const key = firstKey(url, body);
+    const asked = this.asked.get(key);
+    this.asked.delete(key);
+    return (asked ?? this.call('firstAnswer', url, body)).then(
       (answer) => (answer?.status === 200 ? answer.text : undefined),
       () => undefined,
     );

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject, signal } from '@angular/core';
 import { ServiceError } from '../../core/api';
 import { GUIConfigFile } from '../../core/platform/gui-config-file';
 import { PLATFORM } from '../../core/platform/platform';
@@ -37,6 +37,8 @@ export class Main {
   private readonly remote = inject(RemoteSupport);
   private readonly platform = inject(PLATFORM);
   private readonly guiConfig = inject(GUIConfigFile);
+  /** The view's change detector; none when the view is made without a template (the unit tests). */
+  private readonly changes = inject(ChangeDetectorRef, { optional: true });
   private stopped = false;
 
   readonly loading = signal(false);
@@ -75,6 +77,9 @@ export class Main {
       }
     }
     this.loading.set(false);
+    // The panels are created at once, in the task that brought the last answer: left to the next
+    // scheduled render, they could wait for the window's other tasks and miss the coming frame.
+    if (!this.stopped) this.changes?.detectChanges();
   }
 
   /** Follows the pointer from a press on a splitter until the mouse is released, saving the width at every step. */
