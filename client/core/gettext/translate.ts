@@ -79,8 +79,13 @@ export class TranslateDirective implements OnInit, OnChanges, OnDestroy {
     const element = this.host.nativeElement;
     const attr = this.attr();
     if (attr) element.setAttribute(attr, translateMarkup(this.gettext, this.id, this.inputs()));
-    // Translations may carry markup such as line breaks; the values filled in are escaped.
-    else element.innerHTML = translateMarkup(this.gettext, this.id, this.inputs(), true);
+    else {
+      // Translations may carry markup such as line breaks; the values filled in are escaped. A text
+      // without any is written as text, which spares parsing it as markup.
+      const markup = translateMarkup(this.gettext, this.id, this.inputs(), true);
+      if (/[<&]/.test(markup)) element.innerHTML = markup;
+      else element.textContent = markup;
+    }
   }
 }
 

@@ -11,6 +11,7 @@ import type {
   PlatformWindowOptions,
 } from './platform';
 import { PLATFORM } from './platform';
+import { protectText, unprotectText } from './protection';
 import { defaultLanguageFromIni } from '../../../common/ini';
 import { TOKEN_HEADER } from '../../../common/service';
 import {
@@ -27,7 +28,6 @@ import {
   type ShellReply,
 } from '../../../common/shell-protocol';
 
-type Protection = typeof import('./protection');
 
 const firstKey = (url: string, body: '' | null) => `${body === null ? '-' : '""'} ${url}`;
 
@@ -44,8 +44,6 @@ export class ShellPlatform implements Platform {
   private started: Promise<PlatformStart> | undefined;
   private start: ShellReady | undefined;
   private key: Uint8Array | undefined;
-  /** The cipher code, loaded with `ready` so it stays out of the first bundle. */
-  private protection: Protection | undefined;
   /** The main window's first answers, asked for all at once at ready, by address and body until taken. */
   private readonly asked = new Map<string, Promise<FirstAnswer | undefined>>();
 
@@ -106,14 +104,9 @@ export class ShellPlatform implements Platform {
   }
 
   ready(): Promise<PlatformStart> {
-    const answered = () =>
-      this.call('ready').then((answer) => {
-        this.askFirst(answer);
-        return answer;
-      });
-    return (this.started ??= Promise.all([answered(), import('./protection')]).then(([start, protection]) => {
+    return (this.started ??= this.call('ready').then((start) => {
+      this.askFirst(start);
       this.start = start;
-      this.protection = protection;
       this.key = start.key ? Uint8Array.from(atob(start.key), (c) => c.charCodeAt(0)) : undefined;
       return { windowId: start.windowId, parentId: start.parentId, app: start.app };
     }));
@@ -249,13 +242,13 @@ export class ShellPlatform implements Platform {
   }
 
   protect(text: string): string {
-    if (!this.key || !this.protection) throw new Error('The protection key is not known before the window is ready.');
-    return this.protection.protectText(this.key, text);
+    if (!this.key) throw new Error('The protection key is not known before the window is ready.');
+    return protectText(this.key, text);
   }
   unprotect(text: string): string {
     if (!text.startsWith(PROTECTED_PREFIX)) return text;
-    if (!this.protection) throw new Error('The protection key is not known before the window is ready.');
-    return this.protection.unprotectText(this.key, text);
+    if (!this.start) throw new Error('The protection key is not known before the window is ready.');
+    return unprotectText(this.key, text);
   }
 }
 
