@@ -1,33 +1,33 @@
 /**
  * NBD sequential read: the service's export of an image against qemu-nbd serving the same data as a
- * raw file, side by side in one run (the same client, qemu-img bench, over a Unix socket each).
+ * raw file, side by side in one run (the same client, qemu-img bench, over a Unix socket each,
+ * started afresh for each read from a small shell: `launcher` in support.ts).
  * Budgets: uncompressed ≥ 1.5 × qemu-nbd; compressed ≥ 2 × zlib's own single-thread inflate rate on
  * the same chunks (with its default and with a chunk-sized output buffer), the service decoding on
  * its decode workers with read-ahead.
  *
  *   node_modules/node/bin/node bench/nbd-read.ts [MiB]
  */
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { inflateRawSync } from 'node:zlib';
 import { ImageFile, createImage } from '../service/images/index.ts';
 import { serveImage } from './served-image.ts';
-import { compressible } from './support.ts';
+import { compressible, launcher } from './support.ts';
 
-const run = promisify(execFile);
 const MIB = 1024 * 1024;
 const size = Number(process.argv[2] ?? 256) * MIB;
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-nbd-'));
+const clients = launcher();
 const CHUNK_DEFLATED = 2;
 
-/** Reads the whole export once, sequentially in 1 MiB requests; answers MiB/s. */
+/** Reads the whole export once, sequentially in 1 MiB requests, with a client started for it; answers MiB/s. */
 async function readRate(url: string): Promise<number> {
   const started = process.hrtime.bigint();
-  await run('qemu-img', ['bench', '-c', String(size / MIB), '-s', '1M', '-S', '1M', '-d', '4', '-t', 'none', '-f', 'raw', url]);
+  await clients.run('qemu-img', ['bench', '-c', String(size / MIB), '-s', '1M', '-S', '1M', '-d', '4', '-t', 'none', '-f', 'raw', url]);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   return size / MIB / seconds;
 }
@@ -98,5 +98,6 @@ try {
       `(ratio ${(packedRate / plainInflate).toFixed(2)}), with a chunk-sized output buffer ${bestInflate.toFixed(0)} MiB/s (ratio ${(packedRate / bestInflate).toFixed(2)}); budget >= 2`,
   );
 } finally {
+  clients.close();
   rmSync(dir, { recursive: true, force: true });
 }

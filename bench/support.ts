@@ -1,5 +1,7 @@
 // Helpers the benches share.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline';
 import { request, type Agent } from 'node:https';
 import { accessHeaders, type TestService } from '../service/testing/harness.ts';
 
@@ -72,4 +74,33 @@ export function compressible(length: number): Buffer {
     n++;
   }
   return out;
+}
+
+/** Runs commands one at a time from a small shell of its own. */
+export interface Launcher {
+  /** Runs a command to its end (its output dropped, its errors shown); fails when it exits with an error. */
+  run(command: string, args: string[]): Promise<void>;
+  close(): void;
+}
+
+/**
+ * A launcher for the clients a bench times. Started from the bench's process, every client would
+ * first wait for a fork of it, and with the hundreds of MiB of test data and decoded chunks it holds
+ * that fork alone takes 50–100 ms, more than a whole read of some figures; a small shell forks in
+ * a millisecond. Arguments go over as they are (separated by tabs), never through the shell's parser.
+ */
+export function launcher(): Launcher {
+  const shell = spawn('bash', ['-c', `while IFS=$'\\t' read -r -a argv; do "\${argv[@]}" > /dev/null; echo "$?"; done`], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const waiting: Array<(status: string) => void> = [];
+  createInterface({ input: shell.stdout! }).on('line', (status) => waiting.shift()?.(status));
+  return {
+    run: (command, args) =>
+      new Promise((resolve, reject) => {
+        const line = [command, ...args];
+        if (line.some((a) => /[\t\n]/.test(a))) throw new Error('An argument holds a tab or a line break.');
+        waiting.push((status) => (status === '0' ? resolve() : reject(new Error(`${command} exited with status ${status}.`))));
+        shell.stdin!.write(line.join('\t') + '\n');
+      }),
+    close: () => shell.stdin!.end(),
+  };
 }

@@ -11,6 +11,12 @@ export interface BlockDevice {
   /** Fills `target` with the bytes at `offset`, where the device can do so without a copy of its own. */
   readInto?(target: Buffer, offset: number): Promise<void>;
   /**
+   * Takes back a buffer `read` answered, once the caller is done with it (sent, copied), so that its
+   * memory serves a later read; where a device keeps no buffers it has no such method. A buffer never
+   * given back is collected as any other.
+   */
+  release?(bytes: Buffer): void;
+  /**
    * Which parts of a range inside the disk hold data and which read as zeroes nothing stores, in
    * order from `offset`, covering the range; where a device cannot tell, it has no such method and
    * every byte counts as data.
@@ -98,8 +104,13 @@ export async function allocationOf(device: BlockDevice, offset: number, length: 
 
 /** Fills `target` from a device, straight where it can, else through a copy of what it reads. */
 export async function readDeviceInto(device: BlockDevice, target: Buffer, offset: number): Promise<void> {
-  if (device.readInto) await device.readInto(target, offset);
-  else (await device.read(offset, target.length)).copy(target);
+  if (device.readInto) {
+    await device.readInto(target, offset);
+    return;
+  }
+  const data = await device.read(offset, target.length);
+  data.copy(target);
+  device.release?.(data);
 }
 
 /** Reads exactly `length` bytes at `offset`; bytes past the end of the file read as zeroes. */

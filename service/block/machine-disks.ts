@@ -10,12 +10,13 @@ import { chainDecoders, type DecoderLease } from './parallel-chain.ts';
 
 /**
  * A disk of an opened chain as the base of an overlay. A coded chain is read by `read`, which answers
- * a whole chunk with its decoded bytes as they come from a decoder, and keeps decoded chunks in
- * memory; a raw one is read straight into the caller's buffer, its small reads (a BIOS reads a
+ * a whole chunk with its decoded bytes as they come from a decoder (their memory taken back for
+ * later chunks once the reader gives them back), and keeps decoded chunks in memory; a raw one is read straight into the caller's buffer, its small reads (a BIOS reads a
  * sector at a time) from windows kept in memory.
  */
 export function chainDevice(chain: ImageChain, disk: ImageChainDisk): BlockDevice {
-  return chain.coded ? { size: disk.size, read: (offset, length) => disk.read(offset, length), allocation: (offset, length) => disk.allocation(offset, length) } : new ReadAhead(disk);
+  if (!chain.coded) return new ReadAhead(disk);
+  return { size: disk.size, read: (offset, length) => disk.read(offset, length), release: (bytes) => disk.release(bytes), allocation: (offset, length) => disk.allocation(offset, length) };
 }
 
 /** Who hears of the reads of a machine's disks failing, and working again after that. */
@@ -47,11 +48,13 @@ function watched(device: BlockDevice, disk: number, watch: ReadWatch): BlockDevi
     );
   const readInto = device.readInto?.bind(device);
   const allocation = device.allocation?.bind(device);
+  const release = device.release?.bind(device);
   return {
     size: device.size,
     read: (offset, length) => observe(device.read(offset, length)),
     ...(readInto ? { readInto: (target: Buffer, offset: number) => observe(readInto(target, offset)) } : {}),
     ...(allocation ? { allocation } : {}),
+    ...(release ? { release } : {}),
   };
 }
 

@@ -62,6 +62,8 @@ export class CowOverlay implements WritableBlockDevice {
    * otherwise copy takes `read` instead.
    */
   readonly readInto?: (target: Buffer, offset: number) => Promise<void>;
+  /** Takes back what `read` answered from the base itself; there only when the base takes buffers back. */
+  readonly release?: (bytes: Buffer) => void;
   private readonly pages = new Map<number, Uint8Array>();
   private readonly dirtyPages = new Set<number>();
   private writes: Promise<void> = Promise.resolve();
@@ -75,6 +77,8 @@ export class CowOverlay implements WritableBlockDevice {
     this.data = data;
     this.map = map;
     if (base.readInto) this.readInto = (target, offset) => this.fill(target, offset);
+    // A buffer of the overlay's own is of no concern to the base, which takes back only its own.
+    if (base.release) this.release = (bytes) => base.release!(bytes);
   }
 
   /** Starts an empty overlay over `base` in the files `<path>.data` and `<path>.map`. */

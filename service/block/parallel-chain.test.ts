@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { once } from 'node:events';
+import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPRESSION_ZSTD, createImage, ImageError, ImageFile, openImageChain, type ImageChain } from '../images/index.ts';
-import { chainDecoders, setDecodeWorkers } from './parallel-chain.ts';
+import { chainDecoders, DecodePool, setDecodeWorkers } from './parallel-chain.ts';
 
 let dir: string;
 const disk = Buffer.concat([randomBytes(3 * 1024 * 1024), Buffer.alloc(2 * 1024 * 1024, 'quorvel '), randomBytes(12345 * 512 - 5 * 1024 * 1024)]);
@@ -84,6 +86,54 @@ describe('chunk decoders on worker threads', () => {
       setDecodeWorkers(availableParallelism() - 1);
       a.close();
       b.close();
+    }
+  });
+
+  /** Stops a worker as soon as it is sent a chunk: it has no chance to answer first. */
+  const stopOnFirstChunk = (worker: Worker): Promise<unknown> => {
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message: unknown) => {
+      worker.postMessage = post;
+      post(message);
+      void worker.terminate();
+    };
+    return once(worker, 'exit');
+  };
+
+  it('replaces workers that stop, decoding what they had on their replacements, and reads on', async () => {
+    const [file] = await createImage({ out: join(dir, 'stopping.tvv'), computerName: 'pc', osName: 'Other', disks: [disk], compression: 1 });
+    const chain = await openImageChain({ files: [file!] });
+    const pool = new DecodePool(2);
+    chain.useDecoder({ decode: pool.decode, release: pool.release });
+    try {
+      const stopped = pool.threads;
+      const exits = stopped.map(stopOnFirstChunk);
+      expect((await chain.disks[0]!.read(0, disk.length)).equals(disk)).toBe(true);
+      await Promise.all(exits);
+      expect(pool.size).toBe(2);
+      expect(pool.threads.filter((t) => stopped.includes(t))).toEqual([]);
+      expect((await chain.disks[0]!.read(disk.length - 4096, 4096)).equals(disk.subarray(disk.length - 4096))).toBe(true);
+    } finally {
+      await pool.close();
+      chain.close();
+    }
+  });
+
+  it('fails a chunk whose decoder stopped twice, naming it, and decodes the next', async () => {
+    const [file] = await createImage({ out: join(dir, 'twice.tvv'), computerName: 'pc', osName: 'Other', disks: [disk], compression: 1 });
+    const chain = await openImageChain({ files: [file!] });
+    const pool = new DecodePool(1);
+    chain.useDecoder({ decode: pool.decode, release: pool.release });
+    try {
+      const [worker] = pool.threads;
+      void stopOnFirstChunk(worker!);
+      // The chunk went to the replacement as the first worker stopped: it stops too.
+      worker!.once('exit', () => void pool.threads[0]!.terminate());
+      await expect(chain.disks[0]!.read(4096, 4096)).rejects.toThrow(/chunk 0 of disk 0 in ".*twice\.tvv" stopped/);
+      expect((await chain.disks[0]!.read(4096, 4096)).equals(disk.subarray(4096, 8192))).toBe(true);
+    } finally {
+      await pool.close();
+      chain.close();
     }
   });
 

@@ -2,14 +2,19 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { decodeWorkersFromIni } from '../../common/ini.ts';
 import { ImageError, type ChunkEntry, type ImageErrorKind } from '../images/format.ts';
-import type { ChunkDecoder, Slot } from '../images/chunk-cache.ts';
+import type { ChunkKey } from '../images/codec.ts';
+import type { Slot } from '../images/chunk-cache.ts';
 import type { ImageChain } from '../images/index.ts';
+import { BufferPool } from './buffer-pool.ts';
 
-/** A chunk the main thread asks a worker to decode. */
+/** A chunk the main thread asks a worker to decode; the bytes lie in memory both threads share. */
 export interface DecodeRequest {
   id: number;
-  /** The chunk's stored bytes (moved to the worker). */
-  stored: Uint8Array;
+  /** The chunk's stored bytes, at the start of this memory. */
+  stored: SharedArrayBuffer;
+  storedLength: number;
+  /** Where the raw bytes go (`entry.rawLength` of them, at the start). */
+  raw: SharedArrayBuffer;
   entry: ChunkEntry;
   key?: { encryption: number; key: Uint8Array };
   fileGUID: string;
@@ -17,24 +22,36 @@ export interface DecodeRequest {
   name: string;
 }
 
-/** A worker's answer: the raw bytes, or why the chunk could not be decoded. */
+/** A worker's answer: the raw bytes are in place, or why the chunk could not be decoded. */
 export interface DecodeReply {
   id: number;
-  bytes?: Uint8Array;
   error?: string;
   kind?: ImageErrorKind;
 }
 
-interface Pending {
-  resolve(bytes: Buffer): void;
-  reject(error: Error): void;
-  name: string;
-}
+/** What a worker sends: `ready` once, when it has loaded and takes requests, then its answers. */
+export type WorkerMessage = DecodeReply | 'ready';
 
 interface Entry {
   worker: Worker;
+  /** Requests sent and not answered. */
   busy: number;
-  alive: boolean;
+  /** The worker has loaded and takes requests: one that fails before (it cannot load) is not started again. */
+  ready: boolean;
+  /** Why it stopped, when it failed. */
+  failure?: string;
+}
+
+interface Pending {
+  request: DecodeRequest;
+  /** The worker decoding it now; an answer of any other is ignored. */
+  worker: Entry;
+  /** Workers it was sent to. */
+  sent: number;
+  stored: Buffer;
+  raw: Buffer;
+  resolve(bytes: Buffer): void;
+  reject(error: Error): void;
 }
 
 /**
@@ -42,10 +59,19 @@ interface Entry {
  * decode at once on other cores while the main thread reads the stored bytes (from local files or
  * over the network) and serves the reads. Worth it only where chunks need decoding (compressed or
  * encrypted images).
+ *
+ * Stored and raw bytes lie in memory shared with the workers and used again: the main thread reads
+ * the stored bytes into it and gets the raw bytes back in place, so nothing is copied or moved
+ * between threads, and the main thread's garbage collector is not kept busy by a fresh megabyte per
+ * chunk. A worker that stops (it failed, or something ended it) is replaced, and what it was
+ * decoding is sent once more, to another one.
  */
 export class DecodePool {
   private readonly workers: Entry[] = [];
   private readonly pending = new Map<number, Pending>();
+  private readonly buffers = new BufferPool({ shared: true, smallest: 0 });
+  /** Keys as they are sent, made once per key. */
+  private readonly keys = new WeakMap<ChunkKey, { encryption: number; key: Uint8Array }>();
   private nextId = 0;
   private closed = false;
 
@@ -54,66 +80,124 @@ export class DecodePool {
     for (let i = 0; i < count; i++) this.spawn();
   }
 
-  /** Workers started. */
+  /** Workers running. */
   get size(): number {
     return this.workers.length;
   }
 
-  private spawn(): void {
+  /** The worker threads running, for watching them. */
+  get threads(): Worker[] {
+    return this.workers.map((w) => w.worker);
+  }
+
+  private spawn(): Entry {
     const worker = new Worker(new URL('./chain-worker.ts', import.meta.url));
-    const entry: Entry = { worker, busy: 0, alive: true };
+    const entry: Entry = { worker, busy: 0, ready: false };
     this.workers.push(entry);
-    worker.on('message', (reply: DecodeReply) => {
-      const pending = this.pending.get(reply.id);
-      if (!pending) return;
-      this.pending.delete(reply.id);
-      entry.busy--;
-      if (reply.bytes) pending.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
-      else pending.reject(reply.kind ? new ImageError(reply.kind, reply.error ?? 'The chunk could not be decoded.', pending.name) : new Error(reply.error ?? 'A chunk decoder failed.'));
+    worker.on('message', (reply: WorkerMessage) => {
+      if (reply === 'ready') entry.ready = true;
+      else this.answered(entry, reply);
     });
-    worker.once('error', (error) => this.fail(new Error(`A chunk decoder failed: ${error.message}`)));
-    worker.once('exit', () => {
-      entry.alive = false;
-      if (!this.closed) this.fail(new Error('A chunk decoder stopped.'));
-    });
+    worker.on('error', (error) => (entry.failure = error.message));
+    worker.once('exit', () => this.stopped(entry));
+    return entry;
   }
 
-  private fail(error: Error): void {
-    for (const pending of this.pending.values()) pending.reject(error);
-    this.pending.clear();
-    for (const w of this.workers) w.busy = 0;
+  private answered(entry: Entry, reply: DecodeReply): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending || pending.worker !== entry) return;
+    this.pending.delete(reply.id);
+    entry.busy--;
+    this.buffers.give(pending.stored);
+    if (!reply.error) return pending.resolve(pending.raw);
+    this.buffers.give(pending.raw);
+    const name = pending.request.name;
+    pending.reject(reply.kind ? new ImageError(reply.kind, reply.error, name) : new Error(reply.error));
   }
 
-  /** Decodes the stored bytes of a slot's chunk on the least busy worker (the bytes move there). */
-  decode: ChunkDecoder = (stored: Buffer, slot: Slot) => {
-    if (this.closed) return Promise.reject(new Error('The chunk decoders are closed.'));
-    const alive = this.workers.filter((w) => w.alive);
-    if (alive.length === 0) return Promise.reject(new Error('The chunk decoders have stopped.'));
-    const entry = alive.reduce((a, b) => (b.busy < a.busy ? b : a));
-    const id = this.nextId++;
+  /** A worker has stopped: another takes its place and decodes what it was decoding. */
+  private stopped(entry: Entry): void {
+    const at = this.workers.indexOf(entry);
+    if (at >= 0) this.workers.splice(at, 1);
+    if (this.closed) return;
+    // What it was decoding goes to its replacement, which started after whatever stopped it.
+    const replacement = entry.ready || !entry.failure ? this.spawn() : undefined;
+    const reason = entry.failure ? `: ${entry.failure}` : '';
+    for (const pending of this.pending.values()) {
+      if (pending.worker !== entry) continue;
+      // The thread has ended, so nothing writes into the chunk's memory any more.
+      if (pending.sent < 2 && this.workers.length > 0) {
+        this.send(pending, replacement);
+        continue;
+      }
+      this.pending.delete(pending.request.id);
+      this.buffers.give(pending.stored);
+      this.buffers.give(pending.raw);
+      const { entry: chunk, name } = pending.request;
+      pending.reject(new Error(`The decoder of chunk ${chunk.chunk} of disk ${chunk.disk} in "${name}" stopped${reason}.`));
+    }
+  }
+
+  /** Sends a request to a worker, the least busy one unless given. */
+  private send(pending: Pending, to?: Entry): void {
+    const entry = to ?? this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
     entry.busy++;
-    // A buffer of its own moves without a copy; a view into a shared pool is copied first.
-    const own = stored.byteOffset === 0 && stored.byteLength === stored.buffer.byteLength;
-    const bytes = own ? new Uint8Array(stored.buffer, 0, stored.byteLength) : new Uint8Array(stored);
+    pending.worker = entry;
+    pending.sent++;
+    entry.worker.postMessage(pending.request);
+  }
+
+  /** Reads a slot's stored bytes and decodes them on the least busy worker. */
+  decode = async (slot: Slot): Promise<Buffer> => {
+    if (this.closed) throw new Error('The chunk decoders are closed.');
+    const entry = slot.entry;
+    const stored = this.buffers.take(entry.storedLength);
+    try {
+      await slot.file.readInto(stored, 0, entry.storedLength, entry.offset);
+    } catch (error) {
+      this.buffers.give(stored);
+      throw error;
+    }
+    if (this.closed || this.workers.length === 0) {
+      this.buffers.give(stored);
+      throw new Error(this.closed ? 'The chunk decoders are closed.' : 'The chunk decoders have stopped.');
+    }
+    const raw = this.buffers.take(entry.rawLength);
     const request: DecodeRequest = {
-      id,
-      stored: bytes,
-      entry: slot.entry,
-      ...(slot.key ? { key: { encryption: slot.key.encryption, key: new Uint8Array(slot.key.key) } } : {}),
+      id: this.nextId++,
+      stored: stored.buffer as SharedArrayBuffer,
+      storedLength: entry.storedLength,
+      raw: raw.buffer as SharedArrayBuffer,
+      entry,
+      ...(slot.key ? { key: this.keyOf(slot.key) } : {}),
       fileGUID: slot.file.header.fileGUID,
       name: slot.file.name,
     };
     return new Promise<Buffer>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, name: slot.file.name });
-      entry.worker.postMessage(request, [bytes.buffer as ArrayBuffer]);
+      const pending: Pending = { request, worker: this.workers[0]!, sent: 0, stored, raw, resolve, reject };
+      this.pending.set(request.id, pending);
+      this.send(pending);
     });
   };
+
+  /** Takes back a buffer `decode` answered, for a later chunk (one of another origin is left alone). */
+  release = (bytes: Buffer): void => {
+    this.buffers.give(bytes);
+  };
+
+  private keyOf(key: ChunkKey): { encryption: number; key: Uint8Array } {
+    let sent = this.keys.get(key);
+    if (!sent) this.keys.set(key, (sent = { encryption: key.encryption, key: new Uint8Array(key.key) }));
+    return sent;
+  }
 
   /** Stops the workers; decodes under way fail. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.fail(new Error('The chunk decoders are closed.'));
+    // Their memory is not used again: a worker may still be writing into it until it has stopped.
+    for (const pending of this.pending.values()) pending.reject(new Error('The chunk decoders are closed.'));
+    this.pending.clear();
     await Promise.all(this.workers.map(({ worker }) => worker.terminate()));
   }
 }
@@ -150,7 +234,7 @@ export function chainDecoders(chain: ImageChain): DecoderLease | undefined {
   let closed = false;
   const workers = use.pool.size;
   // Twice as many chunks ahead as there are workers keep every worker busy while answers travel back.
-  chain.useDecoder((stored, slot) => (closed ? Promise.reject(new Error('The chunk decoders are closed.')) : use.pool.decode(stored, slot)), 2 * workers);
+  chain.useDecoder({ decode: (slot) => (closed ? Promise.reject(new Error('The chunk decoders are closed.')) : use.pool.decode(slot)), release: use.pool.release }, 2 * workers);
   return {
     workers,
     close: async () => {

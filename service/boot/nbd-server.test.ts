@@ -84,6 +84,26 @@ describe('NBD server with a real client (qemu-img, qemu-io)', () => {
     expect(() => statSync(overlay.dataPath)).toThrow();
   });
 
+  it('gives every buffer a device answered a read with back to it, once the reply is sent', async () => {
+    const answered = new Set<Buffer>();
+    const released: Buffer[] = [];
+    // A device that hands out buffers of its own and takes them back.
+    const lending: BlockDevice = {
+      size: device.size,
+      read: async (offset, length) => {
+        const bytes = await device.read(offset, length);
+        answered.add(bytes);
+        return bytes;
+      },
+      release: (bytes) => released.push(bytes),
+    };
+    server.addExport('disk0', lending);
+    await run('qemu-img', ['convert', '-f', 'raw', '-O', 'raw', url('disk0'), join(dir, 'out.raw')]);
+    expect(readFileSync(join(dir, 'out.raw')).equals(base)).toBe(true);
+    await vi.waitFor(() => expect(released).toHaveLength(answered.size));
+    expect(new Set(released)).toEqual(answered);
+  });
+
   it('drops the connections of an export that is removed', async () => {
     server.addExport('disk0', device);
     const client = run('qemu-io', ['-r', '-f', 'raw', '-c', 'read 0 512', '-c', 'sleep 1500', '-c', 'read 0 512', url('disk0')]).then(

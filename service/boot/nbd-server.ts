@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
 import { allocationOf, type BlockDevice, type WritableBlockDevice } from '../block/block-device.ts';
-import { ReplyBuffers } from './reply-buffers.ts';
+import { BufferPool } from '../block/buffer-pool.ts';
 import { BlockState, Command, CommandFlag, IN_FLIGHT_LIMITS, NbdError, NbdSession, READ_REPLY_ROOM, type InFlight, type InFlightLimits, type NbdRequest } from './nbd-protocol.ts';
 
 /** Where an NBD server listens: a Unix socket path, or a TCP port on 127.0.0.1 (0 for a free one). */
@@ -27,7 +27,9 @@ export class NbdServer {
   private readonly exports = new Map<string, BlockDevice>();
   private readonly connections = new Map<Socket, NbdSession>();
   private readonly limits: InFlightLimits;
-  private readonly buffers = new ReplyBuffers();
+  private readonly buffers = new BufferPool();
+  /** Buffers a device answered a READ with, and the device that takes each back once sent. */
+  private readonly deviceBuffers = new WeakMap<Buffer, BlockDevice>();
   private server: Server | undefined;
   private socketPath: string | undefined;
   /** The TCP port, when listening on one. */
@@ -111,8 +113,9 @@ export class NbdServer {
           process.nextTick(uncork);
         }
         // A socket that does not drain takes no further requests until it does. A reply buffer
-        // goes back for the next reply once the socket has sent it.
-        const room = this.buffers.lends(bytes) ? socket.write(bytes, () => this.buffers.give(bytes)) : socket.write(bytes);
+        // goes back for the next reply (or to the device that read it) once the socket has sent it.
+        const lender = this.deviceBuffers.get(bytes);
+        const room = lender ? socket.write(bytes, () => lender.release!(bytes)) : this.buffers.lends(bytes) ? socket.write(bytes, () => this.buffers.give(bytes)) : socket.write(bytes);
         if (!room && !waitingForDrain) {
           waitingForDrain = true;
           socket.once('drain', () => {
@@ -143,10 +146,13 @@ export class NbdServer {
           return;
         }
         if (request.type === Command.READ) {
-          // A device that hands out its own buffer (a worker's, say): the header and the bytes go
-          // out together through the cork.
+          // A device that hands out its own buffer (a decoded chunk, say): the header and the bytes
+          // go out together through the cork, and the device takes its buffer back once sent.
           device.read(request.offset, request.length).then(
-            (data) => session.reply(request.handle, 0, data),
+            (data) => {
+              if (device.release) this.deviceBuffers.set(data, device);
+              session.reply(request.handle, 0, data);
+            },
             () => session.reply(request.handle, NbdError.EIO),
           );
           return;

@@ -21,10 +21,14 @@ export interface ImageChainDisk {
   readIntoSync(target: Buffer, offset: number): void;
   /** Which parts of a range hold data and which read as zeroes nothing stores, from the index. */
   allocation(offset: number, length: number): Extent[];
+  /** Takes back a buffer `read` answered, once its user is done with it, so its memory serves later reads. */
+  release(bytes: Buffer): void;
 }
 
 /** What a disk decodes ahead of a sequential reader at most. */
 const READ_AHEAD_BYTES = 32 * 1024 * 1024;
+/** How far (in chunks) a read may lie from where the run of reads ended and still go on with it. */
+const REORDERED_CHUNKS = 4;
 
 type RawRead = Extract<ReadStep<Slot>, { op: 'raw' }>;
 
@@ -45,7 +49,7 @@ export class ChainDisk implements ImageChainDisk {
   readAhead = 0;
   /** Chunks decoding ahead of a sequential reader, by number; the read that reaches one takes it. */
   private readonly ahead = new Map<number, Promise<Buffer>>();
-  /** Where a read that goes on from the one before starts. */
+  /** Where the run of reads in order has read up to (-1: no read yet). */
   private nextOffset = -1;
   /** Where the current run of reads in order began. */
   private runStart = 0;
@@ -84,25 +88,30 @@ export class ChainDisk implements ImageChainDisk {
   }
 
   /**
-   * Notes a read of `length` bytes at `offset`. A read that goes on where the one before ended
-   * starts decoding the coded chunks after it, up to `readAhead` of them (and 32 MiB), but never
+   * Notes a read of `length` bytes at `offset`. A read that goes on where the reads before ended
+   * starts decoding the coded chunks after them, up to `readAhead` of them (and 32 MiB), but never
    * more than the run of reads in order has read so far: a long sequential read soon has many
    * chunks decoding side by side while the reader takes them one by one, and a short run (a boot
-   * loader reading a few sectors in order) decodes little it may not need. Any other read starts a
-   * new run and drops what was decoded ahead.
+   * loader reading a few sectors in order) decodes little it may not need. A client with several
+   * requests in flight may send them a little out of order (QEMU does), so a read a few chunks off
+   * where the run ended, or of a chunk decoding ahead, goes on with the run; any other read starts
+   * a new run and drops what was decoded ahead.
    */
   private readOn(offset: number, length: number): void {
-    const sequential = offset === this.nextOffset;
-    if (!sequential) {
-      this.runStart = offset;
-      this.ahead.clear();
-    }
-    this.nextOffset = offset + length;
-    if (!sequential || this.readAhead === 0) return;
     const cs = this.chunkSize;
-    const window = Math.min(this.readAhead, Math.max(1, Math.floor(READ_AHEAD_BYTES / cs)), Math.floor((this.nextOffset - this.runStart) / cs));
     const current = Math.floor(offset / cs);
-    for (const c of this.ahead.keys()) if (c < current) this.ahead.delete(c);
+    const inRun = this.nextOffset >= 0 && (Math.abs(offset - this.nextOffset) <= REORDERED_CHUNKS * cs || this.ahead.has(current));
+    if (!inRun) {
+      this.runStart = offset;
+      this.nextOffset = offset + length;
+      for (const c of this.ahead.keys()) this.dropAhead(c);
+      return;
+    }
+    this.nextOffset = Math.max(this.nextOffset, offset + length);
+    if (this.readAhead === 0) return;
+    const window = Math.min(this.readAhead, Math.max(1, Math.floor(READ_AHEAD_BYTES / cs)), Math.floor((this.nextOffset - this.runStart) / cs));
+    // Chunks the reader went past are dropped, but not those a request sent out of order still reads.
+    for (const c of this.ahead.keys()) if (c < current - REORDERED_CHUNKS) this.dropAhead(c);
     const first = Math.ceil(this.nextOffset / cs);
     const end = Math.min(first + window, Math.ceil(this.size / cs));
     for (let c = first; c < end; c++) {
@@ -113,6 +122,20 @@ export class ChainDisk implements ImageChainDisk {
       decoding.catch(() => undefined);
       this.ahead.set(c, decoding);
     }
+  }
+
+  /** Forgets a chunk decoded ahead that no read took; its memory goes back once decoded. */
+  private dropAhead(c: number): void {
+    const decoding = this.ahead.get(c);
+    this.ahead.delete(c);
+    decoding?.then(
+      (bytes) => this.cache.release(bytes),
+      () => undefined,
+    );
+  }
+
+  release(bytes: Buffer): void {
+    this.cache.release(bytes);
   }
 
   private async fill(target: Buffer, steps: Array<ReadStep<Slot>>): Promise<void> {

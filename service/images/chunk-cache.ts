@@ -15,13 +15,20 @@ export interface Slot {
 }
 
 /**
- * Decodes the stored bytes of a slot's chunk (checks, decrypts, inflates): in zlib's thread pool by
- * default, or on worker threads the caller runs.
+ * Reads and decodes a slot's chunk (checks, decrypts, inflates): in zlib's thread pool by default, or
+ * on worker threads the caller runs.
  */
-export type ChunkDecoder = (stored: Buffer, slot: Slot) => Promise<Buffer>;
+export interface ChunkDecoder {
+  /** The raw bytes of a slot's chunk, read from its file and decoded. */
+  decode(slot: Slot): Promise<Buffer>;
+  /** Takes back a buffer `decode` answered once its user is done with it, for use again. */
+  release?(bytes: Buffer): void;
+}
 
 /** Decoding on the calling thread, inflating in zlib's thread pool. */
-export const decodeInThreadPool: ChunkDecoder = (stored, slot) => decodeChunkAsync(stored, slot.entry, slot.key, slot.file.header.fileGUID, slot.file.name);
+export const decodeInThreadPool: ChunkDecoder = {
+  decode: async (slot) => decodeChunkAsync(await slot.file.readStored(slot.entry), slot.entry, slot.key, slot.file.header.fileGUID, slot.file.name),
+};
 
 function slotId(slot: Slot): string {
   return `${slot.fileId}:${slot.entry.disk}:${slot.entry.chunk}`;
@@ -59,7 +66,7 @@ export class ChunkCache {
     if (!p) {
       p = (async () => {
         try {
-          const data = await this.decoder(await slot.file.readStored(slot.entry), slot);
+          const data = await this.decoder.decode(slot);
           this.set(id, data);
           return data;
         } finally {
@@ -79,7 +86,12 @@ export class ChunkCache {
     const id = slotId(slot);
     const shared = this.get(id) ?? (await this.pending.get(id));
     if (shared) return Buffer.from(shared);
-    return this.decoder(await slot.file.readStored(slot.entry), slot);
+    return this.decoder.decode(slot);
+  }
+
+  /** Takes back a buffer `take` answered once its user is done with it (one of another origin is left alone). */
+  release(bytes: Buffer): void {
+    this.decoder.release?.(bytes);
   }
 
   /** Keeps a chunk decoded for one reader (read ahead) for the reads that need it too. */

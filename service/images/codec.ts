@@ -182,8 +182,9 @@ function openChunk(stored: Buffer, entry: ChunkEntry, key: ChunkKey | undefined,
   }
 }
 
-// One output buffer of the chunk's size: zlib's default 16 KiB pieces would be joined by copying.
-const decompressOptions = (entry: ChunkEntry) => ({ maxOutputLength: entry.rawLength, chunkSize: Math.max(64, entry.rawLength) });
+// One output buffer of the chunk's size: zlib's default 16 KiB pieces would be joined by copying. It is
+// one byte larger, as a buffer filled to its end makes Node allocate another to look for more output.
+const decompressOptions = (entry: ChunkEntry) => ({ maxOutputLength: entry.rawLength, chunkSize: Math.max(64, entry.rawLength + 1) });
 
 function checkedLength(data: Buffer, entry: ChunkEntry, path: string): Buffer {
   if (data.length !== entry.rawLength) throw damagedChunk(entry, path);

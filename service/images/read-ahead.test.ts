@@ -109,6 +109,18 @@ describe('reading ahead of a sequential reader', () => {
     chain.close();
   });
 
+  it('goes on with a run whose requests come a little out of order, decoding each chunk once', async () => {
+    const { chain, asked } = await counted(4);
+    const d = chain.disks[0]!;
+    // Several requests in flight: in order at first, then each pair swapped (as QEMU sometimes sends them).
+    const order = Array.from({ length: CHUNKS }, (_, c) => (c < 6 ? c : c ^ 1));
+    const reads = await Promise.all(order.map((c) => d.read(c * CS, Math.min(CS, disk.length - c * CS))));
+    reads.forEach((bytes, i) => expect(bytes.equals(disk.subarray(order[i]! * CS, order[i]! * CS + bytes.length)), `chunk ${order[i]}`).toBe(true));
+    chain.close();
+    expect([...times(asked).entries()].filter(([, n]) => n !== 1)).toEqual([]);
+    expect(asked.length).toBe(CHUNKS);
+  });
+
   it('decodes nothing ahead of a short run of small reads', async () => {
     const { chain, asked } = await counted(4);
     // A boot loader reading sectors one after the other, then somewhere else.

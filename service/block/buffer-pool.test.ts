@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ReplyBuffers } from './reply-buffers.ts';
+import { BufferPool } from './buffer-pool.ts';
 
 const MIB = 1024 * 1024;
 
-describe('reply buffers', () => {
+describe('buffer pool', () => {
   it('hands a buffer given back out again for the same size, and only once however often it was given', () => {
-    const buffers = new ReplyBuffers();
+    const buffers = new BufferPool();
     const first = buffers.take(MIB);
     expect(buffers.lends(first.subarray(12))).toBe(true);
     buffers.give(first.subarray(12));
@@ -16,7 +16,7 @@ describe('reply buffers', () => {
   });
 
   it('never hands out a buffer still lent, nor one of another size', () => {
-    const buffers = new ReplyBuffers();
+    const buffers = new BufferPool();
     const lent = buffers.take(MIB);
     const other = buffers.take(2 * MIB);
     buffers.give(other);
@@ -27,7 +27,7 @@ describe('reply buffers', () => {
   });
 
   it('keeps small replies out of it and no more than its bound', () => {
-    const buffers = new ReplyBuffers();
+    const buffers = new BufferPool();
     const small = buffers.take(4096);
     expect(buffers.lends(small)).toBe(false);
     const many = Array.from({ length: 80 }, () => buffers.take(MIB));
@@ -36,5 +36,19 @@ describe('reply buffers', () => {
     const taken = Array.from({ length: 80 }, () => buffers.take(MIB));
     // 64 MiB are kept: the first 64 come back, the rest are new.
     expect(taken.filter((b) => reused.has(b.buffer as ArrayBuffer))).toHaveLength(64);
+  });
+
+  it('keeps memory by size in 64 KiB steps, shared with worker threads when asked, small buffers too', () => {
+    const shared = new BufferPool({ shared: true, smallest: 0 });
+    const small = shared.take(100);
+    expect(small.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(small.length).toBe(100);
+    shared.give(small);
+    // Any length of the same 64 KiB step takes that memory again, from its start.
+    const again = shared.take(64 * 1024);
+    expect(again.buffer).toBe(small.buffer);
+    expect(again.byteOffset).toBe(0);
+    expect(shared.take(64 * 1024 + 1).buffer.byteLength).toBe(128 * 1024);
+    expect(new BufferPool().take(MIB).buffer).toBeInstanceOf(ArrayBuffer);
   });
 });
