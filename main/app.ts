@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
@@ -9,16 +8,17 @@ import { SERVICE_PROCESS_NAME, SUPPORT_FOLDER } from '../common/service.ts';
 import { BRIDGE_ARGUMENTS } from '../common/bridge.ts';
 import { MAIN_WINDOW_FIRST_REQUESTS } from '../common/shell-protocol.ts';
 import { Bridge, BridgeError } from './bridge.ts';
-import { chromiumArgs, findChromium, hasDisplay } from './browser.ts';
+import { openMainWindow } from './browser.ts';
 import { externalAddress, openFolder, openWithDesktop, startUpdateProgram } from './desktop.ts';
 import { type Download, startDownload } from './download.ts';
-import { LaunchSecret } from './launch-secret.ts';
-import { type AppPaths, type Manifest, readManifest, readTextOrUndefined } from './paths.ts';
-import { applyPlacement, type GUIConfig, guiConfigText, readGuiConfig } from './placement.ts';
+import type { LaunchSecret } from './launch-secret.ts';
+import { type AppPaths, consoleAddress, type Manifest, readManifest, readTextOrUndefined } from './paths.ts';
+import { type GUIConfig, guiConfigText, readGuiConfig } from './placement.ts';
 import { killTree, listProcesses, serviceProcesses } from './processes.ts';
 import { loadProtectionKey } from './protection-key.ts';
 import { QuitFlow } from './quit-flow.ts';
-import { createConsoleServer, listen } from './server.ts';
+import type { EarlyServer } from './listener.ts';
+import { consoleHandler } from './server.ts';
 import { ServiceClient } from './service-client.ts';
 import { SERVICE_OUTPUT_FILE, ServiceLauncher, ServiceReports } from './service-launch.ts';
 import { ServiceWatchdog } from './watchdog.ts';
@@ -35,6 +35,8 @@ export interface AppOptions {
   exit: (code: number) => void;
   /** Only print the address; never open a browser window. */
   noBrowser?: boolean;
+  /** "GUIConfig.ini" as read at start (read here when not given). */
+  gui?: ReturnType<typeof readGuiConfig>;
 }
 
 interface RunningDownload {
@@ -86,7 +88,7 @@ export class ConsoleApp {
     this.manifest = readManifest(paths.appDir);
     this.servicePort = portFromIni(readTextOrUndefined(join(paths.installDir, 'Quorvel.ini')));
     this.service = new ServiceClient(paths.dataDir, this.servicePort);
-    const gui = readGuiConfig(readTextOrUndefined(join(paths.userDir, 'GUIConfig.ini')));
+    const gui = options.gui ?? readGuiConfig(readTextOrUndefined(join(paths.userDir, 'GUIConfig.ini')));
     this.guiConfig = gui.config;
     this.guiConfigDoc = gui.doc;
     const env = { ...options.env };
@@ -139,12 +141,12 @@ export class ConsoleApp {
 
   /** The address of the console. */
   get address(): string {
-    return `http://127.0.0.1:${this.options.paths.consolePort}/`;
+    return consoleAddress(this.options.paths.consolePort);
   }
 
   /** The address that opens the console in a browser: with the launch key, good for one exchange. */
   private launchAddress(): string {
-    return `${this.address}?key=${this.launch?.currentKey ?? ''}`;
+    return this.launch?.keyedAddress(this.address) ?? this.address;
   }
 
   /** The service processes of this installation. */
@@ -260,11 +262,15 @@ export class ConsoleApp {
     return (this.protectionKey ??= loadProtectionKey(this.options.paths.userDir));
   }
 
-  /** Starts serving; rejects when the port is taken. `watchService` starts the rest. */
-  async start(): Promise<void> {
+  /**
+   * Serves on the server that listens already, with the launch key its address went out with;
+   * `watchService` starts the rest.
+   */
+  start(early: EarlyServer, launch: LaunchSecret): void {
     const { paths } = this.options;
-    const launch = (this.launch = new LaunchSecret(paths.userDir, paths.consolePort));
-    this.server = createConsoleServer({
+    this.launch = launch;
+    this.server = early.server;
+    early.serve(consoleHandler({
       appDir: paths.appDir,
       port: paths.consolePort,
       bridge: this.bridge,
@@ -277,8 +283,7 @@ export class ConsoleApp {
       },
       onError: (error) => this.options.log(`Request failed: ${(error as Error).stack ?? String(error)}`),
       installLanguage: () => defaultLanguageFromIni(readTextOrUndefined(join(paths.installDir, 'Quorvel.ini'))),
-    });
-    await listen(this.server, paths.consolePort);
+    }));
   }
 
   /**
@@ -308,23 +313,10 @@ export class ConsoleApp {
     this.openMainWindow();
   }
 
-  /**
-   * Opens the main window: Chromium in app mode with its profile in the per-user data directory, at the
-   * saved placement. Without a display, a browser, or with --no-browser, the address is printed instead.
-   */
+  /** Opens the main window (or prints its address). */
   openMainWindow(): void {
-    const { env, paths } = this.options;
-    const browser = this.options.noBrowser || !hasDisplay(env) ? undefined : findChromium(env);
-    const address = this.launchAddress();
-    if (!browser) {
-      this.options.log(`Open ${address} in a browser to use the console.`);
-      return;
-    }
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const args = chromiumArgs(address, join(paths.userDir, 'browser-profile'), applyPlacement(this.guiConfig), isRoot);
-    const child = spawn(browser, args, { detached: true, stdio: 'ignore', env });
-    child.on('error', (error) => this.options.log(`The browser could not start: ${error.message}. Open ${address} in a browser.`));
-    child.unref();
+    const { env, paths, log } = this.options;
+    openMainWindow({ address: this.launchAddress(), env, userDir: paths.userDir, guiConfig: this.guiConfig, noBrowser: this.options.noBrowser === true, log });
   }
 
   /**

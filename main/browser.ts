@@ -1,6 +1,7 @@
+import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { AppliedPlacement } from './placement.ts';
+import { type AppliedPlacement, applyPlacement, type GUIConfig } from './placement.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -48,4 +49,36 @@ export function chromiumArgs(address: string, profileDir: string, placement: App
   if (placement.maximized) args.push('--start-maximized');
   if (isRoot) args.push('--no-sandbox');
   return args;
+}
+
+/** What opening the main window needs. */
+export interface MainWindowLaunch {
+  /** The console's address with its launch key. */
+  address: string;
+  env: NodeJS.ProcessEnv;
+  /** The per-user data directory, which holds the browser profile. */
+  userDir: string;
+  /** The saved placement. */
+  guiConfig: GUIConfig;
+  /** Only print the address (--no-browser). */
+  noBrowser: boolean;
+  log: (line: string) => void;
+}
+
+/**
+ * Opens the main window: Chromium in app mode with its profile in the per-user data directory, at the
+ * saved placement. Without a display, a browser, or with --no-browser, the address is printed instead.
+ */
+export function openMainWindow(launch: MainWindowLaunch): void {
+  const { address, env, log } = launch;
+  const browser = launch.noBrowser || !hasDisplay(env) ? undefined : findChromium(env);
+  if (!browser) {
+    log(`Open ${address} in a browser to use the console.`);
+    return;
+  }
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const args = chromiumArgs(address, join(launch.userDir, 'browser-profile'), applyPlacement(launch.guiConfig), isRoot);
+  const child = spawn(browser, args, { detached: true, stdio: 'ignore', env });
+  child.on('error', (error) => log(`The browser could not start: ${error.message}. Open ${address} in a browser.`));
+  child.unref();
 }

@@ -1,10 +1,15 @@
 // The application process of the Quorvel console: keeps one instance, serves the shell page and the
 // client, bridges windows to this process, relays to the service and keeps the service running.
 import { flushCompileCache } from 'node:module';
-import { ConsoleApp } from './app.ts';
+import { join } from 'node:path';
+import type { ConsoleApp } from './app.ts';
+import { openMainWindow } from './browser.ts';
 import { notifyRunning, takeLock } from './instance-lock.ts';
+import { LaunchSecret } from './launch-secret.ts';
 import { removeLeftoverFolder } from './leftover.ts';
-import { pathsFromEnv } from './paths.ts';
+import { EarlyServer, listen } from './listener.ts';
+import { consoleAddress, pathsFromEnv, readTextOrUndefined } from './paths.ts';
+import { readGuiConfig } from './placement.ts';
 
 const log = (line: string) => process.stdout.write(line + '\n');
 let app: ConsoleApp | undefined;
@@ -30,13 +35,22 @@ try {
   }
   process.on('exit', lock.release);
   removeLeftoverFolder(paths.appDir);
-  app = new ConsoleApp({ paths, env: process.env, log, exit: (code) => process.exit(code), noBrowser: process.argv.includes('--no-browser') });
+  // The address goes out, and the main window opens, as soon as the server listens: the rest of the
+  // process loads while the browser starts, and the browser's first request waits for it.
+  const launch = new LaunchSecret(paths.userDir, paths.consolePort);
+  const early = new EarlyServer();
+  await listen(early.server, paths.consolePort);
+  const address = consoleAddress(paths.consolePort);
+  log(`Quorvel console: ${address}`);
+  const noBrowser = process.argv.includes('--no-browser');
+  const gui = readGuiConfig(readTextOrUndefined(join(paths.userDir, 'GUIConfig.ini')));
+  openMainWindow({ address: launch.keyedAddress(address), env: process.env, userDir: paths.userDir, guiConfig: gui.config, noBrowser, log });
+  const { ConsoleApp } = await import('./app.ts');
+  app = new ConsoleApp({ paths, env: process.env, log, exit: (code) => process.exit(code), noBrowser, gui });
   app.secondStartSecret = lock.owner.secret;
   // Ctrl-C or a SIGTERM quits as the last window closing does, so the service does not outlive the console.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app?.onSignal(signal));
-  await app.start();
-  log(`Quorvel console: ${app.address}`);
-  app.openMainWindow();
+  app.start(early, launch);
   app.watchService();
   // Written now rather than at the exit, which a killed process never reaches.
   flushCompileCache();

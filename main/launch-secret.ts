@@ -47,6 +47,11 @@ export class LaunchSecret {
     return this.key;
   }
 
+  /** The console's address with the current key: it opens the console once. */
+  keyedAddress(consoleAddress: string): string {
+    return `${consoleAddress}?key=${this.key}`;
+  }
+
   /** Takes a key from an address: true once for the current key, which is then replaced. */
   exchange(given: string): boolean {
     if (!sameSecret(this.key, given)) return false;

@@ -37,6 +37,11 @@ export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   return join(env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share'), 'Quorvel');
 }
 
+/** The console's address on 127.0.0.1 at its port. */
+export function consoleAddress(port: number): string {
+  return `http://127.0.0.1:${port}/`;
+}
+
 /** Reads a console port setting; anything but an integer port is an error the user must fix. */
 export function parseConsolePort(value: string | undefined): number {
   if (value === undefined || value === '') return DEFAULT_CONSOLE_PORT;

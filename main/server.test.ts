@@ -10,7 +10,8 @@ import { startTestService, type TestService } from '../service/testing/harness.t
 import { BRIDGE_ARGUMENTS } from '../common/bridge.ts';
 import { Bridge } from './bridge.ts';
 import { LAUNCH_KEY_FILE, LaunchSecret } from './launch-secret.ts';
-import { type BridgeEndpoint, createConsoleServer, listen } from './server.ts';
+import { listen } from './listener.ts';
+import { type BridgeEndpoint, createConsoleServer } from './server.ts';
 import { ServiceClient } from './service-client.ts';
 
 interface Reply {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH } from '../common/bridge.ts';
 import type { Bridge } from './bridge.ts';
@@ -138,6 +138,11 @@ function relay(req: IncomingMessage, res: ServerResponse, url: URL, service: Ser
 
 /** Creates the console's HTTP server (not yet listening). */
 export function createConsoleServer(options: ConsoleServerOptions): Server {
+  return http.createServer(consoleHandler(options));
+}
+
+/** What the console's HTTP server does with each request. */
+export function consoleHandler(options: ConsoleServerOptions): RequestListener {
   const { appDir, port, bridge, service, launch } = options;
   const mounts: Array<[string, string]> = [
     ['/shell/', join(appDir, 'dist', 'shell')],
@@ -217,29 +222,11 @@ export function createConsoleServer(options: ConsoleServerOptions): Server {
     refuse(res, 404, 'Not found.');
   }
 
-  return http.createServer((req, res) => {
+  return (req, res) => {
     handle(req, res).catch((error: unknown) => {
       options.onError(error);
       if (!res.headersSent) refuse(res, 500, 'The console failed to handle the request.');
       else res.destroy();
     });
-  });
-}
-
-/** Listens on 127.0.0.1 at the port; rejects with a clear message when another program holds it. */
-export function listen(server: Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => {
-      server.off('listening', onListening);
-      if (error.code === 'EADDRINUSE') reject(new Error(`Port ${port} on 127.0.0.1 is already taken by another program; the console needs it (set QUORVEL_CONSOLE_PORT to move it).`));
-      else reject(error);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
-  });
+  };
 }
