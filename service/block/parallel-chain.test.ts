@@ -6,9 +6,16 @@ import { once } from 'node:events';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPRESSION_ZSTD, createImage, ImageError, ImageFile, openImageChain, type ImageChain } from '../images/index.ts';
+import { localFileSource, type FileSource } from '../images/file-source.ts';
 import { chainDecoders, DecodePool, setDecodeWorkers } from './parallel-chain.ts';
 
 let dir: string;
+
+/** A file as a file server's: read through `read` only, no descriptor of this machine. */
+function remote(path: string): FileSource {
+  const local = localFileSource(path);
+  return { path, size: local.size, read: (offset, length) => local.read(offset, length), close: () => local.close() };
+}
 const disk = Buffer.concat([randomBytes(3 * 1024 * 1024), Buffer.alloc(2 * 1024 * 1024, 'quorvel '), randomBytes(12345 * 512 - 5 * 1024 * 1024)]);
 
 beforeAll(() => {
@@ -17,13 +24,15 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('chunk decoders on worker threads', () => {
-  it.each<[string, { compression: number; password?: string }]>([
+  it.each<[string, { compression: number; password?: string; served?: boolean }]>([
     ['a compressed image', { compression: 1 }],
     ['a password-protected image', { compression: 1, password: 'secret' }],
     ['a Zstandard image', { compression: COMPRESSION_ZSTD }],
-  ])('decode %s exactly as the chain does, many requests at once', async (name, options) => {
+    // The workers cannot read such a file: the main thread reads the stored bytes for them.
+    ['a compressed image of a file server', { compression: 1, served: true }],
+  ])('decode %s exactly as the chain does, many requests at once', async (name, { served, ...options }) => {
     const [file] = await createImage({ out: join(dir, `${name.replace(/\W/g, '')}.tvv`), computerName: 'pc', osName: 'Other', disks: [disk], ...options });
-    const chain = await openImageChain({ files: [file!], ...(options.password ? { password: options.password } : {}) });
+    const chain = await openImageChain({ files: [file!], ...(options.password ? { password: options.password } : {}), ...(served ? { open: async (path: string) => remote(path) } : {}) });
     const decoders = chainDecoders(chain);
     expect(decoders).toBeDefined();
     try {

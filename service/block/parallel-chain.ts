@@ -7,11 +7,15 @@ import type { Slot } from '../images/chunk-cache.ts';
 import type { ImageChain } from '../images/index.ts';
 import { BufferPool } from './buffer-pool.ts';
 
-/** A chunk the main thread asks a worker to decode; the bytes lie in memory both threads share. */
+/** A chunk the main thread asks a worker to decode; the raw bytes go to memory both threads share. */
 export interface DecodeRequest {
   id: number;
-  /** The chunk's stored bytes, at the start of this memory. */
-  stored: SharedArrayBuffer;
+  /**
+   * Where the chunk's stored bytes are: in a file of this machine, which the worker reads itself (a
+   * descriptor serves every thread of the process), or at the start of shared memory the main thread
+   * read them into (another store's file).
+   */
+  stored: { fd: number; position: number } | SharedArrayBuffer;
   storedLength: number;
   /** Where the raw bytes go (`entry.rawLength` of them, at the start). */
   raw: SharedArrayBuffer;
@@ -48,7 +52,8 @@ interface Pending {
   worker: Entry;
   /** Workers it was sent to. */
   sent: number;
-  stored: Buffer;
+  /** The stored bytes the main thread read (another store's file). */
+  stored?: Buffer;
   raw: Buffer;
   resolve(bytes: Buffer): void;
   reject(error: Error): void;
@@ -60,11 +65,12 @@ interface Pending {
  * over the network) and serves the reads. Worth it only where chunks need decoding (compressed or
  * encrypted images).
  *
- * Stored and raw bytes lie in memory shared with the workers and used again: the main thread reads
- * the stored bytes into it and gets the raw bytes back in place, so nothing is copied or moved
+ * A worker reads the stored bytes of a file of this machine itself, so the main thread only sends
+ * where they are (those of another store's file it reads into memory shared with the workers), and
+ * the worker puts the raw bytes into shared memory that is used again: nothing is copied or moved
  * between threads, and the main thread's garbage collector is not kept busy by a fresh megabyte per
  * chunk. A worker that stops (it failed, or something ended it) is replaced, and what it was
- * decoding is sent once more, to another one.
+ * decoding is sent once more, to its replacement.
  */
 export class DecodePool {
   private readonly workers: Entry[] = [];
@@ -108,7 +114,7 @@ export class DecodePool {
     if (!pending || pending.worker !== entry) return;
     this.pending.delete(reply.id);
     entry.busy--;
-    this.buffers.give(pending.stored);
+    if (pending.stored) this.buffers.give(pending.stored);
     if (!reply.error) return pending.resolve(pending.raw);
     this.buffers.give(pending.raw);
     const name = pending.request.name;
@@ -131,7 +137,7 @@ export class DecodePool {
         continue;
       }
       this.pending.delete(pending.request.id);
-      this.buffers.give(pending.stored);
+      if (pending.stored) this.buffers.give(pending.stored);
       this.buffers.give(pending.raw);
       const { entry: chunk, name } = pending.request;
       pending.reject(new Error(`The decoder of chunk ${chunk.chunk} of disk ${chunk.disk} in "${name}" stopped${reason}.`));
@@ -147,25 +153,31 @@ export class DecodePool {
     entry.worker.postMessage(pending.request);
   }
 
-  /** Reads a slot's stored bytes and decodes them on the least busy worker. */
+  /** Decodes a slot's chunk on the least busy worker (its stored bytes read there, or here for another store's file). */
   decode = async (slot: Slot): Promise<Buffer> => {
     if (this.closed) throw new Error('The chunk decoders are closed.');
     const entry = slot.entry;
-    const stored = this.buffers.take(entry.storedLength);
-    try {
-      await slot.file.readInto(stored, 0, entry.storedLength, entry.offset);
-    } catch (error) {
-      this.buffers.give(stored);
-      throw error;
+    const fd = slot.file.fd;
+    let stored: Buffer | undefined;
+    if (fd === undefined) {
+      stored = this.buffers.take(entry.storedLength);
+      try {
+        await slot.file.readInto(stored, 0, entry.storedLength, entry.offset);
+      } catch (error) {
+        this.buffers.give(stored);
+        throw error;
+      }
     }
     if (this.closed || this.workers.length === 0) {
-      this.buffers.give(stored);
+      if (stored) this.buffers.give(stored);
       throw new Error(this.closed ? 'The chunk decoders are closed.' : 'The chunk decoders have stopped.');
     }
     const raw = this.buffers.take(entry.rawLength);
     const request: DecodeRequest = {
       id: this.nextId++,
-      stored: stored.buffer as SharedArrayBuffer,
+      // A file its chain closed meanwhile fails the read there; a descriptor number taken again by
+      // another file reads bytes that fail the chunk's checksum, never raw bytes of the wrong chunk.
+      stored: stored ? (stored.buffer as SharedArrayBuffer) : { fd: fd!, position: entry.offset },
       storedLength: entry.storedLength,
       raw: raw.buffer as SharedArrayBuffer,
       entry,
