@@ -6,11 +6,12 @@ import { FolderType } from '../../model/enums';
 import { Distination } from '../distination/distination';
 import { Credentials } from '../../core/store/credentials';
 import { DistinationNode, nodeIcon, nodeLabel, showDelete } from '../../model/distination-node';
+import { Icon } from '../../core/icon/icon';
 
 /** One level of the destination tree, nested for deeper levels. */
 @Component({
   selector: 'qv-distination-item',
-  imports: [DistinationItem],
+  imports: [DistinationItem, Icon],
   templateUrl: './distination-item.html',
   styleUrl: './distination-item.css',
 })

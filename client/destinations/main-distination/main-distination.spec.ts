@@ -98,10 +98,10 @@ describe('the Destinations panel', () => {
     TestBed.inject(Credentials).set('\\\\nas\\b', 'u', 'p');
     const { fixture, row } = await start();
     confirm.mockRejectedValueOnce('cancel');
-    row('\\\\nas\\b').querySelector<HTMLElement>('.delete')!.click();
+    row('\\\\nas\\b').querySelector('.delete')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await fixture.whenStable();
     expect(deleted).toEqual([]);
-    row('\\\\nas\\b').querySelector<HTMLElement>('.delete')!.click();
+    row('\\\\nas\\b').querySelector('.delete')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await vi.waitFor(() => expect(deleted).toEqual(['\\\\nas\\b']));
     expect(TestBed.inject(Credentials).get('\\\\nas\\b')).toBeUndefined();
     expect([...TestBed.inject(Distination).history.keys()]).toEqual(['\\\\nas\\old']);

@@ -8,11 +8,12 @@ import { SCROLL } from '../../core/behaviours/scroll';
 import { DistinationItem } from '../distination-item/distination-item';
 import { Distination, LOCAL_STORAGE } from '../distination/distination';
 import { QvInput } from '../input/input';
+import { Icon } from '../../core/icon/icon';
 
 /** The Destinations panel: the path field with the history as suggestions, and the destination tree. */
 @Component({
   selector: 'qv-main-distination',
-  imports: [TRANSLATE, AutoTitle, SCROLL, Roving, QvInput, DistinationItem],
+  imports: [TRANSLATE, AutoTitle, SCROLL, Roving, QvInput, DistinationItem, Icon],
   templateUrl: './main-distination.html',
   styleUrls: ['../panel.css', './main-distination.css'],
 })

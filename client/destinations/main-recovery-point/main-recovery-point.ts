@@ -20,6 +20,7 @@ import type { DistinationNode } from '../../model/distination-node';
 import { ToolTip, classifyPoints, compressionText, emptyToolTip, encryptionText, imageFileName, typeTexts } from '../recovery-point/image-tooltip';
 import type { ImageInfo } from '../../model/image-info';
 import { badgeState, newestPoint, pointKey, type BadgeState } from '../../model/verification';
+import { Icon } from '../../core/icon/icon';
 
 /** How often a running verification's progress is asked for. */
 export const VERIFICATION_POLL_MS = 1000;
@@ -35,7 +36,7 @@ const REFUSED: readonly ErrorCode[] = [ErrorCode.ACCESS_DENIED, ErrorCode.CREDEN
 /** The "Clients & Recovery Points" panel: the clients of the active destination, their image details, drag and menu. */
 @Component({
   selector: 'qv-main-recovery-point',
-  imports: [TRANSLATE, AutoTitle, GRID],
+  imports: [TRANSLATE, AutoTitle, GRID, Icon],
   templateUrl: './main-recovery-point.html',
   styleUrls: ['../panel.css', './main-recovery-point.css'],
 })

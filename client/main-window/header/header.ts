@@ -10,6 +10,7 @@ import { PLATFORM } from '../../core/platform/platform';
 import { Store, StoreKeys } from '../../core/store/store';
 import { Window } from '../../core/window/window';
 import { RemoteSupport } from '../../model/remote-support';
+import { Icon } from '../../core/icon/icon';
 
 /** The message id of the online help: the English address; each pack maps it to its language's help. */
 export const HELP_ADDRESS = N_('https://help.quorvel.example/en_US/');
@@ -26,7 +27,7 @@ export type MenuLevel = 'none' | 'main' | 'sub';
 /** The bar across the top of the main window: logo, "Add Hypervisor", "Settings" and the "Help" menu. */
 @Component({
   selector: 'qv-main-header',
-  imports: [TRANSLATE],
+  imports: [TRANSLATE, Icon],
   templateUrl: './header.html',
   styleUrl: './header.css',
 })

@@ -133,8 +133,8 @@ describe('qv-main-hypervisor', () => {
       'VMware ESXi 8.0.1 (10.0.0.5) - vCenter (10.0.0.2)',
       'Microsoft Hyper-V (10.0.0.6) 2019',
     ]);
-    expect([...s.root.querySelectorAll('.block .category')].map((i) => i.getAttribute('src'))).toEqual([
-      'assets/hypervisor/qemu.svg', 'assets/hypervisor/esxi.svg', 'assets/hypervisor/hyperv.svg',
+    expect([...s.root.querySelectorAll('.block .category')].map((i) => i.getAttribute('data-icon'))).toEqual([
+      'hypervisor/qemu', 'hypervisor/esxi', 'hypervisor/hyperv',
     ]);
     expect(s.root.querySelectorAll('.block')[0].querySelector('.remove')).toBeNull();
     expect(s.root.querySelectorAll('.block .remove')).toHaveLength(2);

@@ -10,6 +10,7 @@ import { VirtualMachines } from '../../model/virtual-machines';
 import { HypervisorPanel } from './hypervisor-panel';
 import { hypervisorLabel } from './rules';
 import { VmCard } from './vm-card';
+import { Icon } from '../../core/icon/icon';
 
 /** The drag payload type of a client dragged from the recovery-point panel. */
 export const CLIENT_DRAG_TYPE = 'JSON';
@@ -31,7 +32,7 @@ interface Block {
 /** The right-hand panel of the main window: every hypervisor with its virtual machines as cards. */
 @Component({
   selector: 'qv-main-hypervisor',
-  imports: [TRANSLATE, AutoTitle, SCROLL, VmCard],
+  imports: [TRANSLATE, AutoTitle, SCROLL, VmCard, Icon],
   providers: [HypervisorPanel],
   templateUrl: './hypervisor.html',
   styleUrl: './hypervisor.css',
@@ -72,7 +73,7 @@ export class MainHypervisor implements OnInit {
   }
 
   categoryIcon(hypervisor: HypervisorInfo): string {
-    return `assets/hypervisor/${hypervisor.category || 'unknown'}.svg`;
+    return `hypervisor/${hypervisor.category || 'unknown'}`;
   }
 
   dragEnter(hypervisor: HypervisorInfo, event: DragEvent): void {

@@ -10,11 +10,12 @@ import { VirtualMachines } from '../../model/virtual-machines';
 import { HypervisorPanel } from './hypervisor-panel';
 import { cardView, isWindowsGuest, localTime, restorePercent, restoreText } from './rules';
 import { onLocalDisks } from './vm-operations';
+import { Icon } from '../../core/icon/icon';
 
 /** The card of one virtual machine: its screen area, information table and action column. */
 @Component({
   selector: 'qv-vm-card',
-  imports: [TRANSLATE, AutoTitle, CopyText],
+  imports: [TRANSLATE, AutoTitle, CopyText, Icon],
   templateUrl: './vm-card.html',
   styleUrl: './vm-card.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -13,6 +13,7 @@ import { Hypervisors } from '../../model/hypervisors';
 import { RemoteSupport } from '../../model/remote-support';
 import { VirtualMachines } from '../../model/virtual-machines';
 import { POINT_WIDTH, PlacementMemory, STORAGE_WIDTH, SplitterDrag, largestPanelWidth, readPanelWidth } from './layout';
+import { Icon } from '../../core/icon/icon';
 
 /** Pause between load attempts while the service is not reached at all (it may still be starting). */
 export const UNREACHED_RETRY_DELAY = 250;
@@ -25,7 +26,7 @@ export const UNREACHED_RETRY_MAX = 2000;
  */
 @Component({
   selector: 'qv-main',
-  imports: [MainHeader, MainDistination, MainRecoveryPoint, MainHypervisor],
+  imports: [MainHeader, MainDistination, MainRecoveryPoint, MainHypervisor, Icon],
   templateUrl: './main.html',
   styleUrl: './main.css',
 })
