@@ -8,7 +8,10 @@ export interface ProcessEntry {
   pid: number;
   ppid: number;
   name: string;
-  /** The value of QUORVEL_DATA_DIR in its environment ("" when unset); undefined when unreadable. */
+  /**
+   * The value of QUORVEL_DATA_DIR in its environment ("" when unset); undefined when unreadable, and
+   * for a process not named like the service, whose environment is not read.
+   */
   dataDir: string | undefined;
 }
 
@@ -29,12 +32,10 @@ const SERVICE_ENTRY = /(^|[\\/])service[\\/]main\.ts$/;
  * running the service's entry file before the service has set its title (its modules load first, which
  * takes a while on a busy machine; a watchdog check in that gap must not start a second service).
  */
-function processName(dir: string): string {
-  const cmdline = readOr(join(dir, 'cmdline')) ?? '';
+function processName(cmdline: string, comm: string): string {
   const argv = cmdline.split('\0').map((a) => a.trim());
   const argv0 = argv[0] ?? '';
   // The kernel keeps only 15 characters of a command name: "QuorvelWebServe".
-  const comm = (readOr(join(dir, 'comm')) ?? '').trim();
   if (argv0 && basename(argv0) === SERVICE_PROCESS_NAME) return SERVICE_PROCESS_NAME;
   if (comm && SERVICE_PROCESS_NAME.startsWith(comm) && comm.length === 15) return SERVICE_PROCESS_NAME;
   if (argv[1] !== undefined && /^node(\.exe)?$/.test(basename(argv0)) && SERVICE_ENTRY.test(argv[1])) return SERVICE_PROCESS_NAME;
@@ -50,14 +51,18 @@ export function listProcesses(proc = '/proc'): ProcessEntry[] {
     const stat = readOr(join(dir, 'stat'));
     if (stat === undefined) continue;
     // "pid (comm) state ppid ..." — comm may hold spaces and parentheses, so read after the last ")".
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    const environ = readOr(join(dir, 'environ'));
+    const close = stat.lastIndexOf(')');
+    const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+    const name = processName(readOr(join(dir, 'cmdline')) ?? '', stat.slice(stat.indexOf('(') + 1, close));
+    // Only a process named like the service is asked whose it is: the console's start reads this
+    // listing while the browser starts, and most machines run hundreds of other processes.
     let dataDir: string | undefined;
+    const environ = name === SERVICE_PROCESS_NAME ? readOr(join(dir, 'environ')) : undefined;
     if (environ !== undefined) {
       const line = environ.split('\0').find((v) => v.startsWith('QUORVEL_DATA_DIR='));
       dataDir = line ? line.slice('QUORVEL_DATA_DIR='.length) : '';
     }
-    out.push({ pid: Number(entry), ppid, name: processName(dir), dataDir });
+    out.push({ pid: Number(entry), ppid, name, dataDir });
   }
   return out;
 }
