@@ -13,6 +13,7 @@ import { LAUNCH_KEY_FILE, LaunchSecret } from './launch-secret.ts';
 import { listen } from './listener.ts';
 import { type BridgeEndpoint, createConsoleServer } from './server.ts';
 import { ServiceClient } from './service-client.ts';
+import { contentVersion } from './static-files.ts';
 
 interface Reply {
   status: number;
@@ -84,7 +85,14 @@ describe('the console server', () => {
     otherData = mkdtempSync(join(tmpdir(), 'qv-other-'));
     mkdirSync(join(appDir, 'dist', 'shell'), { recursive: true });
     mkdirSync(join(appDir, 'dist', 'client'), { recursive: true });
-    writeFileSync(join(appDir, 'dist', 'shell', 'index.html'), '<!doctype html><html><head><title>Quorvel</title></head></html>');
+    writeFileSync(
+      join(appDir, 'dist', 'shell', 'index.html'),
+      '<!doctype html><html><head><title>Quorvel</title><link rel="stylesheet" href="/shell/shell.css"><link rel="icon" href="/client/missing.svg"></head>' +
+        '<body><iframe src="/client/#/"></iframe><a href="/shell/shell.css?x=1">x</a></body></html>',
+    );
+    writeFileSync(join(appDir, 'dist', 'shell', 'shell.css'), 'body { margin: 0; }');
+    mkdirSync(join(appDir, 'i18n'));
+    writeFileSync(join(appDir, 'i18n', 'en_us.json'), '{}');
     writeFileSync(join(appDir, 'dist', 'client', 'index.html'), 'client page');
     writeFileSync(join(appDir, 'package.json'), '{"secret":"not served"}');
     bridge.define('echo', ({ args }) => args[0]);
@@ -171,6 +179,35 @@ describe('the console server', () => {
     // A name rebound to 127.0.0.1 must not read the token.
     expect((await send(port, '/', { headers: { host: `attacker.example:${port}` } })).status).toBe(403);
     expect((await send(port, '/', { headers: { host: `localhost:${port}` } })).status).toBe(200);
+  });
+
+  it('names the console\'s files in the shell page by their content\'s version, a new one after a rebuild', async () => {
+    const versionIn = async (pattern: RegExp) => pattern.exec((await send(port, '/')).text)?.[1];
+    const css = join(appDir, 'dist', 'shell', 'shell.css');
+    const client = join(appDir, 'dist', 'client', 'index.html');
+    const cssVersion = await versionIn(/href="\/shell\/shell\.css\?v=([\w-]+)"/);
+    const clientVersion = await versionIn(/<iframe src="\/client\/\?v=([\w-]+)#\/">/);
+    expect(cssVersion).toBe(contentVersion(css));
+    expect(clientVersion).toBe(contentVersion(client));
+    expect(await versionIn(/name="quorvel-pack-version" content="([\w-]+)"/)).toBe(contentVersion(join(appDir, 'i18n', 'en_us.json')));
+    // A file that is not there and an address with a query of its own stay as they are.
+    const page = (await send(port, '/')).text;
+    expect(page).toContain('href="/client/missing.svg"');
+    expect(page).toContain('href="/shell/shell.css?x=1"');
+    const served = await sendWithHeaders(port, `/client/?v=${clientVersion}`);
+    expect(served).toMatchObject({ status: 200, text: 'client page' });
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const before = readFileSync(client, 'utf8');
+    try {
+      writeFileSync(client, 'client page, rebuilt');
+      const rebuilt = await versionIn(/<iframe src="\/client\/\?v=([\w-]+)#\/">/);
+      expect(rebuilt).not.toBe(clientVersion);
+      expect((await send(port, `/client/?v=${rebuilt}`)).text).toBe('client page, rebuilt');
+      // The old address is no longer the browser's to keep.
+      expect((await sendWithHeaders(port, `/client/?v=${clientVersion}`)).headers['cache-control']).toBe('no-cache');
+    } finally {
+      writeFileSync(client, before);
+    }
   });
 
   it.each([

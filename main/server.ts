@@ -2,11 +2,12 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH } from '../common/bridge.ts';
+import { packFileName } from '../common/shell-protocol.ts';
 import type { Bridge } from './bridge.ts';
 import { http } from './http.ts';
 import type { LaunchSecret } from './launch-secret.ts';
 import type { ServiceClient } from './service-client.ts';
-import { resolveStatic, sendFile } from './static-files.ts';
+import { contentVersion, resolveStatic, sendFile } from './static-files.ts';
 
 /** What the server needs of a bridge: its token, its event streams and its calls. */
 export type BridgeEndpoint = Pick<Bridge, 'token' | 'hasToken' | 'openStream' | 'call'>;
@@ -86,16 +87,23 @@ const escapeAttribute = (value: string) => value.replace(/[&<>"']/g, (c) => `&#$
 /**
  * The shell page, read from the build each time so a rebuild shows on reload, with what its script
  * needs at once: this run's token, the service's port and the installation's language (by which it
- * sends the main window's first requests while that window still loads).
+ * sends the main window's first requests while that window still loads). The console's own files it
+ * names carry their content's version, so a reload takes them from the browser's cache without asking
+ * and a new build, with new versions, is fetched at once.
  */
-function shellPage(appDir: string, facts: Record<string, string>): string | undefined {
+function shellPage(appDir: string, facts: Record<string, string>, fileOf: (path: string) => string | undefined): string | undefined {
+  let html: string;
   try {
-    const html = readFileSync(join(appDir, 'dist', 'shell', 'index.html'), 'utf8');
-    const metas = Object.entries(facts).map(([name, value]) => `\n  <meta name="quorvel-${name}" content="${escapeAttribute(value)}">`);
-    return html.replace('<head>', `<head>${metas.join('')}`);
+    html = readFileSync(join(appDir, 'dist', 'shell', 'index.html'), 'utf8');
   } catch {
     return undefined;
   }
+  const metas = Object.entries(facts).map(([name, value]) => `\n  <meta name="quorvel-${name}" content="${escapeAttribute(value)}">`);
+  return html.replace('<head>', `<head>${metas.join('')}`).replace(/(\s(?:src|href)=")(\/[a-z0-9]+\/[^"?#]*)([^"?]*)"/g, (all, start: string, path: string, fragment: string) => {
+    const file = fileOf(path);
+    const version = file && contentVersion(file);
+    return version ? `${start}${path}?v=${version}${fragment}"` : all;
+  });
 }
 
 /** Forwards one request under /relay/<port>/api/v1/ to the service, only at its own loopback port. */
@@ -150,6 +158,11 @@ export function consoleHandler(options: ConsoleServerOptions): RequestListener {
     ['/webmks/', join(appDir, 'dist', 'webmks')],
     ['/i18n/', join(appDir, 'i18n')],
   ];
+  /** The file a path under one of the mounts names, if any. */
+  const fileOf = (path: string): string | undefined => {
+    const mount = mounts.find(([prefix]) => path.startsWith(prefix));
+    return mount && resolveStatic(mount[1], path.slice(mount[0].length));
+  };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
@@ -201,7 +214,11 @@ export function consoleHandler(options: ConsoleServerOptions): RequestListener {
 
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed.');
     if (isPage) {
-      const page = shellPage(appDir, { token: bridge.token, 'service-port': String(service.port), language: options.installLanguage?.() ?? 'en_US' });
+      const language = options.installLanguage?.() ?? 'en_US';
+      // The version of the language's pack, by which the shell asks for it without a round trip.
+      const pack = fileOf(`/i18n/${packFileName(language)}`);
+      const facts = { token: bridge.token, 'service-port': String(service.port), language, 'pack-version': (pack && contentVersion(pack)) ?? '' };
+      const page = shellPage(appDir, facts, fileOf);
       if (page === undefined) return refuse(res, 503, 'The console is not built; run "npm start" or "node scripts/build.ts".');
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
       res.end(req.method === 'HEAD' ? undefined : page);
@@ -217,7 +234,7 @@ export function consoleHandler(options: ConsoleServerOptions): RequestListener {
       const file = resolveStatic(root, path.slice(prefix.length));
       if (!file) return refuse(res, 404, 'Not found.');
       // Only the client build names its scripts and styles by their content.
-      return sendFile(res, file, { head: req.method === 'HEAD', req, immutableHashed: prefix === '/client/' });
+      return sendFile(res, file, { head: req.method === 'HEAD', req, immutableHashed: prefix === '/client/', version: url.searchParams.get('v') });
     }
     refuse(res, 404, 'Not found.');
   }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptsGzip, isHashedName, resolveStatic, sendFile } from './static-files.ts';
+import { acceptsGzip, contentVersion, isHashedName, resolveStatic, sendFile } from './static-files.ts';
 
 interface Reply {
   status: number;
@@ -33,7 +33,7 @@ describe('static files', () => {
         res.end();
         return;
       }
-      sendFile(res, file, { req, head: req.method === 'HEAD', immutableHashed: url.searchParams.has('client') });
+      sendFile(res, file, { req, head: req.method === 'HEAD', immutableHashed: url.searchParams.has('client'), version: url.searchParams.get('v') });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     port = (server.address() as AddressInfo).port;
@@ -94,6 +94,23 @@ describe('static files', () => {
     expect(fresh.status).toBe(200);
     expect(fresh.headers['etag']).not.toBe(etag);
     expect(gunzipSync(fresh.body).toString('utf8')).toBe(changed);
+  });
+
+  it('keeps a file for good only at the address of its own version, which changes with its content', async () => {
+    const file = join(dir, 'versioned.css');
+    writeFileSync(file, 'a { color: red; }');
+    const first = contentVersion(file)!;
+    expect(first).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect((await get(`/versioned.css?v=${first}`)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const other of ['/versioned.css?v=', '/versioned.css?v=0123456789abcdef', '/versioned.css']) expect((await get(other)).headers['cache-control']).toBe('no-cache');
+    // Same size, new content: a new version, and the old address is no longer kept.
+    writeFileSync(file, 'a { color: tan; }');
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const second = contentVersion(file)!;
+    expect(second).not.toBe(first);
+    expect((await get(`/versioned.css?v=${first}`)).headers['cache-control']).toBe('no-cache');
+    expect((await get(`/versioned.css?v=${second}`)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(contentVersion(join(dir, 'missing.css'))).toBeUndefined();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { createReadStream, readFile, statSync } from 'node:fs';
+import { createReadStream, readFile, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, join, normalize, sep } from 'node:path';
 import { gzip } from 'node:zlib';
@@ -126,6 +126,29 @@ export function acceptsGzip(header: string | undefined): boolean {
     });
 }
 
+/** Content hashes of files by path, each with the size and modification time it was taken at. */
+const hashes = new Map<string, { stamp: string; hash: string }>();
+
+/**
+ * A strong version of a file's content, to name it in an address ("shell.css?v=…") that the browser
+ * may keep for good: a hash of the bytes, taken again only once the file's size or time changes.
+ * Undefined for a file that cannot be read.
+ */
+export function contentVersion(file: string): string | undefined {
+  try {
+    const st = statSync(file);
+    const stamp = `${st.size}-${st.mtimeMs}`;
+    const known = hashes.get(file);
+    if (known?.stamp === stamp) return known.hash;
+    // Taken as the built-in module itself: the console's start does not load it for pages it never serves.
+    const hash = process.getBuiltinModule('node:crypto').createHash('sha256').update(readFileSync(file)).digest('base64url').slice(0, 16);
+    hashes.set(file, { stamp, hash });
+    return hash;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Options of `sendFile`. */
 export interface SendOptions {
   /** Only a HEAD request: headers without the body. */
@@ -134,16 +157,18 @@ export interface SendOptions {
   req?: IncomingMessage;
   /** Files with a content hash in their name may be kept by the browser for good. */
   immutableHashed?: boolean;
+  /** The version the address names (its "v" parameter): kept for good while it is the file's own. */
+  version?: string | null;
 }
 
 /**
- * Sends a file with its content type. Files whose name carries their content hash are kept by the
- * browser for a year without asking again; every other file (pages, language packs, pictures) is
+ * Sends a file with its content type. Files whose name or address carries their content hash are kept
+ * by the browser for a year without asking again; every other file (pages, language packs, pictures) is
  * asked for anew each time, so a new build shows at once, and answered 304 while unchanged. Text files
  * go gzip-compressed to a browser that takes it.
  */
 export function sendFile(res: ServerResponse, file: string, options: SendOptions = {}): void {
-  const { head = false, req, immutableHashed = false } = options;
+  const { head = false, req, immutableHashed = false, version: named } = options;
   const ext = extname(file).toLowerCase();
   const type = TYPES[ext] ?? 'application/octet-stream';
   const st = statSync(file);
@@ -152,7 +177,7 @@ export function sendFile(res: ServerResponse, file: string, options: SendOptions
   const compressible = COMPRESSIBLE.has(ext) && st.size >= MIN_COMPRESSED_SIZE;
   const headers: Record<string, string> = {
     'content-type': type,
-    'cache-control': immutableHashed && isHashedName(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'cache-control': (immutableHashed && isHashedName(file)) || (named && named === contentVersion(file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
     etag,
     'x-content-type-options': 'nosniff',
   };

@@ -34,4 +34,16 @@ describe('the main window\'s first answers', () => {
     expect(await first.take('/i18n/de_de.json', null)).toMatchObject({ status: 404 });
     expect(await first.take('/relay/4000/api/v1/service/info/get', '')).toBeUndefined();
   });
+
+  it('asks for the pack at the address of its version when the page names one, and gives it by its plain address', async () => {
+    const sent: Array<{ url: string; init: RequestInit }> = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      sent.push({ url, init });
+      return new Response(`answer of ${url}`);
+    });
+    const first = new FirstAnswers(4000, 'de_DE', 'tok', 'AbC-12_x');
+    // The browser may take it from its cache: no "no-cache".
+    expect(sent[0]).toEqual({ url: '/i18n/de_de.json?v=AbC-12_x', init: {} });
+    expect(await first.take('/i18n/de_de.json', null)).toEqual({ url: '/i18n/de_de.json', body: null, status: 200, text: 'answer of /i18n/de_de.json?v=AbC-12_x' });
+  });
 });

@@ -28,12 +28,18 @@ export class FirstAnswers {
   /** Each request under way or answered, by address and body, until it is taken. */
   private readonly answers = new Map<string, Promise<FirstAnswer>>();
 
-  /** Sends the requests at once: to the service at its port (through the relay, with the page's token), and the pack of the language. */
-  constructor(servicePort: number, language: string, token: string) {
+  /**
+   * Sends the requests at once: to the service at its port (through the relay, with the page's token),
+   * and the pack of the language, at the address of its version when the page names one.
+   */
+  constructor(servicePort: number, language: string, token: string, packVersion = '') {
     // The pack first: the window's start waits for it, and the browser sends only a few requests to
-    // the console at once. As the window reads a pack: asked again each time, so a new pack shows at once.
+    // the console at once. An address with the pack's version is the browser's to keep; without one
+    // the pack is asked again each time, as the window reads it, so a new pack shows at once.
     const pack = `/i18n/${packFileName(language || 'en_US')}`;
-    this.answers.set(key(pack, null), fetchAnswer(pack, null, { cache: 'no-cache' }));
+    const answer = packVersion ? fetchAnswer(`${pack}?v=${encodeURIComponent(packVersion)}`, null, {}) : fetchAnswer(pack, null, { cache: 'no-cache' });
+    // Taken by the address the window asks for.
+    this.answers.set(key(pack, null), answer.then((a) => ({ ...a, url: pack })));
     for (const r of MAIN_WINDOW_FIRST_REQUESTS) this.answers.set(key(`/relay/${servicePort}/api/v1/${r.endpoint}`, r.body), serviceRequest(servicePort, r.endpoint, r.body, token));
   }
 

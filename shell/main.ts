@@ -22,7 +22,7 @@ const bridge = new BridgeClient(token);
 const started = bridge.callAtOnce('start');
 const desktop = document.getElementById('qv-desktop')!;
 // The main window's first requests leave at once, on what the page says, before the start is known.
-const firstAnswers = new FirstAnswers(Number(fact('service-port')), fact('language'), token);
+const firstAnswers = new FirstAnswers(Number(fact('service-port')), fact('language'), token, fact('pack-version'));
 const progress = new Progress(document.body);
 const menus = new ContextMenus(document.body);
 let ended = false;
