@@ -4,28 +4,29 @@
  * disk as a sparse raw file, both copied by libnbd's nbdcopy to `null:` over a Unix socket, rounds
  * alternating, the best time of each. Both servers tell nbdcopy where the data lies (base:allocation),
  * so it reads only that; the service also offers several connections (multi-conn), which nbdcopy then
- * uses, qemu-nbd as started here does not. Budget: the service's time at most 1.0 × qemu-nbd's.
+ * uses, qemu-nbd as started here does not. Every nbdcopy starts from a small shell (`launcher` in
+ * support.ts), not as a fork of this process. Budget: the service's time at most 1.0 × qemu-nbd's.
  *
  *   node_modules/node/bin/node bench/nbd-copy.ts [disk MiB] [rounds]
  */
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { MachineDisks } from '../service/block/machine-disks.ts';
 import { NbdServer } from '../service/boot/nbd-server.ts';
 import { createImage } from '../service/images/index.ts';
 import { requireProgram } from '../service/testing/programs.ts';
+import { launcher } from './support.ts';
 
-const run = promisify(execFile);
 const MIB = 1024 * 1024;
 const size = Number(process.argv[2] ?? 4096) * MIB;
 const rounds = Number(process.argv[3] ?? 5);
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-nbdcopy-'));
 const nbdcopy = requireProgram('nbdcopy', 'libnbd-bin');
 const qemuNbd = requireProgram('qemu-nbd', 'qemu-utils');
+const clients = launcher();
 
 /** A sparse raw disk of `size` bytes holding random data in its first and last 16 MiB and 1 MiB every 128 MiB between; answers the bytes of data. */
 function sparseDisk(path: string): number {
@@ -50,7 +51,7 @@ function sparseDisk(path: string): number {
 /** One whole copy of an export to nothing, in seconds. */
 async function copySeconds(url: string): Promise<number> {
   const started = process.hrtime.bigint();
-  await run(nbdcopy, [url, 'null:']);
+  await clients.run(nbdcopy, [url, 'null:']);
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
@@ -86,6 +87,7 @@ try {
   console.log(`nbdcopy of a ${size / MIB} MiB disk holding ${data / MIB} MiB of data: service ${(best * 1000).toFixed(0)} ms (${list(times[0])}), qemu-nbd ${(reference * 1000).toFixed(0)} ms (${list(times[1])})`);
   console.log(`ratio nbdcopy service / qemu-nbd, ${size / MIB} MiB disk: ${(best / reference).toFixed(2)} (budget <= 1.0)`);
 } finally {
+  clients.close();
   if (qemu && qemu.exitCode === null) {
     const exited = new Promise((resolve) => qemu!.once('exit', resolve));
     qemu.kill('SIGTERM');

@@ -1,27 +1,29 @@
 /**
  * SMB sequential read: a file on a loopback Samba share read through the service's own SMB client
  * (SMB 3.1.1, signed, several reads in flight) against `smbclient -c get` of the same file from the same server,
- * in the same run, alternating, best of three each. Budget: ≥ 0.8 × smbclient.
+ * in the same run, alternating, best of three each; smbclient starts from a small shell (`launcher` in
+ * support.ts), not as a fork of this process. Budget: ≥ 0.8 × smbclient.
  *
  *   node_modules/node/bin/node bench/smb-read.ts [MiB]
  */
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { openSync, writeSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { ShareClient } from '../service/shares/share-client.ts';
 import { dialectName } from '../service/shares/smb2-messages.ts';
 import { SMBCLIENT, startSamba } from '../service/testing/samba.ts';
-import { compareReads } from './support.ts';
+import { compareReads, launcher } from './support.ts';
 
-const run = promisify(execFile);
 const MIB = 1024 * 1024;
 const size = Number(process.argv[2] ?? 256) * MIB;
 const ROUNDS = 3;
 
 const samba = await startSamba();
-const stop = () => samba.dispose();
+const clients = launcher();
+const stop = () => {
+  clients.close();
+  return samba.dispose();
+};
 process.once('SIGTERM', () => void stop().then(() => process.exit(143)));
 try {
   // Random bytes, so nothing on the way can take a shortcut.
@@ -42,7 +44,7 @@ try {
     if (total !== size) throw new Error(`read ${total} bytes of ${size}`);
   };
   const reference = async () => {
-    await run(SMBCLIENT, ['//127.0.0.1/plain', '-p', String(samba.port), '-U', `${samba.user}%${samba.password}`, '-c', 'get image.tvv /dev/null']);
+    await clients.run(SMBCLIENT, ['//127.0.0.1/plain', '-p', String(samba.port), '-U', `${samba.user}%${samba.password}`, '-c', 'get image.tvv /dev/null']);
   };
   await compareReads(size, ROUNDS, { name: 'service SMB client:', read: ours }, { name: 'smbclient -c get:  ', read: reference }, 'service client / smbclient', 0.8);
   await client.dispose();

@@ -78,7 +78,7 @@ export function compressible(length: number): Buffer {
 
 /** Runs commands one at a time from a small shell of its own. */
 export interface Launcher {
-  /** Runs a command to its end (its output dropped, its errors shown); fails when it exits with an error. */
+  /** Runs a command to its end (no input, its output dropped); fails when it exits with an error, and then shows what it wrote to stderr. */
   run(command: string, args: string[]): Promise<void>;
   close(): void;
 }
@@ -87,17 +87,25 @@ export interface Launcher {
  * A launcher for the clients a bench times. Started from the bench's process, every client would
  * first wait for a fork of it, and with the hundreds of MiB of test data and decoded chunks it holds
  * that fork alone takes 50–100 ms, more than a whole read of some figures; a small shell forks in
- * a millisecond. Arguments go over as they are (separated by tabs), never through the shell's parser.
+ * a millisecond. Arguments go over as they are (separated by tabs), never through the shell's parser;
+ * an empty one cannot (the shell's `read` would drop it). A command reads /dev/null, never the
+ * shell's own input, which carries the commands.
  */
 export function launcher(): Launcher {
-  const shell = spawn('bash', ['-c', `while IFS=$'\\t' read -r -a argv; do "\${argv[@]}" > /dev/null; echo "$?"; done`], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const loop = `errors=$(mktemp); trap 'rm -f "$errors"' EXIT
+    while IFS=$'\\t' read -r -a argv; do
+      "\${argv[@]}" < /dev/null > /dev/null 2> "$errors"; status=$?
+      [ "$status" = 0 ] || cat "$errors" >&2
+      echo "$status"
+    done`;
+  const shell = spawn('bash', ['-c', loop], { stdio: ['pipe', 'pipe', 'inherit'] });
   const waiting: Array<(status: string) => void> = [];
   createInterface({ input: shell.stdout! }).on('line', (status) => waiting.shift()?.(status));
   return {
     run: (command, args) =>
       new Promise((resolve, reject) => {
         const line = [command, ...args];
-        if (line.some((a) => /[\t\n]/.test(a))) throw new Error('An argument holds a tab or a line break.');
+        if (line.some((a) => a === '' || /[\t\n]/.test(a))) throw new Error('An argument is empty or holds a tab or a line break.');
         waiting.push((status) => (status === '0' ? resolve() : reject(new Error(`${command} exited with status ${status}.`))));
         shell.stdin!.write(line.join('\t') + '\n');
       }),
