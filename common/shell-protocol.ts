@@ -103,6 +103,13 @@ export const MAIN_WINDOW_FIRST_REQUESTS: readonly FirstRequest[] = [
   { endpoint: 'remote/support', body: '' },
 ];
 
+/**
+ * Where the shell page asks the application process for the answers to all of the main window's first
+ * requests in one round trip (POST, with the bridge token): a JSON array of `{ status, text }` in the
+ * order of MAIN_WINDOW_FIRST_REQUESTS, status 0 for a request the service did not answer.
+ */
+export const FIRST_ANSWERS_PATH = '/relay/first';
+
 /** The file name of a language pack under "/i18n/": its code in lower case, then ".json". */
 export function packFileName(code: string): string {
   return code.toLowerCase() + '.json';

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateTls } from '../service/tls.ts';
 import { startTestService, type TestService } from '../service/testing/harness.ts';
 import { BRIDGE_ARGUMENTS } from '../common/bridge.ts';
+import { FIRST_ANSWERS_PATH, MAIN_WINDOW_FIRST_REQUESTS } from '../common/shell-protocol.ts';
 import { Bridge } from './bridge.ts';
 import { LAUNCH_KEY_FILE, LaunchSecret } from './launch-secret.ts';
 import { listen } from './listener.ts';
@@ -278,12 +279,30 @@ describe('the console server', () => {
     expect(JSON.parse(unknown.text).error.code).toEqual(expect.any(Number));
   });
 
+  it('answers the main window\'s first requests in one, as the relay answers each, and only with the token', async () => {
+    const together = await send(port, FIRST_ANSWERS_PATH, { method: 'POST', headers: { 'x-quorvel-token': bridge.token } });
+    expect(together.status).toBe(200);
+    const answers = JSON.parse(together.text) as Array<{ status: number; text: string }>;
+    expect(answers).toHaveLength(MAIN_WINDOW_FIRST_REQUESTS.length);
+    for (const [i, r] of MAIN_WINDOW_FIRST_REQUESTS.entries()) {
+      const headers: Record<string, string> = { 'x-quorvel-token': bridge.token, accept: 'application/json, text/plain, */*', ...(r.body === null ? {} : { 'content-type': 'text/plain' }) };
+      const each = await send(port, `/relay/${svc.port}/api/v1/${r.endpoint}`, { method: 'POST', headers, body: r.body ?? undefined });
+      expect(each.status).toBe(200);
+      expect({ endpoint: r.endpoint, status: answers[i]!.status, answer: JSON.parse(answers[i]!.text) as unknown }).toEqual({ endpoint: r.endpoint, status: each.status, answer: JSON.parse(each.text) as unknown });
+    }
+    expect((await send(port, FIRST_ANSWERS_PATH, { method: 'POST' })).status).toBe(403);
+    expect((await send(port, FIRST_ANSWERS_PATH, { method: 'GET', headers: { 'x-quorvel-token': bridge.token } })).status).toBe(403);
+  });
+
   it('accepts only the service\'s own certificate at that port', async () => {
     loadOrCreateTls(otherData);
     const other = new Bridge(BRIDGE_ARGUMENTS);
     const pinned = await consoleOn(appDir, new ServiceClient(otherData, svc.port), other);
     const reply = await send(pinned.port, `/relay/${svc.port}/api/v1/service/info/get`, { method: 'POST', headers: { 'x-quorvel-token': other.token } });
     expect(reply.status).toBe(502);
+    // The first answers say that none came, so the window asks (and shows the failure) itself.
+    const together = await send(pinned.port, FIRST_ANSWERS_PATH, { method: 'POST', headers: { 'x-quorvel-token': other.token } });
+    expect(JSON.parse(together.text)).toEqual(MAIN_WINDOW_FIRST_REQUESTS.map(() => ({ status: 0, text: '' })));
     pinned.server.close();
     rmSync(pinned.userDir, { recursive: true, force: true });
   });

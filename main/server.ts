@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH } from '../common/bridge.ts';
-import { packFileName } from '../common/shell-protocol.ts';
+import { FIRST_ANSWERS_PATH, MAIN_WINDOW_FIRST_REQUESTS, packFileName } from '../common/shell-protocol.ts';
 import type { Bridge } from './bridge.ts';
 import { http } from './http.ts';
 import type { LaunchSecret } from './launch-secret.ts';
@@ -144,6 +144,48 @@ function relay(req: IncomingMessage, res: ServerResponse, url: URL, service: Ser
   req.pipe(forward);
 }
 
+/** How long the main window's first answers wait for the service; the window asks itself for any not come. */
+const FIRST_ANSWER_TIMEOUT_MS = 10_000;
+
+/** One service request as the client's HTTP client sends it through the relay: its status and text, status 0 when none came. */
+function askService(service: ServiceClient, endpoint: string, body: '' | null, language: string | undefined): Promise<{ status: number; text: string }> {
+  return new Promise((resolve) => {
+    const none = { status: 0, text: '' };
+    const headers: Record<string, string> = { accept: 'application/json, text/plain, */*', 'content-length': '0' };
+    if (body !== null) headers['content-type'] = 'text/plain';
+    if (language !== undefined) headers['accept-language'] = language;
+    let forward;
+    try {
+      forward = service.request(`/api/v1/${endpoint}`, 'POST', headers, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        answer.on('close', () => resolve(none));
+        answer.on('error', () => resolve(none));
+      });
+    } catch {
+      // No certificate yet: the service has never started on this data directory.
+      return resolve(none);
+    }
+    forward.setTimeout(FIRST_ANSWER_TIMEOUT_MS, () => forward.destroy());
+    forward.on('error', () => resolve(none));
+    forward.end();
+  });
+}
+
+/**
+ * The main window's first service requests, asked at once and answered in one: the shell page's start
+ * has one response to take instead of one for each, and leaves the browser's few connections to the
+ * console for the window's own files.
+ */
+function firstAnswers(req: IncomingMessage, res: ServerResponse, service: ServiceClient): void {
+  const language = typeof req.headers['accept-language'] === 'string' ? req.headers['accept-language'] : undefined;
+  void Promise.all(MAIN_WINDOW_FIRST_REQUESTS.map((r) => askService(service, r.endpoint, r.body, language))).then((answers) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(JSON.stringify(answers));
+  });
+}
+
 /** Creates the console's HTTP server (not yet listening). */
 export function createConsoleServer(options: ConsoleServerOptions): Server {
   return http.createServer(consoleHandler(options));
@@ -196,6 +238,7 @@ export function consoleHandler(options: ConsoleServerOptions): RequestListener {
     if (path.startsWith('/bridge/') || path.startsWith('/relay/')) {
       if (!bridge.hasToken(req, url)) return refuse(res, 403, 'Forbidden.');
       if (path === BRIDGE_EVENTS_PATH && req.method === 'GET') return bridge.openStream(req, res);
+      if (path === FIRST_ANSWERS_PATH && req.method === 'POST') return firstAnswers(req, res, service);
       if (path.startsWith('/relay/')) return relay(req, res, url, service);
       if (path === BRIDGE_CALL_PATH && req.method === 'POST') {
         let body: unknown;
