@@ -27,7 +27,8 @@ export class NbdServer {
   private readonly exports = new Map<string, BlockDevice>();
   private readonly connections = new Map<Socket, NbdSession>();
   private readonly limits: InFlightLimits;
-  private readonly buffers = new BufferPool();
+  // Shared memory: the first read of a stored chunk is checked on another thread, in place.
+  private readonly buffers = new BufferPool({ shared: true });
   /** Buffers a device answered a READ with, and the device that takes each back once sent. */
   private readonly deviceBuffers = new WeakMap<Buffer, BlockDevice>();
   private server: Server | undefined;

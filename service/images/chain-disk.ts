@@ -3,6 +3,7 @@ import { crc32 } from 'node:zlib';
 import type { ChunkCache, Slot } from './chunk-cache.ts';
 import { CHUNK_CODED, ImageError, type HeaderDisk } from './format.ts';
 import { planAllocation, planRead, type Extent, type ReadStep } from './read-plan.ts';
+import { checksum } from './shared-crc.ts';
 
 /** One disk of an opened chain: its bytes as the newest layer shows them. */
 export interface ImageChainDisk {
@@ -145,7 +146,7 @@ export class ChainDisk implements ImageChainDisk {
     const work: Array<Promise<void>> = [];
     for (const s of steps) {
       if (s.op === 'zero') target.fill(0, s.t, s.t + s.length);
-      else if (s.op === 'raw') work.push(s.chunk.file.readInto(target, s.t, s.length, s.position).then(() => this.check(s, target)));
+      else if (s.op === 'raw') work.push(s.chunk.file.readInto(target, s.t, s.length, s.position).then(() => this.checkOff(s, target)));
       else {
         // A chunk decoded ahead goes into the cache for the reads of the rest of it.
         const early = this.ahead.get(s.c);
@@ -193,11 +194,17 @@ export class ChainDisk implements ImageChainDisk {
 
   /** Checks a raw chunk read for the first time against its checksum. */
   private check(r: RawRead, target: Buffer): void {
-    if (r.verify === undefined) return;
+    if (r.verify !== undefined) this.checked(r, crc32(target.subarray(r.t, r.t + r.length)));
+  }
+
+  /** The same, on another thread where the target lies in shared memory. */
+  private async checkOff(r: RawRead, target: Buffer): Promise<void> {
+    if (r.verify !== undefined) this.checked(r, await checksum(target.subarray(r.t, r.t + r.length)));
+  }
+
+  private checked(r: RawRead, crc: number): void {
     const entry = r.chunk.entry;
-    if (crc32(target.subarray(r.t, r.t + r.length)) !== entry.crc) {
-      throw new ImageError('corrupt', `Chunk ${entry.chunk} of disk ${entry.disk} in "${r.chunk.file.name}" is damaged.`, r.chunk.file.name);
-    }
+    if (crc !== entry.crc) throw new ImageError('corrupt', `Chunk ${entry.chunk} of disk ${entry.disk} in "${r.chunk.file.name}" is damaged.`, r.chunk.file.name);
     r.chunk.verified = true;
   }
 }
