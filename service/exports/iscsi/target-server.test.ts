@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RawFileDevice, WritableFileDevice } from '../../block/block-device.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RawFileDevice, WritableFileDevice, type BlockDevice } from '../../block/block-device.ts';
 import { MachineDisks } from '../../block/machine-disks.ts';
 import { createImage, openImageChain } from '../../images/index.ts';
 import { requireProgram, runProgram } from '../../testing/programs.ts';
@@ -141,6 +141,35 @@ describe('the iSCSI target under its clients', () => {
       expect(convert.code, convert.stderr).toBe(0);
       expect(readFileSync(copy).equals(expected), digest).toBe(true);
     }
+  });
+
+  it('gives every buffer a device answered a read with back to it, once, after its Data-In is sent', async () => {
+    const qemuImg = requireProgram('qemu-img', 'qemu-utils');
+    const { bytes, device } = await disk('disk.raw', false);
+    const answered = new Set<Buffer>();
+    const released: Buffer[] = [];
+    // A device that hands out buffers of its own and takes them back, spoiling what it takes back as
+    // a reuse of the memory would: bytes given back before they were sent arrive as zeroes.
+    const lending: BlockDevice = {
+      size: device.size,
+      read: async (offset, length) => {
+        const data = await device.read(offset, length);
+        answered.add(data);
+        return data;
+      },
+      release: (data) => {
+        released.push(data);
+        data.fill(0);
+      },
+    };
+    const url = `${await serve({ name: IQN, disks: [lending], allowed: ['127.0.0.1'] })}/${IQN}/0`;
+    const copy = join(dir, 'copy.raw');
+    const convert = await runProgram(qemuImg, ['convert', '-O', 'raw', url, copy]);
+    expect(convert.code, convert.stderr).toBe(0);
+    expect(readFileSync(copy).equals(bytes)).toBe(true);
+    await vi.waitFor(() => expect(released.length).toBeGreaterThanOrEqual(answered.size));
+    expect(released).toHaveLength(answered.size);
+    expect(new Set(released)).toEqual(answered);
   });
 
   it("serves a machine's image chain: QEMU's writes land in the overlay, and sealing keeps them", async () => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
-import { readDeviceInto, type BlockDevice, type WritableBlockDevice } from '../../block/block-device.ts';
+import type { BlockDevice, WritableBlockDevice } from '../../block/block-device.ts';
+import { BufferPool } from '../../block/buffer-pool.ts';
 import type { ChapAccount } from './login.ts';
 import { BLOCK_SIZE, type LunInfo } from './scsi.ts';
 import { IscsiConnection, type Action, type IoRequest, type TargetDirectory } from './session.ts';
@@ -47,6 +48,8 @@ export class IscsiTargetServer {
   private server: Server | undefined;
   private portal = '';
   private nextTsih = 1;
+  /** The memory reads are answered from, taken back once their Data-In has been sent. */
+  private readonly buffers = new BufferPool();
   /** The port listened on. */
   port = 0;
 
@@ -137,44 +140,59 @@ export class IscsiTargetServer {
       if (busy && !socket.isPaused()) socket.pause();
       else if (!busy && socket.isPaused()) socket.resume();
     };
-    const run = (actions: Action[]) => {
-      let corked = false;
-      for (const action of actions) {
+    // Everything answered within one turn of the event loop leaves in one gathered write.
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      if (!socket.destroyed) socket.uncork();
+    };
+    /** Runs a step's actions; `done` is called once the bytes they send have left (or at once when they send none). */
+    const run = (actions: Action[], done?: () => void) => {
+      let last = -1;
+      if (done) for (let i = actions.length - 1; i >= 0 && last < 0; i--) if (actions[i].type === 'send') last = i;
+      for (let i = 0; i < actions.length; i++) {
+        const action = actions[i];
         if (action.type === 'send') {
           if (!corked) {
-            socket.cork();
             corked = true;
+            socket.cork();
+            process.nextTick(uncork);
           }
-          for (const buffer of action.buffers) socket.write(buffer);
+          const buffers = action.buffers;
+          const end = buffers.length - 1;
+          for (let b = 0; b < end; b++) socket.write(buffers[b]);
+          // Writes leave in order: once the last one has, every buffer before it has too.
+          if (i === last) socket.write(buffers[end], () => done!());
+          else socket.write(buffers[end]);
         } else if (action.type === 'io') {
           this.perform(connection, action.request).then(
-            (data) => guarded(() => connection.complete(action.id, { data })),
+            (read) => guarded(() => connection.complete(action.id, { data: read?.data }), read?.release),
             (error: Error) => {
               this.log(`iSCSI: a ${action.request.kind} of LUN ${action.request.lun} failed: ${error.message}`);
               guarded(() => connection.complete(action.id, { error }));
             },
           );
         } else {
-          if (corked) socket.uncork();
-          corked = false;
+          if (corked) uncork();
           socket.end();
           if (!/logged out/.test(action.reason)) this.log(`iSCSI: closed a connection from ${address}: ${action.reason}`);
         }
       }
-      if (corked) socket.uncork();
+      if (done && last < 0) done();
       update();
     };
     // A fault of the target's own ends this connection only, never the service.
-    const guarded = (step: () => Action[]) => {
+    const guarded = (step: () => Action[], done?: () => void) => {
       let actions: Action[];
       try {
         actions = step();
       } catch (error) {
         this.log(`iSCSI: dropped a connection from ${address} after a fault of the target: ${(error as Error).message}`);
         socket.destroy();
+        done?.();
         return;
       }
-      run(actions);
+      run(actions, done);
     };
     socket.on('data', (chunk: Buffer) => guarded(() => connection.receive(chunk)));
     socket.on('drain', update);
@@ -182,14 +200,27 @@ export class IscsiTargetServer {
     socket.on('close', () => this.connections.delete(socket));
   }
 
-  private async perform(connection: IscsiConnection, request: IoRequest): Promise<Buffer | undefined> {
+  /**
+   * Does a device request. A read answers its bytes with the way to give their memory back (to this
+   * target's pool, or to the device that handed them out) once the connection is done with them.
+   */
+  private async perform(connection: IscsiConnection, request: IoRequest): Promise<{ data: Buffer; release: () => void } | undefined> {
     const name = connection.session?.targetName;
     const disk = name ? this.targets.get(name)?.disks[request.lun] : undefined;
     if (!disk) throw new Error('the target or its disk is gone');
     if (request.kind === 'read') {
-      const data = Buffer.allocUnsafe(request.length);
-      await readDeviceInto(disk, data, request.offset);
-      return data;
+      if (disk.readInto) {
+        const data = this.buffers.take(request.length);
+        try {
+          await disk.readInto(data, request.offset);
+        } catch (error) {
+          this.buffers.give(data);
+          throw error;
+        }
+        return { data, release: () => this.buffers.give(data) };
+      }
+      const data = await disk.read(request.offset, request.length);
+      return { data, release: () => disk.release?.(data) };
     }
     if (!writable(disk)) {
       if (request.kind === 'flush') return undefined;
