@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, readFile, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, join, normalize, sep } from 'node:path';
@@ -140,8 +141,7 @@ export function contentVersion(file: string): string | undefined {
     const stamp = `${st.size}-${st.mtimeMs}`;
     const known = hashes.get(file);
     if (known?.stamp === stamp) return known.hash;
-    // Taken as the built-in module itself: the console's start does not load it for pages it never serves.
-    const hash = process.getBuiltinModule('node:crypto').createHash('sha256').update(readFileSync(file)).digest('base64url').slice(0, 16);
+    const hash = createHash('sha256').update(readFileSync(file)).digest('base64url').slice(0, 16);
     hashes.set(file, { stamp, hash });
     return hash;
   } catch {
