@@ -197,7 +197,7 @@ describe('the data folder', () => {
       }
       expect((statSync(outside).mode & 0o777).toString(8)).toBe('644');
     } finally {
-      await t.stop();
+      await t.dispose();
     }
   });
 });
