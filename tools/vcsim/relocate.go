@@ -5,7 +5,7 @@ package main
 // `datastore` list: its disks still name the old datastore, which still lists the machine. Here a
 // relocation runs as a host's does: the task reports its progress while the copy takes its time
 // (-relocate-ms), CancelTask stops it (the machine stays where it was), and once it succeeds each
-// disk named by the spec (its own locator, or the spec's datastore) lives in a file of the new
+// disk the request places (its own locator, or the request's datastore) lives in a file of the new
 // datastore, in the machine's folder there, and the datastores list the machine where its files are.
 // The machine's configuration files stay where they are; a copy's bytes are not modelled (the
 // simulator's disk files hold none).
@@ -79,24 +79,24 @@ func (t *relocationTask) CancelTask(req *types.CancelTask) soap.HasFault {
 	return body
 }
 
-// target is the datastore a disk moves to: its locator's, else the spec's; nil when it stays.
-func target(spec *types.VirtualMachineRelocateSpec, disk *types.VirtualDisk) *types.ManagedObjectReference {
-	for i := range spec.Disk {
-		if spec.Disk[i].DiskId == disk.Key {
-			return &spec.Disk[i].Datastore
+// target is the datastore a disk moves to: its locator's, else the request's; nil when it stays.
+func target(placement *types.VirtualMachineRelocateSpec, disk *types.VirtualDisk) *types.ManagedObjectReference {
+	for i := range placement.Disk {
+		if placement.Disk[i].DiskId == disk.Key {
+			return &placement.Disk[i].Datastore
 		}
 	}
-	return spec.Datastore
+	return placement.Datastore
 }
 
 func (r *relocator) RelocateVMTask(ctx *simulator.Context, req *types.RelocateVM_Task) soap.HasFault {
 	vm := r.vm
-	spec := req.Spec
+	placement := req.Spec
 	var fault types.BaseMethodFault
-	for _, ref := range append([]*types.ManagedObjectReference{spec.Datastore}, func() []*types.ManagedObjectReference {
+	for _, ref := range append([]*types.ManagedObjectReference{placement.Datastore}, func() []*types.ManagedObjectReference {
 		var refs []*types.ManagedObjectReference
-		for i := range spec.Disk {
-			refs = append(refs, &spec.Disk[i].Datastore)
+		for i := range placement.Disk {
+			refs = append(refs, &placement.Disk[i].Datastore)
 		}
 		return refs
 	}()...) {
@@ -134,7 +134,7 @@ func (r *relocator) RelocateVMTask(ctx *simulator.Context, req *types.RelocateVM
 		if !live {
 			return nil, &types.RequestCanceled{}
 		}
-		return nil, move(vm, &spec)
+		return nil, move(vm, &placement)
 	})
 	task.Info.Cancelable = true
 	r.moves.mu.Lock()
@@ -145,8 +145,8 @@ func (r *relocator) RelocateVMTask(ctx *simulator.Context, req *types.RelocateVM
 	return &methods.RelocateVM_TaskBody{Res: &types.RelocateVM_TaskResponse{Returnval: task.Self}}
 }
 
-// move puts the disks the spec names into files of their new datastores and lists the machine there.
-func move(vm *simulator.VirtualMachine, spec *types.VirtualMachineRelocateSpec) types.BaseMethodFault {
+// move puts the disks the request places into files of their new datastores and lists the machine there.
+func move(vm *simulator.VirtualMachine, placement *types.VirtualMachineRelocateSpec) types.BaseMethodFault {
 	var fault types.BaseMethodFault
 	var before, after []types.ManagedObjectReference
 	simulator.Map.WithLock(vm, func() {
@@ -171,7 +171,7 @@ func move(vm *simulator.VirtualMachine, spec *types.VirtualMachineRelocateSpec) 
 				continue
 			}
 			file := backing.GetVirtualDeviceFileBackingInfo()
-			ref := target(spec, disk)
+			ref := target(placement, disk)
 			if ref == nil || (file.Datastore != nil && *file.Datastore == *ref) {
 				if file.Datastore != nil {
 					used[*file.Datastore] = true

@@ -59,8 +59,8 @@ export class DiskMove implements DiskCopy {
       const stores = refs.length ? await client.retrieve({ type: 'Datastore', paths: ['name'], objects: refs }) : [];
       const datastore = stores.find((ds) => text(ds.props['name']) === this.dataStore)?.obj;
       if (!datastore) throw new Error(`the host of the machine has no datastore "${this.dataStore}"`);
-      const spec = { datastore, disk: disks.map((d) => ({ diskId: d.key, datastore })) };
-      const task = moRef(await client.call('RelocateVM_Task', this.vm, { spec }));
+      const placement = { datastore, disk: disks.map((d) => ({ diskId: d.key, datastore })) };
+      const task = moRef(await client.call('RelocateVM_Task', this.vm, { spec: placement }));
       if (!task) throw new Error('the host started no relocation task');
       return task;
     });
