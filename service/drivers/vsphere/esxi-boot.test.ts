@@ -9,11 +9,9 @@ import { buildTinyDisk } from '../../boot/tiny-disk.ts';
 import { ErrorCode } from '../../errors.ts';
 import type { NfsService } from '../../exports/nfs/nfs-service.ts';
 import { createImage, openImageChain, readImageHeader } from '../../images/index.ts';
-import type { ServiceLog } from '../../log.ts';
-import { openSecrets } from '../../secrets.ts';
-import { Store } from '../../store/store.ts';
+import type { Store } from '../../store/store.ts';
 import { machineBody } from '../../testing/machine-body.ts';
-import { startHostNfs } from '../../testing/host-nfs.ts';
+import { remoteBootParts, startHostNfs } from '../../testing/host-nfs.ts';
 import { requireProgram } from '../../testing/programs.ts';
 import { startVcsim, type TestVcsim } from '../../testing/vcsim.ts';
 import type { VsphereClient } from './client.ts';
@@ -53,12 +51,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  data = mkdtempSync(join(dir, 'data-'));
-  store = Store.open(data, openSecrets(data));
-  log = [];
-  const record = (m: string) => log.push(m);
-  const serviceLog: ServiceLog = { info: record, warn: record, error: record };
-  manager = new BootManager({ dataDir: data, store, log: serviceLog, drivers: [], remotes: [driver], nfs: { service: nfs, address: nfsHost } });
+  ({ data, store, log, boot: manager } = remoteBootParts(dir, driver, { service: nfs, address: nfsHost }));
   disk = buildTinyDisk({ text: 'Booted on ESXi', sizeBytes: DISK_SIZE });
   nfsOn = true;
 });

@@ -12,10 +12,9 @@ import { createImage, readImageHeader } from '../../images/index.ts';
 import type { ServiceLog } from '../../log.ts';
 import { bootMachine, deleteMachine, powerOffMachine } from '../../machines.ts';
 import { RestoreManager, type RestoreStatus } from '../../restore/restore-manager.ts';
-import { openSecrets } from '../../secrets.ts';
-import { Store } from '../../store/store.ts';
+import type { Store } from '../../store/store.ts';
 import { machineBody } from '../../testing/machine-body.ts';
-import { startHostNfs } from '../../testing/host-nfs.ts';
+import { remoteBootParts, startHostNfs } from '../../testing/host-nfs.ts';
 import { requireProgram } from '../../testing/programs.ts';
 import { startVcsim, type TestVcsim } from '../../testing/vcsim.ts';
 import type { VsphereClient } from './client.ts';
@@ -38,6 +37,7 @@ let data: string;
 let boot: BootManager;
 let restore: RestoreManager;
 let log: string[];
+let serviceLog: ServiceLog;
 
 beforeAll(async () => {
   requireProgram('nfs-ls', 'libnfs-utils');
@@ -55,12 +55,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  data = mkdtempSync(join(dir, 'data-'));
-  store = Store.open(data, openSecrets(data));
-  log = [];
-  const record = (m: string) => log.push(m);
-  const serviceLog: ServiceLog = { info: record, warn: record, error: record };
-  boot = new BootManager({ dataDir: data, store, log: serviceLog, drivers: [], remotes: [driver], nfs: { service: nfs, address: nfsHost } });
+  ({ data, store, log, serviceLog, boot } = remoteBootParts(dir, driver, { service: nfs, address: nfsHost }));
   restore = new RestoreManager({ store, boot, log: serviceLog });
 });
 
@@ -70,7 +65,7 @@ afterEach(async () => {
   store.close();
 });
 
-const parts = () => ({ store, boot, restore, log: { info: (m: string) => log.push(m), warn: (m: string) => log.push(m), error: (m: string) => log.push(m) }, config: { dataDir: data } as ServiceConfig });
+const parts = () => ({ store, boot, restore, log: serviceLog, config: { dataDir: data } as ServiceConfig });
 
 /** A machine set up for live migration on the standalone host of `sim`, registered from the vCenter server (or, `type` 2, as an ESXi host). */
 async function configured(sim: TestVcsim, type = 3, vmName = 'QV-pc'): Promise<{ uuid: string; name: string }> {
