@@ -11,6 +11,7 @@
  *   node_modules/node/bin/node bench/main-window-start.ts [rounds]
  */
 import { launchConsole } from '../e2e/support/console.ts';
+import { loadAndHearReport } from './support.ts';
 
 const rounds = Number(process.argv[2] ?? 7);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -18,7 +19,6 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 /** Runs in the top document of every page: records, once, the moment it shows what is awaited. */
 function recordShown(): void {
   if (window !== window.top) return;
-  const w = window as unknown as { __qvShown?: number };
   const blank = location.pathname.startsWith('/client/assets/');
   const visible = (el: Element | null | undefined): boolean => {
     if (!el) return false;
@@ -26,12 +26,13 @@ function recordShown(): void {
     return r.width > 0 && r.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
   const panelsShown = (): boolean => {
-    const frame = document.querySelector<HTMLIFrameElement>('iframe[data-window-id="1"]');
-    const doc = visible(frame) ? frame!.contentDocument : null;
-    return !!doc && ['qv-main-distination', 'qv-main-recovery-point', 'qv-main-hypervisor'].every((tag) => visible(doc.querySelector(tag)));
+    // The main window is the page itself.
+    const main = document.querySelector('.qv-main[data-window-id="1"]');
+    return visible(main) && ['qv-main-distination', 'qv-main-recovery-point', 'qv-main-hypervisor'].every((tag) => visible(main!.querySelector(tag)));
   };
   const tick = () => {
-    if (blank ? document.readyState !== 'loading' : panelsShown()) w.__qvShown = performance.now();
+    // The page reports by a console message, as loadAndHearReport hears it (a function of this page cannot import it).
+    if (blank ? document.readyState !== 'loading' : panelsShown()) console.debug('qv-shown', JSON.stringify(performance.now()));
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -40,11 +41,7 @@ function recordShown(): void {
 const qv = await launchConsole();
 try {
   await qv.page.context().addInitScript(recordShown);
-  const shown = async (url: string) => {
-    await qv.page.goto(url, { waitUntil: 'commit' });
-    const handle = await qv.page.waitForFunction(() => (window as unknown as { __qvShown?: number }).__qvShown, undefined, { timeout: 60_000, polling: 50 });
-    return (await handle.jsonValue()) as number;
-  };
+  const shown = (url: string) => loadAndHearReport<number>(qv.page, url);
   const blank: number[] = [];
   const panels: number[] = [];
   for (let round = 0; round < rounds + 1; round++) {

@@ -26,6 +26,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, launchConsole, repoDir, startConsoleProcess, type ConsoleProcess, type TestConsole } from '../e2e/support/console.ts';
+import { loadAndHearReport } from './support.ts';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 5));
 const counted = (round: number) => rounds === 1 || round > 0;
@@ -47,7 +48,6 @@ interface Shown {
  */
 function recordShown(): void {
   if (window !== window.top) return;
-  const w = window as unknown as { __qvShown?: Shown };
   const visible = (el: Element | null | undefined): boolean => {
     if (!el) return false;
     const r = el.getBoundingClientRect();
@@ -55,14 +55,15 @@ function recordShown(): void {
   };
   const blank = location.pathname.includes('bench-blank-');
   const panelsShown = (): boolean => {
-    const frame = document.querySelector<HTMLIFrameElement>('iframe[data-window-id="1"]');
-    const doc = visible(frame) ? frame!.contentDocument : null;
-    return !!doc && ['qv-main-distination', 'qv-main-recovery-point', 'qv-main-hypervisor'].every((tag) => visible(doc.querySelector(tag)));
+    // The main window is the page itself.
+    const main = document.querySelector('.qv-main[data-window-id="1"]');
+    return visible(main) && ['qv-main-distination', 'qv-main-recovery-point', 'qv-main-hypervisor'].every((tag) => visible(main!.querySelector(tag)));
   };
   const tick = () => {
     if (blank ? document.readyState !== 'loading' : panelsShown()) {
       const now = performance.now();
-      w.__qvShown = { sinceNavigation: now, epoch: performance.timeOrigin + now };
+      // The page reports by a console message, as loadAndHearReport hears it (a function of this page cannot import it).
+      console.debug('qv-shown', JSON.stringify({ sinceNavigation: now, epoch: performance.timeOrigin + now }));
     } else {
       requestAnimationFrame(tick);
     }
@@ -112,10 +113,7 @@ async function show(context: BrowserContext, url: string): Promise<Shown> {
   const page = context.pages()[0] ?? (await context.newPage());
   // A build of the client in between would have removed the blank page.
   writeFileSync(blankFile, '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>\n');
-  const response = await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-  if (!response?.ok()) throw new Error(`${url} answered ${response?.status()}`);
-  const handle = await page.waitForFunction(() => (window as unknown as { __qvShown?: Shown }).__qvShown, undefined, { timeout: 60_000, polling: 50 });
-  return (await handle.jsonValue()) as Shown;
+  return loadAndHearReport<Shown>(page, url);
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { request, type Agent } from 'node:https';
+import type { Page } from 'playwright-core';
 import { accessHeaders, type TestService } from '../service/testing/harness.ts';
 
 /** The fastest of `rounds` runs of `run`, in milliseconds, with the count the last run returned. */
@@ -111,4 +112,21 @@ export function launcher(): Launcher {
       }),
     close: () => shell.stdin!.end(),
   };
+}
+
+/** The console message by which a page in a start bench reports, once, that it shows what is awaited. */
+export const SHOWN_REPORT = 'qv-shown';
+
+/**
+ * Loads an address in a page and answers what the page then reports with
+ * `console.debug(SHOWN_REPORT, JSON.stringify(figure))`. Hearing a console message asks nothing of the
+ * page, where polling it with an evaluation would run the browser driver's own script on the page's
+ * main thread (10–15 ms) in the middle of the start that is being measured.
+ */
+export async function loadAndHearReport<T>(page: Page, url: string): Promise<T> {
+  const heard = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(`${SHOWN_REPORT} `), timeout: 60_000 });
+  const response = await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+  if (response && !response.ok() && response.status() !== 304) throw new Error(`${url} answered ${response.status()}`);
+  const message = await heard;
+  return JSON.parse(message.text().slice(SHOWN_REPORT.length + 1)) as T;
 }

@@ -89,12 +89,12 @@ describe('the console server', () => {
     writeFileSync(
       join(appDir, 'dist', 'shell', 'index.html'),
       '<!doctype html><html><head><title>Quorvel</title><link rel="stylesheet" href="/shell/shell.css"><link rel="icon" href="/client/missing.svg"></head>' +
-        '<body><iframe src="/client/#/"></iframe><a href="/shell/shell.css?x=1">x</a></body></html>',
+        '<!-- quorvel:main-window-head --></head><body><div class="qv-main"><qv-root></qv-root></div><a href="/shell/shell.css?x=1">x</a><!-- quorvel:main-window-scripts --></body></html>',
     );
     writeFileSync(join(appDir, 'dist', 'shell', 'shell.css'), 'body { margin: 0; }');
     mkdirSync(join(appDir, 'i18n'));
     writeFileSync(join(appDir, 'i18n', 'en_us.json'), '{}');
-    writeFileSync(join(appDir, 'dist', 'client', 'index.html'), 'client page');
+    writeFileSync(join(appDir, 'dist', 'client', 'index.html'), clientPage('main-A1.js'));
     writeFileSync(join(appDir, 'package.json'), '{"secret":"not served"}');
     bridge.define('echo', ({ args }) => args[0]);
     bridge.define('count', () => ++counted);
@@ -182,30 +182,24 @@ describe('the console server', () => {
     expect((await send(port, '/', { headers: { host: `localhost:${port}` } })).status).toBe(200);
   });
 
-  it('names the console\'s files in the shell page by their content\'s version, a new one after a rebuild', async () => {
-    const versionIn = async (pattern: RegExp) => pattern.exec((await send(port, '/')).text)?.[1];
+  it('names the shell\'s files in the page by their content\'s version, and the client build\'s scripts as the build names them', async () => {
+    const page = async () => (await send(port, '/')).text;
     const css = join(appDir, 'dist', 'shell', 'shell.css');
     const client = join(appDir, 'dist', 'client', 'index.html');
-    const cssVersion = await versionIn(/href="\/shell\/shell\.css\?v=([\w-]+)"/);
-    const clientVersion = await versionIn(/<iframe src="\/client\/\?v=([\w-]+)#\/">/);
-    expect(cssVersion).toBe(contentVersion(css));
-    expect(clientVersion).toBe(contentVersion(client));
-    expect(await versionIn(/name="quorvel-pack-version" content="([\w-]+)"/)).toBe(contentVersion(join(appDir, 'i18n', 'en_us.json')));
+    expect(/href="\/shell\/shell\.css\?v=([\w-]+)"/.exec(await page())?.[1]).toBe(contentVersion(css));
+    expect(/name="quorvel-pack-version" content="([\w-]+)"/.exec(await page())?.[1]).toBe(contentVersion(join(appDir, 'i18n', 'en_us.json')));
     // A file that is not there and an address with a query of its own stay as they are.
-    const page = (await send(port, '/')).text;
-    expect(page).toContain('href="/client/missing.svg"');
-    expect(page).toContain('href="/shell/shell.css?x=1"');
-    const served = await sendWithHeaders(port, `/client/?v=${clientVersion}`);
-    expect(served).toMatchObject({ status: 200, text: 'client page' });
-    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(await page()).toContain('href="/client/missing.svg"');
+    expect(await page()).toContain('href="/shell/shell.css?x=1"');
+    // The main window is the page: the client build's script, under /client/, after the shell's root.
+    expect(await page()).toMatch(/<qv-root><\/qv-root><\/div>.*<script src="\/client\/main-A1\.js" type="module"><\/script>/s);
     const before = readFileSync(client, 'utf8');
     try {
-      writeFileSync(client, 'client page, rebuilt');
-      const rebuilt = await versionIn(/<iframe src="\/client\/\?v=([\w-]+)#\/">/);
-      expect(rebuilt).not.toBe(clientVersion);
-      expect((await send(port, `/client/?v=${rebuilt}`)).text).toBe('client page, rebuilt');
-      // The old address is no longer the browser's to keep.
-      expect((await sendWithHeaders(port, `/client/?v=${clientVersion}`)).headers['cache-control']).toBe('no-cache');
+      writeFileSync(client, clientPage('main-B2.js'));
+      expect(await page()).toContain('<script src="/client/main-B2.js" type="module"></script>');
+      // A client page that is not the build's leaves the console unbuilt, not half a page.
+      writeFileSync(client, 'client page');
+      expect((await send(port, '/')).status).toBe(503);
     } finally {
       writeFileSync(client, before);
     }
@@ -357,3 +351,9 @@ describe('the console server', () => {
     await expect(listen(second, port)).rejects.toThrow(`Port ${port} on 127.0.0.1 is already taken by another program`);
   });
 });
+
+/** A client build's page, as the Angular build writes it, whose script has the given name. */
+function clientPage(script: string): string {
+  return '<!doctype html><html><head><meta charset="utf-8"><title>client page</title><base href="/client/"><meta name="viewport" content="width=device-width">' +
+    `<link rel="stylesheet" href="styles-X.css"></head><body><qv-root></qv-root><script src="${script}" type="module"></script></body></html>`;
+}

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH } from '../common/bridge.ts';
@@ -7,6 +6,7 @@ import type { Bridge } from './bridge.ts';
 import { http } from './http.ts';
 import type { LaunchSecret } from './launch-secret.ts';
 import type { ServiceClient } from './service-client.ts';
+import { shellPage } from './shell-page.ts';
 import { contentVersion, resolveStatic, sendFile } from './static-files.ts';
 
 /** What the server needs of a bridge: its token, its event streams and its calls. */
@@ -81,30 +81,6 @@ to open instead.</p>
 </body>
 </html>
 `;
-
-const escapeAttribute = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/**
- * The shell page, read from the build each time so a rebuild shows on reload, with what its script
- * needs at once: this run's token, the service's port and the installation's language (by which it
- * sends the main window's first requests while that window still loads). The console's own files it
- * names carry their content's version, so a reload takes them from the browser's cache without asking
- * and a new build, with new versions, is fetched at once.
- */
-function shellPage(appDir: string, facts: Record<string, string>, fileOf: (path: string) => string | undefined): string | undefined {
-  let html: string;
-  try {
-    html = readFileSync(join(appDir, 'dist', 'shell', 'index.html'), 'utf8');
-  } catch {
-    return undefined;
-  }
-  const metas = Object.entries(facts).map(([name, value]) => `\n  <meta name="quorvel-${name}" content="${escapeAttribute(value)}">`);
-  return html.replace('<head>', `<head>${metas.join('')}`).replace(/(\s(?:src|href)=")(\/[a-z0-9]+\/[^"?#]*)([^"?]*)"/g, (all, start: string, path: string, fragment: string) => {
-    const file = fileOf(path);
-    const version = file && contentVersion(file);
-    return version ? `${start}${path}?v=${version}${fragment}"` : all;
-  });
-}
 
 /** Forwards one request under /relay/<port>/api/v1/ to the service, only at its own loopback port. */
 function relay(req: IncomingMessage, res: ServerResponse, url: URL, service: ServiceClient): void {

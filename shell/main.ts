@@ -1,18 +1,13 @@
-// The shell page: stands in for the desktop shell. It hosts the console's windows as iframes, draws
-// context menus and the taskbar progress, answers the windows' platform calls (postMessage RPC) and
-// forwards the process-level ones to the application process over the bridge.
+// The shell page: stands in for the desktop shell. The main window is the page itself, every other
+// window an iframe over it; the shell draws context menus and the taskbar progress, answers the
+// windows' platform calls (postMessage RPC, the main window's to this same page) and forwards the
+// process-level ones to the application process over the bridge.
 import type { ShellCall, ShellEvent, ShellMethod, ShellMethods, ShellReply } from '../common/shell-protocol';
 import { BridgeClient } from './bridge-client';
 import { FirstAnswers } from './first-answers';
 import { ContextMenus } from './menu';
 import { Progress } from './progress';
-import { type ShellWindow, WindowManager } from './windows';
-
-/** What the page's inline script kept before this script ran: the main window's messages and load. */
-interface EarlyStart {
-  messages: MessageEvent<unknown>[];
-  loaded: boolean;
-}
+import { pageOf, type ShellWindow, WindowManager } from './windows';
 
 /** What the application process wrote into the page for its script. */
 const fact = (name: string) => document.querySelector<HTMLMetaElement>(`meta[name="quorvel-${name}"]`)?.content ?? '';
@@ -28,7 +23,7 @@ const menus = new ContextMenus(document.body);
 let ended = false;
 
 function post(win: ShellWindow, message: ShellReply | ShellEvent): void {
-  win.frame.contentWindow?.postMessage(message, location.origin);
+  pageOf(win)?.postMessage(message, location.origin);
 }
 
 const windows = new WindowManager(desktop, {
@@ -92,7 +87,7 @@ const handlers: Handlers = {
     return windows.placement();
   },
   showContextMenu(win, [entries, x, y]) {
-    const rect = win.frame.getBoundingClientRect();
+    const rect = (win.frame ?? win.element).getBoundingClientRect();
     return menus.show(entries, rect.left + Number(x), rect.top + Number(y));
   },
   setProgress(_win, [fraction]) {
@@ -169,11 +164,7 @@ window.addEventListener('beforeunload', (event) => {
   if (!ended && main && !windows.guardAllows(main)) event.preventDefault();
 });
 
-// The page came with the main window, which started loading before this script: from here on this
-// script hears its messages, and first answers what it sent before.
-const early = (window as unknown as { qvEarly?: EarlyStart }).qvEarly;
-(window as unknown as { qvEarly?: EarlyStart }).qvEarly = undefined;
-const mainElement = desktop.querySelector<HTMLElement>('.qv-main')!;
-windows.adoptMain(mainElement, mainElement.querySelector('iframe')!, early?.loaded === true);
+// The main window is this page: its client's script runs after this one, so every call it sends finds
+// the shell listening.
+windows.adoptMain(desktop.querySelector<HTMLElement>('.qv-main')!);
 window.addEventListener('message', receive);
-for (const event of early?.messages ?? []) receive(event);

@@ -28,6 +28,7 @@ export class ContextMenus {
       window.focus();
       const root = document.createElement('div');
       root.className = 'qv-menus';
+      isolate(root);
       this.host.append(root);
       this.current = { root, resolve, restore };
       const menu = this.build(entries, root, 0);
@@ -184,5 +185,15 @@ export class ContextMenus {
     const top = Math.max(0, Math.min(y, window.innerHeight - height));
     menu.style.left = `${left}px`;
     menu.style.top = `${top}px`;
+  }
+}
+
+/**
+ * Keeps the shell's own keys and clicks to itself: the main window's page is the shell page, and its
+ * handlers on the document would otherwise take a key pressed in a menu for one pressed in the window.
+ */
+export function isolate(element: HTMLElement): void {
+  for (const type of ['keydown', 'keypress', 'keyup', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'dblclick', 'contextmenu']) {
+    element.addEventListener(type, (event) => event.stopPropagation());
   }
 }

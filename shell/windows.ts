@@ -1,10 +1,11 @@
-// The windows of the console inside the shell page: each is a same-origin iframe with an integer id.
-// Window 1, the main window, fills the page; every other window is a framed panel over its parent
-// that can be moved by its title bar. A modal child blocks input to its parent; children stay above
+// The windows of the console inside the shell page, each with an integer id. Window 1, the main
+// window, is the page itself and fills it; every other window is a same-origin iframe in a framed
+// panel over its parent that can be moved by its title bar. A modal child blocks input to its parent; children stay above
 // their parent and close with it. Tab stays inside the window that has the focus (see focus.ts), and a
 // window that takes the focus again gets it back on the control that had it last.
 import { CLOSE_GUARD_PROPERTY, type PlatformPlacement, type PlatformWindowOptions } from '../common/shell-protocol';
-import { FocusMemory, frameFocusEdges } from './focus';
+import { FocusMemory, focusEdges } from './focus';
+import { isolate } from './menu';
 
 /** One window of the shell. */
 export interface ShellWindow {
@@ -13,7 +14,8 @@ export interface ShellWindow {
   modal: boolean;
   title: string;
   element: HTMLElement;
-  frame: HTMLIFrameElement;
+  /** The iframe of its page; none for the main window, whose page is the shell page. */
+  frame: HTMLIFrameElement | undefined;
   /** Hidden until first paint, or until its view shows it when created with `show: false`. */
   visible: boolean;
   showOnLoad: boolean;
@@ -57,7 +59,7 @@ export class WindowManager {
 
   /** The window whose page sent a message. */
   bySource(source: MessageEventSource | null): ShellWindow | undefined {
-    for (const win of this.windows.values()) if (win.frame.contentWindow === source) return win;
+    for (const win of this.windows.values()) if (source !== null && pageOf(win) === source) return win;
     return undefined;
   }
 
@@ -66,15 +68,16 @@ export class WindowManager {
   }
 
   /**
-   * Takes on the main window the shell page comes with, whose page has been loading since the shell
-   * page's own start: it fills the page and is shown at its page's first paint, at once when the page
-   * has loaded already.
+   * Takes on the main window the shell page comes with: its element holds the client's root, between
+   * two focus edges, and is shown from the start.
    */
-  adoptMain(element: HTMLElement, frame: HTMLIFrameElement, loaded: boolean): ShellWindow {
-    const [before, after] = frameFocusEdges(frame);
-    frame.before(before);
-    frame.after(after);
-    return this.add({ id: this.nextId++, parentId: undefined, modal: false, title: 'Quorvel', element, frame, visible: false, showOnLoad: true, focus: new FocusMemory() }, loaded);
+  adoptMain(element: HTMLElement): ShellWindow {
+    const [before, after] = focusEdges(element);
+    element.prepend(before);
+    element.append(after);
+    const focus = new FocusMemory();
+    focus.follow(element);
+    return this.add({ id: this.nextId++, parentId: undefined, modal: false, title: 'Quorvel', element, frame: undefined, visible: true, showOnLoad: false, focus });
   }
 
   /** Opens a child window over its parent; it is shown at first paint unless `show` is false. */
@@ -89,6 +92,7 @@ export class WindowManager {
     const height = clampSize(options.height, 490);
     const element = document.createElement('div');
     element.className = 'qv-window qv-child';
+    isolate(element);
     if (options.resizable) element.classList.add('resizable');
     element.setAttribute('role', 'dialog');
     if (options.modal) element.setAttribute('aria-modal', 'true');
@@ -132,6 +136,12 @@ export class WindowManager {
     element.addEventListener('keydown', escape);
     // The page is the same origin: its key presses are heard on its window, afresh on every load.
     frame.addEventListener('load', () => frame.contentWindow?.addEventListener('keydown', escape));
+    frame.addEventListener('load', () => {
+      if (frame.contentWindow) win.focus.follow(frame.contentWindow);
+    });
+    frame.addEventListener('load', () => {
+      if (win.showOnLoad && !win.visible) this.show(win.id, true);
+    }, { once: true });
     this.makeMovable(win, bar);
     if (options.resizable) this.followResize(win);
     if (options.maximizable) bar.addEventListener('dblclick', () => element.classList.toggle('maximized'));
@@ -148,29 +158,18 @@ export class WindowManager {
     return frame;
   }
 
-  /** Keeps a new window; `loaded` tells that its page has loaded before. */
-  private add(win: ShellWindow, loaded = false): ShellWindow {
+  /** Keeps a new window. */
+  private add(win: ShellWindow): ShellWindow {
     this.windows.set(win.id, win);
     win.element.dataset['windowId'] = String(win.id);
-    win.frame.dataset['windowId'] = String(win.id);
-    win.frame.name = `qv-window-${win.id}`;
-    win.element.hidden = true;
-    this.order.push(win.id);
-    const follow = () => {
-      if (win.frame.contentWindow) win.focus.follow(win.frame.contentWindow);
-    };
-    const showLoaded = () => {
-      if (win.showOnLoad && !win.visible) this.show(win.id, true);
-    };
-    win.frame.addEventListener('load', follow);
-    if (loaded) {
-      follow();
-      showLoaded();
-    } else {
-      win.frame.addEventListener('load', showLoaded, { once: true });
+    if (win.frame) {
+      win.frame.dataset['windowId'] = String(win.id);
+      win.frame.name = `qv-window-${win.id}`;
     }
+    win.element.hidden = !win.visible;
+    this.order.push(win.id);
     win.element.addEventListener('pointerdown', () => this.raise(win.id), true);
-    // A window the page came with is in place already: moving its frame would load its page again.
+    // The main window is in place already.
     if (win.element.parentNode !== this.desktop) this.desktop.append(win.element);
     this.restack();
     return win;
@@ -199,7 +198,8 @@ export class WindowManager {
     // A window with an open modal child passes the focus on to it.
     const modal = this.all.find((w) => w.parentId === id && w.modal && w.visible);
     const target = modal ?? win;
-    target.frame.focus();
+    if (target.frame) target.frame.focus();
+    else window.focus();
     target.focus.restore();
   }
 
@@ -214,7 +214,7 @@ export class WindowManager {
 
   setContentSize(id: number, width: number, height: number): void {
     const win = this.windows.get(id);
-    if (!win || id === 1) return;
+    if (!win?.frame) return;
     // A size the user dragged gives way to the one the view asks for.
     win.element.style.width = '';
     win.element.style.height = '';
@@ -234,7 +234,7 @@ export class WindowManager {
   /** Asks a window's view whether it may close; a guard that fails lets it close. */
   guardAllows(win: ShellWindow): boolean {
     try {
-      const guard = (win.frame.contentWindow as unknown as Record<string, unknown> | null)?.[CLOSE_GUARD_PROPERTY];
+      const guard = (pageOf(win) as unknown as Record<string, unknown> | null)?.[CLOSE_GUARD_PROPERTY];
       return typeof guard === 'function' ? (guard as () => unknown)() !== false : true;
     } catch {
       return true;
@@ -303,8 +303,8 @@ export class WindowManager {
 
   private center(win: ShellWindow, parent: ShellWindow | undefined): void {
     const area = this.centringArea(parent);
-    const width = parseFloat(win.frame.style.width) + 2;
-    const height = parseFloat(win.frame.style.height) + TITLE_BAR + 2;
+    const width = parseFloat(win.frame?.style.width ?? '') + 2;
+    const height = parseFloat(win.frame?.style.height ?? '') + TITLE_BAR + 2;
     const left = area.left + (area.width - width) / 2;
     const top = area.top + (area.height - height) / 2;
     this.moveTo(win, left, top);
@@ -330,8 +330,8 @@ export class WindowManager {
         first = false;
         return;
       }
-      win.frame.style.width = `${Math.max(50, win.element.clientWidth)}px`;
-      win.frame.style.height = `${Math.max(50, win.element.clientHeight - TITLE_BAR - 1)}px`;
+      win.frame!.style.width = `${Math.max(50, win.element.clientWidth)}px`;
+      win.frame!.style.height = `${Math.max(50, win.element.clientHeight - TITLE_BAR - 1)}px`;
     }).observe(win.element);
   }
 
@@ -359,8 +359,13 @@ export class WindowManager {
 
 /** A window's iframe between its two focus edges, which keep Tab inside its page. */
 function framed(frame: HTMLIFrameElement): HTMLElement[] {
-  const [before, after] = frameFocusEdges(frame);
+  const [before, after] = focusEdges(frame);
   return [before, frame, after];
+}
+
+/** The page a window shows: its iframe's, or the shell page for the main window. */
+export function pageOf(win: ShellWindow): Window | null {
+  return win.frame ? win.frame.contentWindow : window;
 }
 
 function clampSize(value: unknown, fallback: number): number {

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { LAUNCH_KEY_FILE } from '../../main/launch-secret.ts';
 import { killTree, listProcesses, serviceProcesses } from '../../main/processes.ts';
+import { mainWindowParts } from '../../main/shell-page.ts';
 import { resolveStatic } from '../../main/static-files.ts';
 
 /** The application directory of this checkout. */
@@ -85,6 +86,15 @@ async function serveTestClient(page: Page, address: string): Promise<void> {
   await page.context().route(`${address}client/**`, (route) => {
     const file = resolveStatic(testClientDir, new URL(route.request().url()).pathname.slice('/client/'.length));
     return file ? route.fulfill({ path: file }) : route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found.' });
+  });
+  // The console's page brings the main window's styles and scripts of the client build: the test build's instead.
+  const parts = (dir: string) => mainWindowParts(readFileSync(join(dir, 'index.html'), 'utf8'))!;
+  const [users, tests] = [parts(join(repoDir, 'dist', 'client')), parts(testClientDir)];
+  await page.context().route((url) => url.href.startsWith(address) && url.pathname === '/' && !url.searchParams.has('key'), async (route) => {
+    const answer = await route.fetch({ maxRedirects: 0 });
+    const text = await answer.text();
+    if (!text.includes(users.scripts)) return route.fulfill({ response: answer, body: text });
+    return route.fulfill({ response: answer, body: text.replace(users.head, () => tests.head).replace(users.scripts, () => tests.scripts) });
   });
 }
 
@@ -334,6 +344,11 @@ export async function launchConsole(options: ConsoleOptions = {}): Promise<TestC
 
   const frameOf = async (windowId: number): Promise<Frame> => {
     if (!page) throw new Error('The console was started without a browser.');
+    if (windowId === 1) {
+      // The main window is the page itself.
+      await page.waitForSelector('qv-root[ng-version]', { state: 'attached' });
+      return page.mainFrame();
+    }
     const handle = await page.waitForSelector(`iframe[data-window-id="${windowId}"]`, { state: 'attached' });
     const frame = await waitFor(async () => (await handle.contentFrame()) ?? undefined, `the frame of window ${windowId}`);
     // The root carries Angular's version once the client has started (after the platform's ready).

@@ -102,7 +102,7 @@ describe('qv-dialog', () => {
 
   it('shows icon, title, message lines and buttons in order, the last one emphasised', async () => {
     const { el } = await render({ type: DialogType.Confirm, message: 'one\ntwo', buttons: ['Cancel', 'Continue'] });
-    expect(el.querySelector('img')!.getAttribute('src')).toBe('assets/alert.svg');
+    expect(el.querySelector('img')!.getAttribute('src')).toBe('/client/assets/alert.svg');
     expect(el.querySelector('.title')!.textContent).toBe('Confirm');
     expect(el.querySelector('.message')!.textContent).toBe('one\ntwo');
     expect(getComputedStyle(el.querySelector('.message')!).whiteSpace).toBe('pre-wrap');

@@ -31,7 +31,10 @@ import {
 
 const firstKey = (url: string, body: '' | null) => `${body === null ? '-' : '""'} ${url}`;
 
-/** The platform of a client window inside the shell page: postMessage RPC to the shell. */
+/**
+ * The platform of a client window of the shell page: postMessage RPC to the shell, which is the
+ * window's own page for the main window and the parent page for every other window.
+ */
 export class ShellPlatform implements Platform {
   private readonly shell: Window;
   private readonly origin: string;
@@ -48,7 +51,10 @@ export class ShellPlatform implements Platform {
   private readonly asked = new Map<string, Promise<FirstAnswer | undefined>>();
 
   constructor(win: Window = window) {
-    if (win.parent === win) throw new Error('The console runs inside its shell page; open http://127.0.0.1:<console port>/.');
+    // The shell page names the run's token; a client page opened on its own has no shell to answer it.
+    if (win.parent === win && !win.document.querySelector('meta[name="quorvel-token"]')) {
+      throw new Error('The console runs inside its shell page; open http://127.0.0.1:<console port>/.');
+    }
     this.shell = win.parent;
     this.origin = win.location.origin;
     win.addEventListener('message', (event: MessageEvent<unknown>) => {

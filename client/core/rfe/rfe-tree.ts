@@ -8,7 +8,7 @@ const ICONS = new Set(['computer', 'network', 'network-search', 'folder', 'hdd',
 
 /** The image of a node's icon. */
 export function iconSrc(icon: string): string {
-  return `assets/rfe/${ICONS.has(icon) ? icon : 'folder'}.svg`;
+  return `/client/assets/rfe/${ICONS.has(icon) ? icon : 'folder'}.svg`;
 }
 
 /** One level of the explorer tree; an expanded item shows its next level below it. */

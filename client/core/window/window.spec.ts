@@ -65,7 +65,7 @@ describe('Window', () => {
     await Promise.resolve();
     expect(platform.opened[0]).toEqual({
       id: 2,
-      url: '/#/rfe/folder?network=1&WINDOW_DATA=' + encodeURIComponent('{"p":1}'),
+      url: '/client/#/rfe/folder?network=1&WINDOW_DATA=' + encodeURIComponent('{"p":1}'),
       width: 376,
       height: 519,
       modal: true,

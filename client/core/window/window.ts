@@ -3,6 +3,9 @@ import { Message } from '../message/message';
 import { PLATFORM } from '../platform/platform';
 import { outcomeOf, routeWithData, windowDataOf } from './window-data-url';
 
+/** The client's page, which every window but the main one (the shell page itself) shows. */
+const CLIENT_PAGE = '/client/';
+
 export { WINDOW_DATA, outcomeOf, routeWithData, windowDataOf } from './window-data-url';
 
 /** Options of a child window; any option given replaces its default. Sizes are content sizes. */
@@ -57,7 +60,6 @@ export class Window {
    */
   async open<T = unknown>(route: string, options: WindowOptions = {}, data?: unknown): Promise<T> {
     this.listen();
-    const page = new URL(document.baseURI).pathname;
     const id = await this.platform.openWindow({
       ...DEFAULT_SIZE,
       resizable: false,
@@ -66,7 +68,7 @@ export class Window {
       parent: this.platform.windowId,
       show: true,
       ...options,
-      url: page + '#/' + routeWithData(route.replace(/^\/+/, ''), data),
+      url: CLIENT_PAGE + '#/' + routeWithData(route.replace(/^\/+/, ''), data),
     });
     this.message.delete(id);
     return new Promise<T>((resolve, reject) => {

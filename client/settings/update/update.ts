@@ -10,7 +10,7 @@ import { Window } from '../../core/window/window';
   styleUrls: ['../../core/dialog/dialog-buttons.css'],
   template: `
     <header class="head">
-      <img src="assets/settings/up-to-date.svg" width="48" height="48" alt="" />
+      <img src="/client/assets/settings/up-to-date.svg" width="48" height="48" alt="" />
       <b translate>Your software is up to date</b>
     </header>
     <p class="text" translate>There is no new version of Quorvel avaliable now.</p>
