@@ -28,7 +28,8 @@ describe('the console in a browser window', () => {
   });
 
   it('came in through the launch key, which left the address bar, and shows a browser without it only a notice', async () => {
-    await qv.page.waitForURL(qv.address);
+    // The router's own "#/" may follow the address.
+    await qv.page.waitForURL((url) => `${url.origin}${url.pathname}${url.search}` === qv.address.replace(/\/$/, '') + '/');
     const stranger = await qv.browser!.newContext();
     try {
       const page = await stranger.newPage();
@@ -324,7 +325,8 @@ describe('the console in a browser window', () => {
 
   it('closing the last window sends the exit, and the service and the console end', async () => {
     const main = await qv.mainFrame();
-    await qv.callPlatform(main, 'closeWindow').catch(() => {});
+    // The main window is the page: its call gets no answer, the page ends.
+    void qv.callPlatform(main, 'closeWindow').catch(() => {});
     expect(await qv.app.exited).toBe(0);
     expect(qv.app.output()).toContain('The last window has closed.');
     await waitFor(() => (qv.servicePids().length === 0 ? true : undefined), 'the service to end');

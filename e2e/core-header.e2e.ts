@@ -43,7 +43,7 @@ describe('header bar', () => {
     await frame.waitForSelector('qv-dialog .buttons button');
     await expect.poll(() => frame.locator('qv-dialog .title').textContent()).toBe('Up to Date!');
     await expect.poll(() => frame.locator('qv-dialog .message').textContent()).toBe('There is no new version of Quorvel available now.');
-    await expect.poll(() => frame.locator('qv-dialog img').getAttribute('src')).toBe('assets/confirm.svg');
+    await expect.poll(() => frame.locator('qv-dialog img').getAttribute('src')).toBe('/client/assets/confirm.svg');
     await frame.getByRole('button', { name: 'OK' }).click();
     await closed(id);
     await main.waitForSelector('qv-root .busy', { state: 'detached' });

@@ -40,7 +40,7 @@ describe('client core in the shell', () => {
     const { id, frame } = await openDialog('#open-dialog');
     await expect.poll(() => frame.locator('qv-dialog .title').textContent()).toBe('Confirm');
     await expect.poll(() => frame.locator('qv-dialog button').allTextContents()).toEqual(['No', 'OK']);
-    await expect.poll(() => frame.locator('qv-dialog img').getAttribute('src')).toBe('assets/alert.svg');
+    await expect.poll(() => frame.locator('qv-dialog img').getAttribute('src')).toBe('/client/assets/alert.svg');
     await frame.getByRole('button', { name: 'OK' }).click();
     await closed(id);
     await until(main, '#result', 'index 1');

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchConsole, waitFor, type TestConsole } from './support/console.ts';
 
 // The keyboard in the shell's windows: Tab and Shift+Tab go round inside the window that has the
-// focus (each window's page is an iframe of the shell page), a modal window's parent takes no keys,
+// focus (the main window is the shell page, every other window's page an iframe of it), a modal
+// window's parent takes no keys,
 // and a window that closes gives the focus back to the control that had it.
 describe('the keyboard in the console windows', () => {
   let qv: TestConsole;
@@ -32,7 +33,10 @@ describe('the keyboard in the console windows', () => {
   async function focusedControl(): Promise<string> {
     const id = await qv.page.evaluate(() => {
       const el = document.activeElement;
-      return el instanceof HTMLIFrameElement ? el.dataset['windowId']! : `shell:${el?.className || el?.tagName}`;
+      if (el instanceof HTMLIFrameElement) return el.dataset['windowId']!;
+      // The main window is the page itself: its controls, and the page's body, are its own.
+      if (el === document.body || el?.closest('.qv-main')) return '1';
+      return `shell:${el?.className || el?.tagName}`;
     });
     if (id.startsWith('shell:')) return id;
     const frame = await qv.frameOf(Number(id));

@@ -5,7 +5,7 @@
 import type { ShellCall, ShellEvent, ShellMethod, ShellMethods, ShellReply } from '../common/shell-protocol';
 import { BridgeClient } from './bridge-client';
 import { FirstAnswers } from './first-answers';
-import { ContextMenus } from './menu';
+import { ContextMenus, isolate } from './menu';
 import { Progress } from './progress';
 import { pageOf, type ShellWindow, WindowManager } from './windows';
 
@@ -166,5 +166,7 @@ window.addEventListener('beforeunload', (event) => {
 
 // The main window is this page: its client's script runs after this one, so every call it sends finds
 // the shell listening.
-windows.adoptMain(desktop.querySelector<HTMLElement>('.qv-main')!);
+const main = windows.adoptMain(desktop.querySelector<HTMLElement>('.qv-main')!);
+// The other windows' frames, and the page around a main window that a modal child blocks, are the shell's.
+isolate(desktop, main.element);
 window.addEventListener('message', receive);

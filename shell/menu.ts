@@ -190,10 +190,13 @@ export class ContextMenus {
 
 /**
  * Keeps the shell's own keys and clicks to itself: the main window's page is the shell page, and its
- * handlers on the document would otherwise take a key pressed in a menu for one pressed in the window.
+ * handlers on the document would otherwise take a key pressed in a menu, or a click on another
+ * window's frame, for one in the main window. Events from inside `except` (the main window) go on.
  */
-export function isolate(element: HTMLElement): void {
+export function isolate(element: HTMLElement, except?: Node): void {
   for (const type of ['keydown', 'keypress', 'keyup', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'dblclick', 'contextmenu']) {
-    element.addEventListener(type, (event) => event.stopPropagation());
+    element.addEventListener(type, (event) => {
+      if (!(except && event.target instanceof Node && except.contains(event.target))) event.stopPropagation();
+    });
   }
 }

@@ -5,7 +5,6 @@
 // window that takes the focus again gets it back on the control that had it last.
 import { CLOSE_GUARD_PROPERTY, type PlatformPlacement, type PlatformWindowOptions } from '../common/shell-protocol';
 import { FocusMemory, focusEdges } from './focus';
-import { isolate } from './menu';
 
 /** One window of the shell. */
 export interface ShellWindow {
@@ -92,7 +91,6 @@ export class WindowManager {
     const height = clampSize(options.height, 490);
     const element = document.createElement('div');
     element.className = 'qv-window qv-child';
-    isolate(element);
     if (options.resizable) element.classList.add('resizable');
     element.setAttribute('role', 'dialog');
     if (options.modal) element.setAttribute('aria-modal', 'true');

@@ -83,18 +83,21 @@ export const testClientDir = join(repoDir, 'dist', 'client-e2e');
 
 /** Answers the page's requests for the client (in every window) from the browser tests' build. */
 async function serveTestClient(page: Page, address: string): Promise<void> {
+  // The console's page brings the main window's styles and scripts of the client build: the test
+  // build's are given under their names (both builds' pages name the same kinds of files in one order).
+  const named = (dir: string) => {
+    const parts = mainWindowParts(readFileSync(join(dir, 'index.html'), 'utf8'))!;
+    return [...(parts.head + parts.scripts).matchAll(/(?:src|href)="\/client\/([^"]+)"/g)].map((m) => m[1]!);
+  };
+  const tests = named(testClientDir);
+  const instead = new Map(named(join(repoDir, 'dist', 'client')).map((name, i) => [name, tests[i]!]));
   await page.context().route(`${address}client/**`, (route) => {
-    const file = resolveStatic(testClientDir, new URL(route.request().url()).pathname.slice('/client/'.length));
+    const asked = new URL(route.request().url()).pathname.slice('/client/'.length);
+    const name = instead.get(asked) ?? asked;
+    // A script loads the test build's under its own name, which the test build's other modules import.
+    if (name !== asked && name.endsWith('.js')) return route.fulfill({ contentType: 'text/javascript', body: `import './${name}';\n` });
+    const file = resolveStatic(testClientDir, name);
     return file ? route.fulfill({ path: file }) : route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found.' });
-  });
-  // The console's page brings the main window's styles and scripts of the client build: the test build's instead.
-  const parts = (dir: string) => mainWindowParts(readFileSync(join(dir, 'index.html'), 'utf8'))!;
-  const [users, tests] = [parts(join(repoDir, 'dist', 'client')), parts(testClientDir)];
-  await page.context().route((url) => url.href.startsWith(address) && url.pathname === '/' && !url.searchParams.has('key'), async (route) => {
-    const answer = await route.fetch({ maxRedirects: 0 });
-    const text = await answer.text();
-    if (!text.includes(users.scripts)) return route.fulfill({ response: answer, body: text });
-    return route.fulfill({ response: answer, body: text.replace(users.head, () => tests.head).replace(users.scripts, () => tests.scripts) });
   });
 }
 
