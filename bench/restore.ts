@@ -4,10 +4,18 @@
  * chain exported over NBD the way a boot exports it, to a qcow2 file on the same folder, side by side
  * in one run. Budget: ≥ 0.8 ×.
  *
+ * Both sides end with their copy on disk. The restore must: the machine runs from the file once it
+ * has switched over, and the backup is let go. `qemu-img convert` writes its target with the cache
+ * mode "unsafe" unless told otherwise: it never flushes, and what it wrote may still sit in the page
+ * cache when it exits. The reference therefore runs with `-t writeback`, the same page cache and the
+ * same flush at the end as the restore's target. The default, page-cache-only run is measured too
+ * and printed beside it, without a budget.
+ *
  * Each round reads a freshly opened chain on both sides, as every restore does (a boot opens its
  * chain anew): the first read of a chain checks each stored chunk, later ones do not. The disk is
  * written to a file a piece at a time, so the process that starts `qemu-img` holds no copy of it
- * (a fork copies the page tables of all its memory).
+ * (a fork copies the page tables of all its memory). The rounds alternate the sides; each side keeps
+ * its best round, since the copy rate of this shared machine's disk varies from one second to the next.
  *
  *   node_modules/node/bin/node bench/restore.ts [MiB]
  */
@@ -28,6 +36,7 @@ import { serveImage } from './served-image.ts';
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
 const size = Number(process.argv[2] ?? 1024) * MIB;
+const ROUNDS = 5;
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-restore-'));
 const service = await startTestService();
 const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
@@ -53,15 +62,18 @@ async function restoreRate(uuid: string, round: number): Promise<number> {
   return rate;
 }
 
-/** `qemu-img convert` of the chain, served afresh, to a qcow2 file; answers MiB/s. */
-async function convertRate(image: string, round: number): Promise<number> {
-  const served = await serveImage(image, dir, `served-${round}`);
+/** `qemu-img convert` of the chain, served afresh, to a qcow2 file with the given cache mode; answers MiB/s. */
+async function convertRate(image: string, round: number, cache: 'writeback' | 'unsafe'): Promise<number> {
+  const served = await serveImage(image, dir, `served-${round}-${cache}`);
+  const target = join(dir, `convert-${round}-${cache}.qcow2`);
   try {
     const started = process.hrtime.bigint();
-    await run('qemu-img', ['convert', '-f', 'raw', '-O', 'qcow2', served.url, join(dir, `convert-${round}.qcow2`)]);
+    await run('qemu-img', ['convert', '-t', cache, '-f', 'raw', '-O', 'qcow2', served.url, target]);
     return size / MIB / seconds(started);
   } finally {
     await served.stop();
+    // The copies of a round are not needed any more: keep the folder's size down.
+    rmSync(target, { force: true });
   }
 }
 
@@ -95,16 +107,17 @@ try {
   const uuid = answer.json.uuid as string;
   let ours = 0;
   let theirs = 0;
-  // Alternate the two so a busy moment of the machine hits both alike; keep each one's best.
-  for (let round = 0; round < 3; round++) {
+  let unflushed = 0;
+  // Alternate the sides so a busy moment of the machine hits them alike; keep each one's best.
+  for (let round = 0; round < ROUNDS; round++) {
     ours = Math.max(ours, await restoreRate(uuid, round));
-    theirs = Math.max(theirs, await convertRate(image!, round));
-    // The copies of a round are not needed any more: keep the folder's size down.
     rmSync(join(dir, `restore-${round}`), { recursive: true, force: true });
-    rmSync(join(dir, `convert-${round}.qcow2`), { force: true });
     resetToBackup(uuid);
+    theirs = Math.max(theirs, await convertRate(image!, round, 'writeback'));
+    unflushed = Math.max(unflushed, await convertRate(image!, round, 'unsafe'));
   }
-  console.log(`restore while running (${size / MIB} MiB): service ${ours.toFixed(0)} MiB/s, qemu-img convert over NBD ${theirs.toFixed(0)} MiB/s, ratio ${(ours / theirs).toFixed(2)} (budget >= 0.8)`);
+  console.log(`restore while running (${size / MIB} MiB, best of ${ROUNDS}): service ${ours.toFixed(0)} MiB/s, qemu-img convert -t writeback over NBD ${theirs.toFixed(0)} MiB/s, ratio ${(ours / theirs).toFixed(2)} (budget >= 0.8)`);
+  console.log(`against qemu-img convert over NBD into the page cache only (its default, no flush): ${unflushed.toFixed(0)} MiB/s, ratio ${(ours / unflushed).toFixed(2)} (no budget)`);
 } finally {
   await service.dispose();
   rmSync(dir, { recursive: true, force: true });

@@ -146,7 +146,10 @@ const BENCHES: Bench[] = [
     name: 'restore',
     file: 'restore.ts',
     smokeArgs: ['16'],
-    figures: [{ label: 'restore while running / qemu-img convert over NBD', pattern: /restore while running[^:]*:.*ratio ([\d.]+)/, unit: '×', limit: 'min', budget: 0.8 }],
+    figures: [
+      { label: 'restore while running / qemu-img convert -t writeback over NBD', pattern: /restore while running[^:]*:.*ratio ([\d.]+)/, unit: '×', limit: 'min', budget: 0.8 },
+      { label: 'restore while running / qemu-img convert into the page cache', pattern: /into the page cache only[^:]*:.*ratio ([\d.]+)/, unit: '×' },
+    ],
   },
   {
     name: 'power-on',

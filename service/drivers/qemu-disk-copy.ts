@@ -84,7 +84,9 @@ export class QemuDiskCopy implements DiskCopy {
         const node = `${this.tag}-disk${i}`;
         if (target.format === 'qcow2') {
           // QEMU formats the empty file itself: no qemu-img to start, which would take as long as
-          // forking this service (its whole memory) does.
+          // forking this service (its whole memory) does. Its defaults stay (64 KiB clusters, no
+          // preallocation): preallocated metadata writes every L2 table before the copy starts (some
+          // 5 s on a 1 TiB disk) and made the copy no faster; neither did larger clusters.
           await this.add({ driver: 'file', 'node-name': `${node}-file`, filename: target.path });
           await this.runJob('blockdev-create', { 'job-id': `${node}-create`, options: { driver: 'qcow2', file: `${node}-file`, size: sizes[i]! } });
           await this.add({ driver: 'qcow2', 'node-name': node, file: `${node}-file` });

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -93,7 +93,8 @@ afterAll(async () => {
 
 describe('restore while running', () => {
   it.each(['qcow2', 'raw'] as const)('moves a running machine onto local %s disks, lets go of the backup, and boots from them next time', async (format) => {
-    const m = await machine({ text: 'First boot', rewrite: 'Second boot', sizeBytes: 4 * 1024 * 1024 });
+    const size = 16 * 1024 * 1024;
+    const m = await machine({ text: 'First boot', rewrite: 'Second boot', sizeBytes: size });
     await bootShowing(m.uuid, 'First boot');
     const images = folderHash(m.folder);
     expect(exported(m.uuid)).toBe(true);
@@ -117,6 +118,8 @@ describe('restore while running', () => {
     expect((await service.post('virtualmachine/management/poweroff', { uuid: m.uuid })).status).toBe(200);
     expect(readdirSync(target)).toEqual([`QV-${m.name}-disk0.${format}`]);
     if (format === 'qcow2') execFileSync('qemu-img', ['check', '-q', file]);
+    // The disk holds little beyond its boot sectors: the copy leaves the rest of the file a hole.
+    expect(statSync(file).blocks * 512).toBeLessThan(size / 4);
     await bootShowing(m.uuid, 'Second boot');
     expect(exported(m.uuid)).toBe(false);
     expect(readdirSync(m.tvx)).toEqual([]);
