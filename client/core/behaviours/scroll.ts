@@ -5,7 +5,13 @@ import { AxisState, axisState, barLengths, draggedOffset, overflows } from './sc
 const FITS: AxisState = { scale: 1, position: 0 };
 const sameAxis = (a: AxisState, b: AxisState) => a.scale === b.scale && a.position === b.position;
 
-/** The scrolling content of a scroll area: reports its scales and positions and any change of its height. */
+/**
+ * The scrolling content of a scroll area: reports its scales and positions and any change of its
+ * height. Its sizes are read where the page's layout is up to date anyway: when a resize is reported
+ * (after the browser's layout), and after the next paint when the content changes. Read at once while
+ * a view renders, they would make the browser lay the page out in the middle of the render, and again
+ * for the frame.
+ */
 @Directive({
   selector: '[scroll-content]',
   host: { class: 'scroll-content', '(scroll)': 'measure()' },
@@ -15,10 +21,14 @@ export class ScrollContent implements OnDestroy {
   // Equal states are no change, so a measurement without movement redraws nothing.
   readonly x = signal<AxisState>(FITS, { equal: sameAxis });
   readonly y = signal<AxisState>(FITS, { equal: sameAxis });
+  /** Whether the sizes have been read once; before, the content counts as fitting. */
+  readonly measured = signal(false);
   /** The last total content height seen. */
   contentHeight = 0;
-  private readonly mutations = new MutationObserver(() => this.measure());
+  private readonly mutations = new MutationObserver(() => this.measureAfterPaint());
   private readonly resizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.measure());
+  private waiting = false;
+  private destroyed = false;
 
   constructor() {
     this.mutations.observe(this.element, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'], characterData: true });
@@ -26,6 +36,7 @@ export class ScrollContent implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.mutations.disconnect();
     this.resizes?.disconnect();
   }
@@ -36,6 +47,19 @@ export class ScrollContent implements OnDestroy {
     this.contentHeight = e.scrollHeight;
     this.x.set(axisState(e.clientWidth, e.scrollWidth, e.scrollLeft));
     this.y.set(axisState(e.clientHeight, e.scrollHeight, e.scrollTop));
+    this.measured.set(true);
+  }
+
+  /** Reads the sizes once the coming frame is drawn; changes until then are read together. */
+  private measureAfterPaint(): void {
+    if (this.waiting) return;
+    this.waiting = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.waiting = false;
+        if (!this.destroyed) this.measure();
+      }),
+    );
   }
 
   /** Scrolls to a position (fraction of the total length) along an axis. */
@@ -122,11 +146,12 @@ export class Scroll {
 
   constructor() {
     // The area's size is read once the render has written every view: read while views are still
-    // being created, it would lay the window out again for each scroll area.
+    // being created, it would lay the window out again for each scroll area. Until its content has
+    // been measured (after the first layout) there is nothing to draw.
     afterRenderEffect({
       earlyRead: () => {
         const content = this.content();
-        if (!content) return undefined;
+        if (!content?.measured()) return undefined;
         return { content, x: content.x(), y: content.y(), bars: this.bars(), width: this.element.clientWidth, height: this.element.clientHeight };
       },
       write: (measured) => {
