@@ -4,7 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadOrCreateTls } from '../service/tls.ts';
 import { startTestService, type TestService } from '../service/testing/harness.ts';
 import { BRIDGE_ARGUMENTS } from '../common/bridge.ts';
@@ -286,6 +286,33 @@ describe('the console server', () => {
     }
     expect((await send(port, FIRST_ANSWERS_PATH, { method: 'POST' })).status).toBe(403);
     expect((await send(port, FIRST_ANSWERS_PATH, { method: 'GET', headers: { 'x-quorvel-token': bridge.token } })).status).toBe(403);
+  });
+
+  it('asks the first answers when it serves the page, for the next ask only', async () => {
+    const service = new ServiceClient(svc.dataDir, svc.port);
+    const asked = vi.spyOn(service, 'request');
+    const own = await consoleOn(appDir, service, bridge);
+    try {
+      const first = (language?: string) =>
+        send(own.port, FIRST_ANSWERS_PATH, { method: 'POST', headers: { 'x-quorvel-token': bridge.token, ...(language ? { 'accept-language': language } : {}) } });
+      const page = async (language?: string) => expect((await send(own.port, '/', language ? { headers: { 'accept-language': language } } : {})).status).toBe(200);
+      const count = MAIN_WINDOW_FIRST_REQUESTS.length;
+      await page();
+      expect(asked).toHaveBeenCalledTimes(count);
+      // The page's own ask takes what its load asked; every later ask goes to the service again.
+      const taken = JSON.parse((await first()).text) as Array<{ status: number }>;
+      expect(taken.map((a) => a.status)).toEqual(MAIN_WINDOW_FIRST_REQUESTS.map(() => 200));
+      expect(asked).toHaveBeenCalledTimes(count);
+      await first();
+      expect(asked).toHaveBeenCalledTimes(2 * count);
+      // Answers asked in another language are not this ask's.
+      await page('de-DE');
+      await first('fr-FR');
+      expect(asked).toHaveBeenCalledTimes(4 * count);
+    } finally {
+      own.server.close();
+      rmSync(own.userDir, { recursive: true, force: true });
+    }
   });
 
   it('accepts only the service\'s own certificate at that port', async () => {

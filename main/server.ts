@@ -149,17 +149,52 @@ function askService(service: ServiceClient, endpoint: string, body: '' | null, l
   });
 }
 
+type Answers = Array<{ status: number; text: string }>;
+
+/** The main window's first service requests, asked at once. */
+function askFirst(service: ServiceClient, language: string | undefined): Promise<Answers> {
+  return Promise.all(MAIN_WINDOW_FIRST_REQUESTS.map((r) => askService(service, r.endpoint, r.body, language)));
+}
+
+const languageOf = (req: IncomingMessage) => (typeof req.headers['accept-language'] === 'string' ? req.headers['accept-language'] : undefined);
+
+/** How long the answers asked at the console page's load stay that page's to take. */
+const AHEAD_FRESH_MS = 5_000;
+
 /**
- * The main window's first service requests, asked at once and answered in one: the shell page's start
- * has one response to take instead of one for each, and leaves the browser's few connections to the
- * console for the window's own files.
+ * The main window's first answers, asked when the console's page is served: by the time the page's
+ * script asks for them (after its files have loaded and run) they have mostly come. Each is taken
+ * once, by the next ask in the same language within a few seconds; any other ask is answered afresh.
  */
-function firstAnswers(req: IncomingMessage, res: ServerResponse, service: ServiceClient): void {
-  const language = typeof req.headers['accept-language'] === 'string' ? req.headers['accept-language'] : undefined;
-  void Promise.all(MAIN_WINDOW_FIRST_REQUESTS.map((r) => askService(service, r.endpoint, r.body, language))).then((answers) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(JSON.stringify(answers));
-  });
+class FirstAnswersAhead {
+  private readonly service: ServiceClient;
+  private ahead: { at: number; language: string | undefined; answers: Promise<Answers> } | undefined;
+
+  constructor(service: ServiceClient) {
+    this.service = service;
+  }
+
+  /** The console's page is being served: its first answers are asked now. */
+  pageServed(req: IncomingMessage): void {
+    const language = languageOf(req);
+    this.ahead = { at: Date.now(), language, answers: askFirst(this.service, language) };
+  }
+
+  /**
+   * Answers the main window's first requests in one: the shell page's start has one response to take
+   * instead of one for each, and leaves the browser's few connections to the console for the window's
+   * own files.
+   */
+  answer(req: IncomingMessage, res: ServerResponse): void {
+    const language = languageOf(req);
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    const fresh = ahead && ahead.language === language && Date.now() - ahead.at <= AHEAD_FRESH_MS;
+    void (fresh ? ahead.answers : askFirst(this.service, language)).then((answers) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(JSON.stringify(answers));
+    });
+  }
 }
 
 /** Creates the console's HTTP server (not yet listening). */
@@ -170,6 +205,7 @@ export function createConsoleServer(options: ConsoleServerOptions): Server {
 /** What the console's HTTP server does with each request. */
 export function consoleHandler(options: ConsoleServerOptions): RequestListener {
   const { appDir, port, bridge, service, launch } = options;
+  const firstAnswers = new FirstAnswersAhead(service);
   const mounts: Array<[string, string]> = [
     ['/shell/', join(appDir, 'dist', 'shell')],
     ['/client/', join(appDir, 'dist', 'client')],
@@ -214,7 +250,7 @@ export function consoleHandler(options: ConsoleServerOptions): RequestListener {
     if (path.startsWith('/bridge/') || path.startsWith('/relay/')) {
       if (!bridge.hasToken(req, url)) return refuse(res, 403, 'Forbidden.');
       if (path === BRIDGE_EVENTS_PATH && req.method === 'GET') return bridge.openStream(req, res);
-      if (path === FIRST_ANSWERS_PATH && req.method === 'POST') return firstAnswers(req, res, service);
+      if (path === FIRST_ANSWERS_PATH && req.method === 'POST') return firstAnswers.answer(req, res);
       if (path.startsWith('/relay/')) return relay(req, res, url, service);
       if (path === BRIDGE_CALL_PATH && req.method === 'POST') {
         let body: unknown;
@@ -241,6 +277,7 @@ export function consoleHandler(options: ConsoleServerOptions): RequestListener {
       if (page === undefined) return refuse(res, 503, 'The console is not built; run "npm start" or "node scripts/build.ts".');
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
       res.end(req.method === 'HEAD' ? undefined : page);
+      if (req.method !== 'HEAD') firstAnswers.pageServed(req);
       return;
     }
     for (const [prefix, root] of mounts) {
