@@ -2,7 +2,9 @@
 // one map of the operations the process answers, each with its arguments and result, one map of the
 // events it sends on its own, and the kinds of the arguments that the process checks before it runs
 // an operation. shell/bridge-client.ts is one end, main/bridge.ts and main/app.ts the other.
-import type { PlatformAppInfo, PlatformDownloadReport, PlatformProxy } from './shell-protocol.ts';
+import type { BridgeStart, PlatformDownloadReport, PlatformProxy } from './shell-protocol.ts';
+
+export type { BridgeStart };
 
 /** Where a shell page POSTs its calls: `{op, connection, args}`, answered `{result}` or `{error}`. */
 export const BRIDGE_CALL_PATH = '/bridge/call';
@@ -10,15 +12,6 @@ export const BRIDGE_CALL_PATH = '/bridge/call';
 /** The event stream of a shell page; it carries the bridge token in the query parameter `token`. */
 export const BRIDGE_EVENTS_PATH = '/bridge/events';
 
-/** What `start` answers a shell page. */
-export interface BridgeStart {
-  app: PlatformAppInfo;
-  servicePort: number;
-  /** The per-user protection key, base64 (32 bytes). */
-  key: string;
-  /** "Quorvel.ini" as read for this start, as `readInstallIni` answers it. */
-  installIni: string | null;
-}
 
 /**
  * The operations of the application process. There is no generic one: each does one narrow thing.

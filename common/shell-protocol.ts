@@ -66,6 +66,16 @@ export interface PlatformAppInfo {
   consolePort: number;
 }
 
+/** What the application process's `start` answers a shell page (the console's page carries it too). */
+export interface BridgeStart {
+  app: PlatformAppInfo;
+  servicePort: number;
+  /** The per-user protection key, base64 (32 bytes). */
+  key: string;
+  /** "Quorvel.ini" as read for this start, as `readInstallIni` answers it. */
+  installIni: string | null;
+}
+
 /** What `ready` answers. */
 export interface ShellReady {
   windowId: number;
@@ -104,11 +114,47 @@ export const MAIN_WINDOW_FIRST_REQUESTS: readonly FirstRequest[] = [
 ];
 
 /**
- * Where the shell page asks the application process for the answers to all of the main window's first
- * requests in one round trip (POST, with the bridge token): a JSON array of `{ status, text }` in the
- * order of MAIN_WINDOW_FIRST_REQUESTS, status 0 for a request the service did not answer.
+ * The id of the script element (type "application/json") that closes the console's page: the main
+ * window's start, which the shell and the main window (which is that page) read without a request.
  */
-export const FIRST_ANSWERS_PATH = '/relay/first';
+export const PAGE_START_ID = 'quorvel-start';
+
+/** The answer to one of the main window's first requests; status 0 when none came. */
+export interface PageAnswer {
+  status: number;
+  text: string;
+}
+
+/** What the console's page carries for its start. */
+export interface PageStart {
+  /** What the application process's `start` answers; none when it could not say. */
+  start: BridgeStart | null;
+  /** The answers to MAIN_WINDOW_FIRST_REQUESTS, in their order. */
+  answers: PageAnswer[];
+}
+
+const NO_ANSWER: PageAnswer = { status: 0, text: '' };
+
+/**
+ * The start the console's page carries, as its element holds it: an answer that is missing or not
+ * one counts as not come, so the window asks for it itself. None when the page carries no start.
+ */
+export function readPageStart(doc: { getElementById(id: string): { textContent: string | null } | null }): PageStart | undefined {
+  let held: { start?: unknown; answers?: unknown };
+  try {
+    held = JSON.parse(doc.getElementById(PAGE_START_ID)?.textContent ?? '') as typeof held;
+  } catch {
+    return undefined;
+  }
+  if (typeof held !== 'object' || held === null) return undefined;
+  const list = Array.isArray(held.answers) ? (held.answers as unknown[]) : [];
+  const answers = MAIN_WINDOW_FIRST_REQUESTS.map((_r, i) => {
+    const a = list[i] as Partial<PageAnswer> | null | undefined;
+    return typeof a?.status === 'number' && typeof a.text === 'string' ? { status: a.status, text: a.text } : NO_ANSWER;
+  });
+  const start = typeof held.start === 'object' && held.start !== null && typeof (held.start as BridgeStart).servicePort === 'number' ? (held.start as BridgeStart) : null;
+  return { start, answers };
+}
 
 /** The file name of a language pack under "/i18n/": its code in lower case, then ".json". */
 export function packFileName(code: string): string {

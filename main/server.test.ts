@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadOrCreateTls } from '../service/tls.ts';
 import { startTestService, type TestService } from '../service/testing/harness.ts';
 import { BRIDGE_ARGUMENTS } from '../common/bridge.ts';
-import { FIRST_ANSWERS_PATH, MAIN_WINDOW_FIRST_REQUESTS } from '../common/shell-protocol.ts';
+import type { BridgeStart } from '../common/bridge.ts';
+import { MAIN_WINDOW_FIRST_REQUESTS, PAGE_START_ID, readPageStart } from '../common/shell-protocol.ts';
 import { Bridge } from './bridge.ts';
 import { LAUNCH_KEY_FILE, LaunchSecret } from './launch-secret.ts';
 import { listen } from './listener.ts';
@@ -71,7 +72,9 @@ describe('the console server', () => {
   let svc: TestService;
   let appDir: string;
   let otherData: string;
-  const bridge = new Bridge<{ echo: { args: [text: string]; result: string }; count: { args: []; result: number } }>({ echo: ['string'], count: [] });
+  const bridge = new Bridge<{ echo: { args: [text: string]; result: string }; count: { args: []; result: number }; start: { args: []; result: BridgeStart } }>({ echo: ['string'], count: [], start: [] });
+  // An "Quorvel.ini" with text that would end the page's script element if written as it is.
+  const started: BridgeStart = { app: { productName: 'Quorvel', version: '1', buildVersion: '1', buildNumber: '1', consolePort: 1 }, servicePort: 0, key: 'a2V5', installIni: '[Main]\nx=</script><script>alert(1)</script><!--' };
   let server: Server;
   let port: number;
   let launch: LaunchSecret;
@@ -98,6 +101,7 @@ describe('the console server', () => {
     writeFileSync(join(appDir, 'package.json'), '{"secret":"not served"}');
     bridge.define('echo', ({ args }) => args[0]);
     bridge.define('count', () => ++counted);
+    bridge.define('start', () => started);
     ({ server, port, launch, userDir } = await consoleOn(appDir, new ServiceClient(svc.dataDir, svc.port), bridge, () => language));
     own = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
   });
@@ -273,45 +277,18 @@ describe('the console server', () => {
     expect(JSON.parse(unknown.text).error.code).toEqual(expect.any(Number));
   });
 
-  it('answers the main window\'s first requests in one, as the relay answers each, and only with the token', async () => {
-    const together = await send(port, FIRST_ANSWERS_PATH, { method: 'POST', headers: { 'x-quorvel-token': bridge.token } });
-    expect(together.status).toBe(200);
-    const answers = JSON.parse(together.text) as Array<{ status: number; text: string }>;
-    expect(answers).toHaveLength(MAIN_WINDOW_FIRST_REQUESTS.length);
+  it('ends the page with the main window\'s start: the start\'s answer and each first answer as the relay gives it', async () => {
+    const page = (await send(port, '/')).text;
+    expect(page).not.toContain('</script><script>alert(1)');
+    const carried = readPageStart({ getElementById: (id) => ({ textContent: new RegExp(`<script type="application/json" id="${id}">(.*?)</script>`).exec(page)?.[1] ?? null }) })!;
+    expect(carried.start).toEqual(started);
+    expect(page.indexOf(PAGE_START_ID)).toBeGreaterThan(page.indexOf('<qv-root>'));
     for (const [i, r] of MAIN_WINDOW_FIRST_REQUESTS.entries()) {
       const headers: Record<string, string> = { 'x-quorvel-token': bridge.token, accept: 'application/json, text/plain, */*', ...(r.body === null ? {} : { 'content-type': 'text/plain' }) };
       const each = await send(port, `/relay/${svc.port}/api/v1/${r.endpoint}`, { method: 'POST', headers, body: r.body ?? undefined });
       expect(each.status).toBe(200);
-      expect({ endpoint: r.endpoint, status: answers[i]!.status, answer: JSON.parse(answers[i]!.text) as unknown }).toEqual({ endpoint: r.endpoint, status: each.status, answer: JSON.parse(each.text) as unknown });
-    }
-    expect((await send(port, FIRST_ANSWERS_PATH, { method: 'POST' })).status).toBe(403);
-    expect((await send(port, FIRST_ANSWERS_PATH, { method: 'GET', headers: { 'x-quorvel-token': bridge.token } })).status).toBe(403);
-  });
-
-  it('asks the first answers when it serves the page, for the next ask only', async () => {
-    const service = new ServiceClient(svc.dataDir, svc.port);
-    const asked = vi.spyOn(service, 'request');
-    const own = await consoleOn(appDir, service, bridge);
-    try {
-      const first = (language?: string) =>
-        send(own.port, FIRST_ANSWERS_PATH, { method: 'POST', headers: { 'x-quorvel-token': bridge.token, ...(language ? { 'accept-language': language } : {}) } });
-      const page = async (language?: string) => expect((await send(own.port, '/', language ? { headers: { 'accept-language': language } } : {})).status).toBe(200);
-      const count = MAIN_WINDOW_FIRST_REQUESTS.length;
-      await page();
-      expect(asked).toHaveBeenCalledTimes(count);
-      // The page's own ask takes what its load asked; every later ask goes to the service again.
-      const taken = JSON.parse((await first()).text) as Array<{ status: number }>;
-      expect(taken.map((a) => a.status)).toEqual(MAIN_WINDOW_FIRST_REQUESTS.map(() => 200));
-      expect(asked).toHaveBeenCalledTimes(count);
-      await first();
-      expect(asked).toHaveBeenCalledTimes(2 * count);
-      // Answers asked in another language are not this ask's.
-      await page('de-DE');
-      await first('fr-FR');
-      expect(asked).toHaveBeenCalledTimes(4 * count);
-    } finally {
-      own.server.close();
-      rmSync(own.userDir, { recursive: true, force: true });
+      const answer = carried.answers[i]!;
+      expect({ endpoint: r.endpoint, status: answer.status, answer: JSON.parse(answer.text) as unknown }).toEqual({ endpoint: r.endpoint, status: each.status, answer: JSON.parse(each.text) as unknown });
     }
   });
 
@@ -321,9 +298,9 @@ describe('the console server', () => {
     const pinned = await consoleOn(appDir, new ServiceClient(otherData, svc.port), other);
     const reply = await send(pinned.port, `/relay/${svc.port}/api/v1/service/info/get`, { method: 'POST', headers: { 'x-quorvel-token': other.token } });
     expect(reply.status).toBe(502);
-    // The first answers say that none came, so the window asks (and shows the failure) itself.
-    const together = await send(pinned.port, FIRST_ANSWERS_PATH, { method: 'POST', headers: { 'x-quorvel-token': other.token } });
-    expect(JSON.parse(together.text)).toEqual(MAIN_WINDOW_FIRST_REQUESTS.map(() => ({ status: 0, text: '' })));
+    // The page's first answers say that none came, so the window asks (and shows the failure) itself.
+    const page = (await send(pinned.port, '/')).text;
+    expect(JSON.parse(new RegExp(`id="${PAGE_START_ID}">(.*?)</script>`).exec(page)![1]!).answers).toEqual(MAIN_WINDOW_FIRST_REQUESTS.map(() => ({ status: 0, text: '' })));
     pinned.server.close();
     rmSync(pinned.userDir, { recursive: true, force: true });
   });

@@ -1,7 +1,8 @@
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH } from '../common/bridge.ts';
-import { FIRST_ANSWERS_PATH, MAIN_WINDOW_FIRST_REQUESTS, packFileName } from '../common/shell-protocol.ts';
+import type { BridgeStart } from '../common/bridge.ts';
+import { MAIN_WINDOW_FIRST_REQUESTS, PAGE_START_ID, type PageAnswer, type PageStart, packFileName } from '../common/shell-protocol.ts';
 import type { Bridge } from './bridge.ts';
 import { http } from './http.ts';
 import type { LaunchSecret } from './launch-secret.ts';
@@ -120,7 +121,7 @@ function relay(req: IncomingMessage, res: ServerResponse, url: URL, service: Ser
   req.pipe(forward);
 }
 
-/** How long the main window's first answers wait for the service; the window asks itself for any not come. */
+/** How long one of the main window's first requests may take; the page waits for none of them that long. */
 const FIRST_ANSWER_TIMEOUT_MS = 10_000;
 
 /** One service request as the client's HTTP client sends it through the relay: its status and text, status 0 when none came. */
@@ -149,53 +150,31 @@ function askService(service: ServiceClient, endpoint: string, body: '' | null, l
   });
 }
 
-type Answers = Array<{ status: number; text: string }>;
+/** How long the console's page waits for the main window's first answers before it ends without them. */
+const PAGE_START_WAIT_MS = 1_500;
 
-/** The main window's first service requests, asked at once. */
-function askFirst(service: ServiceClient, language: string | undefined): Promise<Answers> {
-  return Promise.all(MAIN_WINDOW_FIRST_REQUESTS.map((r) => askService(service, r.endpoint, r.body, language)));
+/** The main window's first service requests, asked at once; an answer not come in time counts as none. */
+function askFirst(service: ServiceClient, language: string | undefined): Promise<PageAnswer[]> {
+  const none = () => MAIN_WINDOW_FIRST_REQUESTS.map(() => ({ status: 0, text: '' }));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<PageAnswer[]>((resolve) => (timer = setTimeout(() => resolve(none()), PAGE_START_WAIT_MS)));
+  return Promise.race([Promise.all(MAIN_WINDOW_FIRST_REQUESTS.map((r) => askService(service, r.endpoint, r.body, language))), late]).finally(() => clearTimeout(timer));
 }
-
-const languageOf = (req: IncomingMessage) => (typeof req.headers['accept-language'] === 'string' ? req.headers['accept-language'] : undefined);
-
-/** How long the answers asked at the console page's load stay that page's to take. */
-const AHEAD_FRESH_MS = 5_000;
 
 /**
- * The main window's first answers, asked when the console's page is served: by the time the page's
- * script asks for them (after its files have loaded and run) they have mostly come. Each is taken
- * once, by the next ask in the same language within a few seconds; any other ask is answered afresh.
+ * The main window's start for the console's page: what the `start` operation answers and the first
+ * answers, asked as the page is served. Written into the page's last element, so the page's scripts
+ * (which run once the page has ended) find them at once.
  */
-class FirstAnswersAhead {
-  private readonly service: ServiceClient;
-  private ahead: { at: number; language: string | undefined; answers: Promise<Answers> } | undefined;
-
-  constructor(service: ServiceClient) {
-    this.service = service;
-  }
-
-  /** The console's page is being served: its first answers are asked now. */
-  pageServed(req: IncomingMessage): void {
-    const language = languageOf(req);
-    this.ahead = { at: Date.now(), language, answers: askFirst(this.service, language) };
-  }
-
-  /**
-   * Answers the main window's first requests in one: the shell page's start has one response to take
-   * instead of one for each, and leaves the browser's few connections to the console for the window's
-   * own files.
-   */
-  answer(req: IncomingMessage, res: ServerResponse): void {
-    const language = languageOf(req);
-    const ahead = this.ahead;
-    this.ahead = undefined;
-    const fresh = ahead && ahead.language === language && Date.now() - ahead.at <= AHEAD_FRESH_MS;
-    void (fresh ? ahead.answers : askFirst(this.service, language)).then((answers) => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(JSON.stringify(answers));
-    });
-  }
+async function pageStart(req: IncomingMessage, bridge: BridgeEndpoint, service: ServiceClient): Promise<PageStart> {
+  const language = typeof req.headers['accept-language'] === 'string' ? req.headers['accept-language'] : undefined;
+  const [started, answers] = await Promise.all([bridge.call({ op: 'start', args: [] }), askFirst(service, language)]);
+  const start = started.status === 200 ? ((started.answer as { result: BridgeStart }).result ?? null) : null;
+  return { start, answers };
 }
+
+/** JSON for a script element: no "<" to end the element or open a comment; JSON.parse reads it back as it was. */
+const jsonInScript = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
 
 /** Creates the console's HTTP server (not yet listening). */
 export function createConsoleServer(options: ConsoleServerOptions): Server {
@@ -205,7 +184,6 @@ export function createConsoleServer(options: ConsoleServerOptions): Server {
 /** What the console's HTTP server does with each request. */
 export function consoleHandler(options: ConsoleServerOptions): RequestListener {
   const { appDir, port, bridge, service, launch } = options;
-  const firstAnswers = new FirstAnswersAhead(service);
   const mounts: Array<[string, string]> = [
     ['/shell/', join(appDir, 'dist', 'shell')],
     ['/client/', join(appDir, 'dist', 'client')],
@@ -250,7 +228,6 @@ export function consoleHandler(options: ConsoleServerOptions): RequestListener {
     if (path.startsWith('/bridge/') || path.startsWith('/relay/')) {
       if (!bridge.hasToken(req, url)) return refuse(res, 403, 'Forbidden.');
       if (path === BRIDGE_EVENTS_PATH && req.method === 'GET') return bridge.openStream(req, res);
-      if (path === FIRST_ANSWERS_PATH && req.method === 'POST') return firstAnswers.answer(req, res);
       if (path.startsWith('/relay/')) return relay(req, res, url, service);
       if (path === BRIDGE_CALL_PATH && req.method === 'POST') {
         let body: unknown;
@@ -276,8 +253,13 @@ export function consoleHandler(options: ConsoleServerOptions): RequestListener {
       const page = shellPage(appDir, facts, fileOf);
       if (page === undefined) return refuse(res, 503, 'The console is not built; run "npm start" or "node scripts/build.ts".');
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
-      res.end(req.method === 'HEAD' ? undefined : page);
-      if (req.method !== 'HEAD') firstAnswers.pageServed(req);
+      if (req.method === 'HEAD') return void res.end();
+      // All but the page's end goes at once: the browser loads its files while the start is asked.
+      const end = page.lastIndexOf('</body>');
+      res.write(page.slice(0, end));
+      const start = await pageStart(req, bridge, service);
+      res.end(`<script type="application/json" id="${PAGE_START_ID}">${jsonInScript(start)}</script>\n${page.slice(end)}`);
+      return;
       return;
     }
     for (const [prefix, root] of mounts) {

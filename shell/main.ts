@@ -2,9 +2,9 @@
 // window an iframe over it; the shell draws context menus and the taskbar progress, answers the
 // windows' platform calls (postMessage RPC, the main window's to this same page) and forwards the
 // process-level ones to the application process over the bridge.
-import type { ShellCall, ShellEvent, ShellMethod, ShellMethods, ShellReply } from '../common/shell-protocol';
+import { readPageStart, type ShellCall, type ShellEvent, type ShellMethod, type ShellMethods, type ShellReply } from '../common/shell-protocol';
 import { BridgeClient } from './bridge-client';
-import { FirstAnswers } from './first-answers';
+import { FirstPack } from './first-pack';
 import { ContextMenus, isolate } from './menu';
 import { Progress } from './progress';
 import { pageOf, type ShellWindow, WindowManager } from './windows';
@@ -13,11 +13,13 @@ import { pageOf, type ShellWindow, WindowManager } from './windows';
 const fact = (name: string) => document.querySelector<HTMLMetaElement>(`meta[name="quorvel-${name}"]`)?.content ?? '';
 const token = fact('token');
 const bridge = new BridgeClient(token);
-// The start and "Quorvel.ini" name no connection: asked at once, beside the event stream's opening.
-const started = bridge.callAtOnce('start');
+// The page carries the start ("Quorvel.ini" among it); were it missing, it is asked at once, beside
+// the event stream's opening (it names no connection).
+const carried = readPageStart(document)?.start;
+const started = carried ? Promise.resolve(carried) : bridge.callAtOnce('start');
 const desktop = document.getElementById('qv-desktop')!;
-// The main window's first requests leave at once, on what the page says, before the start is known.
-const firstAnswers = new FirstAnswers(Number(fact('service-port')), fact('language'), token, fact('pack-version'));
+// The main window's pack is asked at once, on what the page says.
+const firstPack = new FirstPack(fact('language'), fact('pack-version'));
 const progress = new Progress(document.body);
 const menus = new ContextMenus(document.body);
 let ended = false;
@@ -61,8 +63,8 @@ const handlers: Handlers = {
     const [info, installIni] = await Promise.all([started, win.id === 1 ? started.then((s) => s.installIni) : bridge.call('readInstallIni')]);
     return { windowId: win.id, parentId: win.parentId, app: info.app, servicePort: info.servicePort, token, key: info.key ?? '', installIni: installIni ?? undefined };
   },
-  firstAnswer(win, [url, body]) {
-    return win.id === 1 ? firstAnswers.take(String(url), body === '' ? '' : null) : undefined;
+  firstAnswer(win, [url]) {
+    return win.id === 1 ? firstPack.take(String(url)) : undefined;
   },
   openWindow(_win, [options]) {
     return windows.open(options).id;

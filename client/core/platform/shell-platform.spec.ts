@@ -6,7 +6,7 @@ import { PACK_READER } from '../gettext/gettext';
 import { PLATFORM } from './platform';
 import { ProtectionError } from './protection';
 import { relayInterceptor, ShellPlatform } from './shell-platform';
-import type { ShellCall, ShellReady } from '../../../common/shell-protocol';
+import { MAIN_WINDOW_FIRST_REQUESTS, PAGE_START_ID, type PageStart, type ShellCall, type ShellReady } from '../../../common/shell-protocol';
 
 const ORIGIN = 'http://127.0.0.1:53237';
 const READY: ShellReady = {
@@ -18,8 +18,11 @@ const READY: ShellReady = {
   key: btoa(String.fromCharCode(...new Uint8Array(32).fill(9))),
 };
 
-/** A window inside a fake shell: the shell answers every call through `answer`. */
-function fakeWindow(answer: (call: ShellCall) => unknown) {
+/**
+ * A window inside a fake shell: the shell answers every call through `answer`. With `page`, the window
+ * is the shell page itself, as the main window is, and its page carries that start.
+ */
+function fakeWindow(answer: (call: ShellCall) => unknown, page?: PageStart) {
   const target = new EventTarget();
   const calls: ShellCall[] = [];
   const shell = {
@@ -29,9 +32,13 @@ function fakeWindow(answer: (call: ShellCall) => unknown) {
       queueMicrotask(() => deliver({ qv: 'reply', id: message.id, result }));
     },
   };
-  const deliver = (data: unknown, source: unknown = shell, origin = ORIGIN) =>
+  const elements: Record<string, { textContent: string } | { content: string }> = page ? { [PAGE_START_ID]: { textContent: JSON.stringify(page) }, token: { content: 'page-tok' } } : {};
+  const document = { getElementById: (id: string) => elements[id] ?? null, querySelector: (selector: string) => (selector === 'meta[name="quorvel-token"]' ? (elements['token'] ?? null) : null) };
+  const win: Record<string, unknown> = { location: { origin: ORIGIN }, addEventListener: target.addEventListener.bind(target), document };
+  if (page) Object.assign(win, { parent: win, postMessage: shell.postMessage });
+  else win['parent'] = shell;
+  const deliver = (data: unknown, source: unknown = page ? win : shell, origin = ORIGIN) =>
     target.dispatchEvent(Object.assign(new Event('message'), { data, source, origin }));
-  const win = { parent: shell, location: { origin: ORIGIN }, addEventListener: target.addEventListener.bind(target) };
   return { win: win as unknown as Window, calls, deliver };
 }
 
@@ -129,14 +136,18 @@ describe('relayInterceptor with the main window\'s first answers', () => {
     { url: '/i18n/de_de.json', body: null, status: 200, text: '{"pack":"de"}' },
   ];
 
+  /** The main window (1) is its page and has the page's answers; any other window is a frame of the page. */
   async function setUp(windowId: number, installIni?: string) {
-    // As the shell does: each answer once.
-    const left = [...FIRST];
-    const take = ([url, body]: unknown[]) => {
-      const index = left.findIndex((a) => a.url === url && a.body === body);
-      return index < 0 ? undefined : left.splice(index, 1)[0];
+    // As the shell does: the pack once.
+    let pack: (typeof FIRST)[number] | undefined = FIRST.at(-1);
+    const take = ([url]: unknown[]) => {
+      const given = url === pack?.url ? pack : undefined;
+      if (given) pack = undefined;
+      return given;
     };
-    const { win, calls } = fakeWindow((c) => (c.method === 'ready' ? { ...READY, windowId, installIni } : c.method === 'firstAnswer' ? take(c.args) : undefined));
+    const answers = MAIN_WINDOW_FIRST_REQUESTS.map((r) => FIRST.find((a) => a.url.endsWith(`/${r.endpoint}`) && a.body === r.body) ?? { status: 0, text: '' });
+    const page: PageStart = { start: { app: READY.app, servicePort: READY.servicePort, key: READY.key, installIni: installIni ?? null }, answers: answers.map((a) => ({ status: a.status, text: a.text })) };
+    const { win, calls } = fakeWindow((c) => (c.method === 'ready' ? { ...READY, windowId, installIni } : c.method === 'firstAnswer' ? take(c.args) : undefined), windowId === 1 ? page : undefined);
     const platform = new ShellPlatform(win);
     await platform.ready();
     TestBed.configureTestingModule({
@@ -149,25 +160,19 @@ describe('relayInterceptor with the main window\'s first answers', () => {
   const settle = () => new Promise((r) => setTimeout(r));
   const asked = (calls: ShellCall[]) => calls.filter((c) => c.method === 'firstAnswer').map((c) => c.args);
 
-  it('asks the shell for all its first answers at ready; each serves one request, the next one goes to the service', async () => {
+  it('takes its first answers from its page and the pack from the shell; each serves one request, the next one goes to the service', async () => {
     const { http, ctl, calls } = await setUp(1);
-    // Before the window sends anything: every first request, and the pack of the installation's language.
-    expect(asked(calls)).toEqual([
-      ['/relay/53236/api/v1/storagedevice/get', ''],
-      ['/relay/53236/api/v1/hypervisor/get', null],
-      ['/relay/53236/api/v1/hypervisor/management/get', null],
-      ['/relay/53236/api/v1/virtualmachine/management/get', null],
-      ['/relay/53236/api/v1/remote/support', ''],
-      ['/i18n/en_us.json', null],
-    ]);
+    // The page's start needs no call; the pack of the installation's language is asked for at ready.
+    expect(calls.map((c) => c.method)).toEqual(['firstAnswer']);
+    expect(asked(calls)).toEqual([['/i18n/en_us.json', null]]);
     expect(await post(http, 'storagedevice/get', '')).toEqual({ storageDevices: [{ name: 'D1' }] });
     ctl.expectNone('/relay/53236/api/v1/storagedevice/get');
     const again = post(http, 'storagedevice/get', '');
     await settle();
     ctl.expectOne('/relay/53236/api/v1/storagedevice/get').flush({ storageDevices: [] });
     expect(await again).toEqual({ storageDevices: [] });
-    // The answer is taken: the second request asks the shell again, which has none left.
-    expect(asked(calls).slice(6)).toEqual([['/relay/53236/api/v1/storagedevice/get', '']]);
+    // The answer is taken: the second request went to the service without asking the shell.
+    expect(asked(calls)).toHaveLength(1);
     ctl.verify();
   });
 
@@ -175,7 +180,7 @@ describe('relayInterceptor with the main window\'s first answers', () => {
   const sent: Array<[string, string, '' | null]> = [
     ['an answer that is not 200', 'hypervisor/get', null],
     ['an answer that is not JSON', 'virtualmachine/management/get', null],
-    ['a first request the shell has no answer to', 'hypervisor/management/get', null],
+    ['a first request its page has no answer to', 'hypervisor/management/get', null],
     ['another body than the first request\'s', 'storagedevice/get', null],
   ];
   it.each(sent)('sends the request itself for %s', async (_case, endpoint, body) => {

@@ -19,7 +19,9 @@ import {
   type FirstAnswer,
   MAIN_WINDOW_FIRST_REQUESTS,
   packFileName,
+  type PageStart,
   PROTECTED_PREFIX,
+  readPageStart,
   type ShellCall,
   type ShellEvent,
   type ShellMethod,
@@ -49,12 +51,17 @@ export class ShellPlatform implements Platform {
   private key: Uint8Array | undefined;
   /** The main window's first answers, asked for all at once at ready, by address and body until taken. */
   private readonly asked = new Map<string, Promise<FirstAnswer | undefined>>();
+  /** The start the console's page carries, for the main window, which is that page. */
+  private readonly page: PageStart | undefined;
 
   constructor(win: Window = window) {
     // The shell page names the run's token; a client page opened on its own has no shell to answer it.
-    if (win.parent === win && !win.document.querySelector('meta[name="quorvel-token"]')) {
+    const token = win.parent === win ? win.document.querySelector<HTMLMetaElement>('meta[name="quorvel-token"]')?.content : undefined;
+    if (win.parent === win && token === undefined) {
       throw new Error('The console runs inside its shell page; open http://127.0.0.1:<console port>/.');
     }
+    this.pageToken = token ?? '';
+    this.page = win.parent === win ? readPageStart(win.document) : undefined;
     this.shell = win.parent;
     this.origin = win.location.origin;
     win.addEventListener('message', (event: MessageEvent<unknown>) => {
@@ -65,6 +72,8 @@ export class ShellPlatform implements Platform {
   }
 
   private readonly self: Window;
+  /** The main window's token, as its page names it. */
+  private readonly pageToken: string;
 
   /** The per-run token relay requests carry; empty before `ready`. */
   get token(): string {
@@ -110,12 +119,19 @@ export class ShellPlatform implements Platform {
   }
 
   ready(): Promise<PlatformStart> {
-    return (this.started ??= this.call('ready').then((start) => {
+    return (this.started ??= this.askReady().then((start) => {
       this.askFirst(start);
       this.start = start;
       this.key = start.key ? Uint8Array.from(atob(start.key), (c) => c.charCodeAt(0)) : undefined;
       return { windowId: start.windowId, parentId: start.parentId, app: start.app };
     }));
+  }
+
+  /** The main window's start is in its page: no round trip to the shell. */
+  private askReady(): Promise<ShellReady> {
+    const carried = this.page?.start;
+    if (!carried) return this.call('ready');
+    return Promise.resolve({ windowId: 1, app: carried.app, servicePort: carried.servicePort, token: this.pageToken, key: carried.key, installIni: carried.installIni ?? undefined });
   }
 
   openWindow(options: PlatformWindowOptions): Promise<number> {
@@ -222,26 +238,32 @@ export class ShellPlatform implements Platform {
   }
 
   /**
-   * Asks the shell, as soon as the main window knows its id and the service port, for every answer the
-   * shell fetched for its start, all at once: the shell's answers arrive while the window sets up, so
-   * its first requests and its pack find them here instead of each waiting on its own round trip. The
-   * pack is the installation language's, the one the shell fetched.
+   * Keeps, as soon as the main window knows its id and the service port, the answers its page carries
+   * for its first requests, and asks the shell for the pack it fetched for the window's start (the
+   * installation language's): its first requests and its pack find them here instead of each waiting
+   * on its own round trip.
    */
   private askFirst(start: ShellReady): void {
     if (start.windowId !== 1) return;
     const ask = (url: string, body: '' | null) =>
       this.asked.set(firstKey(url, body), this.call('firstAnswer', url, body).catch(() => undefined));
-    for (const r of MAIN_WINDOW_FIRST_REQUESTS) ask(`/relay/${start.servicePort}/api/v1/${r.endpoint}`, r.body);
+    // The page carries the service's answers (without them the window asks the service); the shell has the pack.
+    MAIN_WINDOW_FIRST_REQUESTS.forEach((r, i) => {
+      const url = `/relay/${start.servicePort}/api/v1/${r.endpoint}`;
+      const carried = this.page?.answers[i];
+      if (carried) this.asked.set(firstKey(url, r.body), Promise.resolve({ url, body: r.body, ...carried }));
+    });
     ask(`/i18n/${packFileName(defaultLanguageFromIni(start.installIni))}`, null);
   }
 
-  /** The text of the shell's first answer with status 200 to this address and body; the shell gives each once. */
+  /** The text of a first answer with status 200 to this address and body (its page's, or the shell's pack), each once. */
   private takeFirst(url: string, body: '' | null): Promise<string | undefined> | undefined {
     if (this.windowId !== 1) return undefined;
     const key = firstKey(url, body);
-    const asked = this.asked.get(key);
+    // Once taken, a service answer is gone; the shell has the pack only.
+    const asked = this.asked.get(key) ?? (url.startsWith('/i18n/') ? this.call('firstAnswer', url, body) : undefined);
     this.asked.delete(key);
-    return (asked ?? this.call('firstAnswer', url, body)).then(
+    return asked?.then(
       (answer) => (answer?.status === 200 ? answer.text : undefined),
       () => undefined,
     );
