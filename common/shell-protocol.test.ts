@@ -18,10 +18,17 @@ describe('the start the console\'s page carries', () => {
     ['answers that are not a list', { start, answers: { status: 200 } }, none],
     ['answers missing or malformed', { start, answers: [{ status: '200', text: 'x' }, null, { status: 200, text: 'kept' }] }, none.map((a, i) => (i === 2 ? { status: 200, text: 'kept' } : a))],
   ])('counts %s as not come, so the window asks for them itself', (_name, held, answers) => {
-    expect(readPageStart(pageWith(JSON.stringify(held)))).toEqual({ start, answers });
+    expect(readPageStart(pageWith(JSON.stringify(held)))).toEqual({ start, answers, pack: null });
   });
 
   it('carries no start that names no service port', () => {
     expect(readPageStart(pageWith(JSON.stringify({ start: { app: start.app }, answers: [] })))?.start).toBeNull();
+  });
+
+  it.each([
+    ['a pack with its address and text', { url: '/i18n/de_de.json', text: '{}' }, { url: '/i18n/de_de.json', text: '{}' }],
+    ['no pack for one without text', { url: '/i18n/de_de.json' }, null],
+  ])('carries %s', (_name, pack, carried) => {
+    expect(readPageStart(pageWith(JSON.stringify({ start, answers: [], pack })))?.pack).toEqual(carried);
   });
 });

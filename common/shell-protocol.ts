@@ -125,12 +125,20 @@ export interface PageAnswer {
   text: string;
 }
 
+/** The language pack of the installation's language, by its address ("/i18n/en_us.json"). */
+export interface PagePack {
+  url: string;
+  text: string;
+}
+
 /** What the console's page carries for its start. */
 export interface PageStart {
   /** What the application process's `start` answers; none when it could not say. */
   start: BridgeStart | null;
   /** The answers to MAIN_WINDOW_FIRST_REQUESTS, in their order. */
   answers: PageAnswer[];
+  /** The pack the window starts in unless the user has chosen another; none when it cannot be read. */
+  pack: PagePack | null;
 }
 
 const NO_ANSWER: PageAnswer = { status: 0, text: '' };
@@ -140,7 +148,7 @@ const NO_ANSWER: PageAnswer = { status: 0, text: '' };
  * one counts as not come, so the window asks for it itself. None when the page carries no start.
  */
 export function readPageStart(doc: { getElementById(id: string): { textContent: string | null } | null }): PageStart | undefined {
-  let held: { start?: unknown; answers?: unknown };
+  let held: { start?: unknown; answers?: unknown; pack?: unknown };
   try {
     held = JSON.parse(doc.getElementById(PAGE_START_ID)?.textContent ?? '') as typeof held;
   } catch {
@@ -153,25 +161,13 @@ export function readPageStart(doc: { getElementById(id: string): { textContent: 
     return typeof a?.status === 'number' && typeof a.text === 'string' ? { status: a.status, text: a.text } : NO_ANSWER;
   });
   const start = typeof held.start === 'object' && held.start !== null && typeof (held.start as BridgeStart).servicePort === 'number' ? (held.start as BridgeStart) : null;
-  return { start, answers };
+  const pack = held.pack as Partial<PagePack> | null | undefined;
+  return { start, answers, pack: typeof pack?.url === 'string' && typeof pack.text === 'string' ? { url: pack.url, text: pack.text } : null };
 }
 
 /** The file name of a language pack under "/i18n/": its code in lower case, then ".json". */
 export function packFileName(code: string): string {
   return code.toLowerCase() + '.json';
-}
-
-/**
- * The answer to one first request, the installation language's pack among them (a GET): its address,
- * its body, and the status and text that came back.
- */
-export interface FirstAnswer {
-  /** "/relay/<service port>/api/v1/<endpoint>", or "/i18n/<pack file>". */
-  url: string;
-  body: '' | null;
-  /** 0 when no answer came. */
-  status: number;
-  text: string;
 }
 
 /**
@@ -185,7 +181,6 @@ export interface ShellMethods {
    * shell fetched it while the window started: given once, to the main window only; none for a
    * request the shell did not send, a second call, or another window.
    */
-  firstAnswer: { args: [url: string, body: '' | null]; result: FirstAnswer | undefined };
   openWindow: { args: [options: PlatformWindowOptions]; result: number };
   /** Closes the given window, or the caller when no id is given. */
   closeWindow: { args: [id?: number]; result: void };

@@ -9,7 +9,7 @@ import { loadOrCreateTls } from '../service/tls.ts';
 import { startTestService, type TestService } from '../service/testing/harness.ts';
 import { BRIDGE_ARGUMENTS } from '../common/bridge.ts';
 import type { BridgeStart } from '../common/bridge.ts';
-import { MAIN_WINDOW_FIRST_REQUESTS, PAGE_START_ID, readPageStart } from '../common/shell-protocol.ts';
+import { MAIN_WINDOW_FIRST_REQUESTS, PAGE_START_ID, type PageStart, readPageStart } from '../common/shell-protocol.ts';
 import { Bridge } from './bridge.ts';
 import { LAUNCH_KEY_FILE, LaunchSecret } from './launch-secret.ts';
 import { listen } from './listener.ts';
@@ -179,8 +179,6 @@ describe('the console server', () => {
     const page = await send(port, '/');
     expect(page.status).toBe(200);
     expect(page.text).toContain(`<meta name="quorvel-token" content="${bridge.token}">`);
-    expect(page.text).toContain(`<meta name="quorvel-service-port" content="${svc.port}">`);
-    expect(page.text).toContain('<meta name="quorvel-language" content="en_US">');
     // A name rebound to 127.0.0.1 must not read the token.
     expect((await send(port, '/', { headers: { host: `attacker.example:${port}` } })).status).toBe(403);
     expect((await send(port, '/', { headers: { host: `localhost:${port}` } })).status).toBe(200);
@@ -191,7 +189,6 @@ describe('the console server', () => {
     const css = join(appDir, 'dist', 'shell', 'shell.css');
     const client = join(appDir, 'dist', 'client', 'index.html');
     expect(/href="\/shell\/shell\.css\?v=([\w-]+)"/.exec(await page())?.[1]).toBe(contentVersion(css));
-    expect(/name="quorvel-pack-version" content="([\w-]+)"/.exec(await page())?.[1]).toBe(contentVersion(join(appDir, 'i18n', 'en_us.json')));
     // A file that is not there and an address with a query of its own stay as they are.
     expect(await page()).toContain('href="/client/missing.svg"');
     expect(await page()).toContain('href="/shell/shell.css?x=1"');
@@ -280,7 +277,7 @@ describe('the console server', () => {
   it('ends the page with the main window\'s start: the start\'s answer and each first answer as the relay gives it', async () => {
     const page = (await send(port, '/')).text;
     expect(page).not.toContain('</script><script>alert(1)');
-    const carried = readPageStart({ getElementById: (id) => ({ textContent: new RegExp(`<script type="application/json" id="${id}">(.*?)</script>`).exec(page)?.[1] ?? null }) })!;
+    const carried = carriedIn(page);
     expect(carried.start).toEqual(started);
     expect(page.indexOf(PAGE_START_ID)).toBeGreaterThan(page.indexOf('<qv-root>'));
     for (const [i, r] of MAIN_WINDOW_FIRST_REQUESTS.entries()) {
@@ -300,7 +297,7 @@ describe('the console server', () => {
     expect(reply.status).toBe(502);
     // The page's first answers say that none came, so the window asks (and shows the failure) itself.
     const page = (await send(pinned.port, '/')).text;
-    expect(JSON.parse(new RegExp(`id="${PAGE_START_ID}">(.*?)</script>`).exec(page)![1]!).answers).toEqual(MAIN_WINDOW_FIRST_REQUESTS.map(() => ({ status: 0, text: '' })));
+    expect(carriedIn(page).answers).toEqual(MAIN_WINDOW_FIRST_REQUESTS.map(() => ({ status: 0, text: '' })));
     pinned.server.close();
     rmSync(pinned.userDir, { recursive: true, force: true });
   });
@@ -339,12 +336,17 @@ describe('the console server', () => {
     expect((await notice({ 'x-quorvel-instance': 'secret', origin: own['origin']! })).status).toBe(403);
   });
 
-  it('writes the installation\'s language into the shell page as text, whatever "Quorvel.ini" holds', async () => {
-    language = 'de_DE"><script>alert(1)</script>';
+  it.each([
+    ['the pack of its language', 'en_US', { url: '/i18n/en_us.json', text: '{}' }],
+    ['no pack for a language without one', 'xx_XX', null],
+    ['no pack, and no markup, for a language that is markup', 'de_DE"><script>alert(1)</script>', null],
+    ['no file from outside the packs\' folder', '../package', null],
+  ])('carries %s, whatever "Quorvel.ini" holds', async (_name, code, pack) => {
+    language = code;
     try {
-      const page = await send(port, '/');
-      expect(page.text).toContain('<meta name="quorvel-language" content="de_DE&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;">');
-      expect(page.text).not.toContain('<script>');
+      const page = (await send(port, '/')).text;
+      expect(carriedIn(page).pack).toEqual(pack);
+      expect(page).not.toContain('<script>alert');
     } finally {
       language = 'en_US';
     }
@@ -360,4 +362,9 @@ describe('the console server', () => {
 function clientPage(script: string): string {
   return '<!doctype html><html><head><meta charset="utf-8"><title>client page</title><base href="/client/"><meta name="viewport" content="width=device-width">' +
     `<link rel="stylesheet" href="styles-X.css"></head><body><qv-root></qv-root><script src="${script}" type="module"></script></body></html>`;
+}
+
+/** What a console page carries for its main window's start, read as the page reads it. */
+function carriedIn(page: string): PageStart {
+  return readPageStart({ getElementById: (id) => ({ textContent: new RegExp(`<script type="application/json" id="${id}">(.*?)</script>`).exec(page)?.[1] ?? null }) })!;
 }

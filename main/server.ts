@@ -1,4 +1,5 @@
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH } from '../common/bridge.ts';
 import type { BridgeStart } from '../common/bridge.ts';
@@ -8,7 +9,7 @@ import { http } from './http.ts';
 import type { LaunchSecret } from './launch-secret.ts';
 import type { ServiceClient } from './service-client.ts';
 import { shellPage } from './shell-page.ts';
-import { contentVersion, resolveStatic, sendFile } from './static-files.ts';
+import { resolveStatic, sendFile } from './static-files.ts';
 
 /** What the server needs of a bridge: its token, its event streams and its calls. */
 export type BridgeEndpoint = Pick<Bridge, 'token' | 'hasToken' | 'openStream' | 'call'>;
@@ -162,15 +163,20 @@ function askFirst(service: ServiceClient, language: string | undefined): Promise
 }
 
 /**
- * The main window's start for the console's page: what the `start` operation answers and the first
- * answers, asked as the page is served. Written into the page's last element, so the page's scripts
- * (which run once the page has ended) find them at once.
+ * The main window's start for the console's page: what the `start` operation answers, the first
+ * answers, asked as the page is served, and the pack of the installation's language (a file under
+ * /i18n/, when there is one). Written into the page's last element, so the page's scripts (which run
+ * once the page has ended) find them at once.
  */
-async function pageStart(req: IncomingMessage, bridge: BridgeEndpoint, service: ServiceClient): Promise<PageStart> {
+async function pageStart(req: IncomingMessage, bridge: BridgeEndpoint, service: ServiceClient, pack: { url: string; file: string | undefined }): Promise<PageStart> {
   const language = typeof req.headers['accept-language'] === 'string' ? req.headers['accept-language'] : undefined;
-  const [started, answers] = await Promise.all([bridge.call({ op: 'start', args: [] }), askFirst(service, language)]);
+  const [started, answers, text] = await Promise.all([
+    bridge.call({ op: 'start', args: [] }),
+    askFirst(service, language),
+    pack.file ? readFile(pack.file, 'utf8').catch(() => undefined) : undefined,
+  ]);
   const start = started.status === 200 ? ((started.answer as { result: BridgeStart }).result ?? null) : null;
-  return { start, answers };
+  return { start, answers, pack: text === undefined ? null : { url: pack.url, text } };
 }
 
 /** JSON for a script element: no "<" to end the element or open a comment; JSON.parse reads it back as it was. */
@@ -246,18 +252,15 @@ export function consoleHandler(options: ConsoleServerOptions): RequestListener {
 
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed.');
     if (isPage) {
-      const language = options.installLanguage?.() ?? 'en_US';
-      // The version of the language's pack, by which the shell asks for it without a round trip.
-      const pack = fileOf(`/i18n/${packFileName(language)}`);
-      const facts = { token: bridge.token, 'service-port': String(service.port), language, 'pack-version': (pack && contentVersion(pack)) ?? '' };
-      const page = shellPage(appDir, facts, fileOf);
+      const page = shellPage(appDir, { token: bridge.token }, fileOf);
       if (page === undefined) return refuse(res, 503, 'The console is not built; run "npm start" or "node scripts/build.ts".');
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
       if (req.method === 'HEAD') return void res.end();
       // All but the page's end goes at once: the browser loads its files while the start is asked.
       const end = page.lastIndexOf('</body>');
       res.write(page.slice(0, end));
-      const start = await pageStart(req, bridge, service);
+      const pack = `/i18n/${packFileName(options.installLanguage?.() ?? 'en_US')}`;
+      const start = await pageStart(req, bridge, service, { url: pack, file: fileOf(pack) });
       res.end(`<script type="application/json" id="${PAGE_START_ID}">${jsonInScript(start)}</script>\n${page.slice(end)}`);
       return;
       return;

@@ -4,7 +4,6 @@
 // process-level ones to the application process over the bridge.
 import { readPageStart, type ShellCall, type ShellEvent, type ShellMethod, type ShellMethods, type ShellReply } from '../common/shell-protocol';
 import { BridgeClient } from './bridge-client';
-import { FirstPack } from './first-pack';
 import { ContextMenus, isolate } from './menu';
 import { Progress } from './progress';
 import { pageOf, type ShellWindow, WindowManager } from './windows';
@@ -18,8 +17,6 @@ const bridge = new BridgeClient(token);
 const carried = readPageStart(document)?.start;
 const started = carried ? Promise.resolve(carried) : bridge.callAtOnce('start');
 const desktop = document.getElementById('qv-desktop')!;
-// The main window's pack is asked at once, on what the page says.
-const firstPack = new FirstPack(fact('language'), fact('pack-version'));
 const progress = new Progress(document.body);
 const menus = new ContextMenus(document.body);
 let ended = false;
@@ -62,9 +59,6 @@ const handlers: Handlers = {
     // The main window reads "Quorvel.ini" with the page's start, any other window when it starts.
     const [info, installIni] = await Promise.all([started, win.id === 1 ? started.then((s) => s.installIni) : bridge.call('readInstallIni')]);
     return { windowId: win.id, parentId: win.parentId, app: info.app, servicePort: info.servicePort, token, key: info.key ?? '', installIni: installIni ?? undefined };
-  },
-  firstAnswer(win, [url]) {
-    return win.id === 1 ? firstPack.take(String(url)) : undefined;
   },
   openWindow(_win, [options]) {
     return windows.open(options).id;

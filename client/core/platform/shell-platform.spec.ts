@@ -138,16 +138,14 @@ describe('relayInterceptor with the main window\'s first answers', () => {
 
   /** The main window (1) is its page and has the page's answers; any other window is a frame of the page. */
   async function setUp(windowId: number, installIni?: string) {
-    // As the shell does: the pack once.
-    let pack: (typeof FIRST)[number] | undefined = FIRST.at(-1);
-    const take = ([url]: unknown[]) => {
-      const given = url === pack?.url ? pack : undefined;
-      if (given) pack = undefined;
-      return given;
-    };
     const answers = MAIN_WINDOW_FIRST_REQUESTS.map((r) => FIRST.find((a) => a.url.endsWith(`/${r.endpoint}`) && a.body === r.body) ?? { status: 0, text: '' });
-    const page: PageStart = { start: { app: READY.app, servicePort: READY.servicePort, key: READY.key, installIni: installIni ?? null }, answers: answers.map((a) => ({ status: a.status, text: a.text })) };
-    const { win, calls } = fakeWindow((c) => (c.method === 'ready' ? { ...READY, windowId, installIni } : c.method === 'firstAnswer' ? take(c.args) : undefined), windowId === 1 ? page : undefined);
+    const pack = FIRST.at(-1)!;
+    const page: PageStart = {
+      start: { app: READY.app, servicePort: READY.servicePort, key: READY.key, installIni: installIni ?? null },
+      answers: answers.map((a) => ({ status: a.status, text: a.text })),
+      pack: { url: pack.url, text: pack.text },
+    };
+    const { win, calls } = fakeWindow((c) => (c.method === 'ready' ? { ...READY, windowId, installIni } : undefined), windowId === 1 ? page : undefined);
     const platform = new ShellPlatform(win);
     await platform.ready();
     TestBed.configureTestingModule({
@@ -158,13 +156,11 @@ describe('relayInterceptor with the main window\'s first answers', () => {
   const post = (http: HttpClient, endpoint: string, body: '' | null) => firstValueFrom(http.post(`https://localhost:53236/api/v1/${endpoint}`, body));
   /** Lets the interceptor's wait for the shell's answers end. */
   const settle = () => new Promise((r) => setTimeout(r));
-  const asked = (calls: ShellCall[]) => calls.filter((c) => c.method === 'firstAnswer').map((c) => c.args);
 
-  it('takes its first answers from its page and the pack from the shell; each serves one request, the next one goes to the service', async () => {
+  it('takes its start and first answers from its page; each serves one request, the next one goes to the service', async () => {
     const { http, ctl, calls } = await setUp(1);
-    // The page's start needs no call; the pack of the installation's language is asked for at ready.
-    expect(calls.map((c) => c.method)).toEqual(['firstAnswer']);
-    expect(asked(calls)).toEqual([['/i18n/en_us.json', null]]);
+    // The page's start needs no call to the shell.
+    expect(calls).toEqual([]);
     expect(await post(http, 'storagedevice/get', '')).toEqual({ storageDevices: [{ name: 'D1' }] });
     ctl.expectNone('/relay/53236/api/v1/storagedevice/get');
     const again = post(http, 'storagedevice/get', '');
@@ -172,7 +168,7 @@ describe('relayInterceptor with the main window\'s first answers', () => {
     ctl.expectOne('/relay/53236/api/v1/storagedevice/get').flush({ storageDevices: [] });
     expect(await again).toEqual({ storageDevices: [] });
     // The answer is taken: the second request went to the service without asking the shell.
-    expect(asked(calls)).toHaveLength(1);
+    expect(calls).toEqual([]);
     ctl.verify();
   });
 
@@ -194,16 +190,14 @@ describe('relayInterceptor with the main window\'s first answers', () => {
     ctl.verify();
   });
 
-  it('reads the main window\'s first pack from the shell once; later reads fetch it', async () => {
+  it('reads the main window\'s first pack from its page once; later reads fetch it', async () => {
     const fetched: string[] = [];
     vi.stubGlobal('fetch', async (url: string) => (fetched.push(url), new Response('{"pack":"fetched"}')));
     try {
-      const { calls } = await setUp(1, '[Language]\ndefault=de_DE\n');
+      await setUp(1, '[Language]\ndefault=de_DE\n');
       const read = TestBed.inject(PACK_READER);
       expect(await read(`${ORIGIN}/i18n/de_de.json`)).toBe('{"pack":"de"}');
       expect(fetched).toEqual([]);
-      // The installation's pack was asked for at ready, once.
-      expect(asked(calls).filter(([url]) => url === '/i18n/de_de.json')).toHaveLength(1);
       expect(await read(`${ORIGIN}/i18n/de_de.json`)).toBe('{"pack":"fetched"}');
       expect(await read(`${ORIGIN}/i18n/fr_fr.json`)).toBe('{"pack":"fetched"}');
       expect(fetched).toEqual([`${ORIGIN}/i18n/de_de.json`, `${ORIGIN}/i18n/fr_fr.json`]);

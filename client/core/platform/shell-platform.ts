@@ -12,13 +12,11 @@ import type {
 } from './platform';
 import { PLATFORM } from './platform';
 import { protectText, unprotectText } from './protection';
-import { defaultLanguageFromIni } from '../../../common/ini';
 import { TOKEN_HEADER } from '../../../common/service';
 import {
   CLOSE_GUARD_PROPERTY,
-  type FirstAnswer,
   MAIN_WINDOW_FIRST_REQUESTS,
-  packFileName,
+  type PageAnswer,
   type PageStart,
   PROTECTED_PREFIX,
   readPageStart,
@@ -49,8 +47,8 @@ export class ShellPlatform implements Platform {
   private started: Promise<PlatformStart> | undefined;
   private start: ShellReady | undefined;
   private key: Uint8Array | undefined;
-  /** The main window's first answers, asked for all at once at ready, by address and body until taken. */
-  private readonly asked = new Map<string, Promise<FirstAnswer | undefined>>();
+  /** What the main window's page carries for its first requests and its pack, by address and body until taken. */
+  private readonly carried = new Map<string, PageAnswer>();
   /** The start the console's page carries, for the main window, which is that page. */
   private readonly page: PageStart | undefined;
 
@@ -120,7 +118,7 @@ export class ShellPlatform implements Platform {
 
   ready(): Promise<PlatformStart> {
     return (this.started ??= this.askReady().then((start) => {
-      this.askFirst(start);
+      this.keepCarried(start);
       this.start = start;
       this.key = start.key ? Uint8Array.from(atob(start.key), (c) => c.charCodeAt(0)) : undefined;
       return { windowId: start.windowId, parentId: start.parentId, app: start.app };
@@ -212,9 +210,9 @@ export class ShellPlatform implements Platform {
     };
   }
   /**
-   * The answer the shell fetched for one of the main window's first requests (relay address and body
+   * The answer the main window's page carries for one of its first requests (relay address and body
    * as sent), parsed as the HTTP client parses JSON: each answer once, and only a 200 answer. None
-   * (undefined at once) for every other request and window; a promise of none when the shell has no
+   * (undefined at once) for every other request and window; a promise of none when the page has no
    * usable answer, so the request goes to the service itself.
    */
   firstAnswer(url: string, body: unknown): Promise<{ body: unknown } | undefined> | undefined {
@@ -230,43 +228,30 @@ export class ShellPlatform implements Platform {
   }
 
   /**
-   * The text of the language pack at an address of the console ("/i18n/en_us.json") when the shell
-   * fetched it for the main window's start, once; none otherwise.
+   * The text of the language pack at an address of the console ("/i18n/en_us.json") when the main
+   * window's page carries it, once; none otherwise.
    */
   firstPack(path: string): Promise<string | undefined> | undefined {
     return path.startsWith('/i18n/') ? this.takeFirst(path, null) : undefined;
   }
 
   /**
-   * Keeps, as soon as the main window knows its id and the service port, the answers its page carries
-   * for its first requests, and asks the shell for the pack it fetched for the window's start (the
-   * installation language's): its first requests and its pack find them here instead of each waiting
-   * on its own round trip.
+   * Keeps, as soon as the main window knows the service port, what its page carries for its start:
+   * the answers to its first requests and the pack it starts in, each taken once.
    */
-  private askFirst(start: ShellReady): void {
-    if (start.windowId !== 1) return;
-    const ask = (url: string, body: '' | null) =>
-      this.asked.set(firstKey(url, body), this.call('firstAnswer', url, body).catch(() => undefined));
-    // The page carries the service's answers (without them the window asks the service); the shell has the pack.
-    MAIN_WINDOW_FIRST_REQUESTS.forEach((r, i) => {
-      const url = `/relay/${start.servicePort}/api/v1/${r.endpoint}`;
-      const carried = this.page?.answers[i];
-      if (carried) this.asked.set(firstKey(url, r.body), Promise.resolve({ url, body: r.body, ...carried }));
-    });
-    ask(`/i18n/${packFileName(defaultLanguageFromIni(start.installIni))}`, null);
+  private keepCarried(start: ShellReady): void {
+    const page = this.page;
+    if (start.windowId !== 1 || !page) return;
+    MAIN_WINDOW_FIRST_REQUESTS.forEach((r, i) => this.carried.set(firstKey(`/relay/${start.servicePort}/api/v1/${r.endpoint}`, r.body), page.answers[i]!));
+    if (page.pack) this.carried.set(firstKey(page.pack.url, null), { status: 200, text: page.pack.text });
   }
 
-  /** The text of a first answer with status 200 to this address and body (its page's, or the shell's pack), each once. */
+  /** The text of a carried answer with status 200 to this address and body, each once; none for any other. */
   private takeFirst(url: string, body: '' | null): Promise<string | undefined> | undefined {
-    if (this.windowId !== 1) return undefined;
     const key = firstKey(url, body);
-    // Once taken, a service answer is gone; the shell has the pack only.
-    const asked = this.asked.get(key) ?? (url.startsWith('/i18n/') ? this.call('firstAnswer', url, body) : undefined);
-    this.asked.delete(key);
-    return asked?.then(
-      (answer) => (answer?.status === 200 ? answer.text : undefined),
-      () => undefined,
-    );
+    const answer = this.carried.get(key);
+    this.carried.delete(key);
+    return answer && Promise.resolve(answer.status === 200 ? answer.text : undefined);
   }
 
   protect(text: string): string {
