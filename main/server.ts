@@ -263,7 +263,6 @@ export function consoleHandler(options: ConsoleServerOptions): RequestListener {
       const start = await pageStart(req, bridge, service, { url: pack, file: fileOf(pack) });
       res.end(`<script type="application/json" id="${PAGE_START_ID}">${jsonInScript(start)}</script>\n${page.slice(end)}`);
       return;
-      return;
     }
     for (const [prefix, root] of mounts) {
       if (path === prefix.slice(0, -1)) {

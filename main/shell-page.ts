@@ -36,9 +36,8 @@ export function withMainWindow(shellPage: string, parts: MainWindowParts): strin
 const escapeAttribute = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /**
- * The console's page, read from the build each time so a rebuild shows on reload, with what its
- * script needs at once: this run's token, the service's port and the installation's language (by which
- * it sends the main window's first requests while that window still loads). The shell's own files it
+ * The console's page, read from the build each time so a rebuild shows on reload, with the facts its
+ * scripts need at once (this run's token) as meta elements. The shell's own files it
  * names carry their content's version, so a reload takes them from the browser's cache without asking
  * and a new build, with new versions, is fetched at once; the client's carry their content in their
  * names already. None when the build is missing or incomplete.

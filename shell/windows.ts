@@ -1,7 +1,7 @@
 // The windows of the console inside the shell page, each with an integer id. Window 1, the main
 // window, is the page itself and fills it; every other window is a same-origin iframe in a framed
-// panel over its parent that can be moved by its title bar. A modal child blocks input to its parent; children stay above
-// their parent and close with it. Tab stays inside the window that has the focus (see focus.ts), and a
+// panel over its parent that can be moved by its title bar. A modal child blocks input to its
+// parent; children stay above their parent and close with it. Tab stays inside the window that has the focus (see focus.ts), and a
 // window that takes the focus again gets it back on the control that had it last.
 import { CLOSE_GUARD_PROPERTY, type PlatformPlacement, type PlatformWindowOptions } from '../common/shell-protocol';
 import { FocusMemory, focusEdges } from './focus';
@@ -133,13 +133,13 @@ export class WindowManager {
     };
     element.addEventListener('keydown', escape);
     // The page is the same origin: its key presses are heard on its window, afresh on every load.
-    frame.addEventListener('load', () => frame.contentWindow?.addEventListener('keydown', escape));
     frame.addEventListener('load', () => {
-      if (frame.contentWindow) win.focus.follow(frame.contentWindow);
-    });
-    frame.addEventListener('load', () => {
+      const page = frame.contentWindow;
+      page?.addEventListener('keydown', escape);
+      if (page) win.focus.follow(page);
+      // Shown at its page's first load, unless its view shows it.
       if (win.showOnLoad && !win.visible) this.show(win.id, true);
-    }, { once: true });
+    });
     this.makeMovable(win, bar);
     if (options.resizable) this.followResize(win);
     if (options.maximizable) bar.addEventListener('dblclick', () => element.classList.toggle('maximized'));
